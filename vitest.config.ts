@@ -1,0 +1,8 @@
+import { defineConfig } from "vitest/config";
+
+// One run over both packages; each package's own config sets its environment.
+export default defineConfig({
+  test: {
+    projects: ["app/vitest.config.ts", "server/vitest.config.ts"],
+  },
+});
