@@ -1,6 +1,11 @@
 // The phone's copy of one estate for one person: synced rows, the outbox of local changes,
 // notices about refused or overridden changes, and a few facts about the last sync.
 
+import { TABLES } from "../data/records";
+import type { SqlDriver, SqlOpener, SqlTx, SqlValue } from "../../platform/sqlite";
+
+export { TABLES as SYNCED_TABLES } from "../data/records";
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };
 
@@ -56,5 +61,462 @@ export class Rec {
   /** True only for the boolean true. */
   flag(key: string): boolean {
     return this.data[key] === true;
+  }
+}
+
+/** A queued local change, read in queue order. Its JSON form is one mutation of a push. */
+export class OutboxItem {
+  constructor(
+    readonly id: string,
+    readonly tbl: string,
+    readonly op: "upsert" | "delete",
+    readonly row_id: string,
+    readonly base_seq: number | null,
+    readonly data: JsonMap,
+    readonly attempts: number,
+  ) {}
+
+  toJson(): {
+    id: string;
+    table: string;
+    op: "upsert" | "delete";
+    row_id: string;
+    base_seq: number | null;
+    data: JsonMap;
+  } {
+    return {
+      id: this.id,
+      table: this.tbl,
+      op: this.op,
+      row_id: this.row_id,
+      base_seq: this.base_seq,
+      data: this.data,
+    };
+  }
+}
+
+/** A note for the user about a change the server overrode ("conflict") or refused ("rejected"). */
+export class Notice {
+  constructor(
+    readonly id: number,
+    readonly kind: string,
+    readonly message: string,
+    readonly tbl: string,
+    readonly row_id: string,
+    readonly at: string,
+  ) {}
+}
+
+// Schema version 1. A new file gets exactly these statements; there is no upgrade step.
+const SCHEMA = [
+  "CREATE TABLE rows(tbl TEXT NOT NULL, id TEXT NOT NULL, seq INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 0, sort TEXT NOT NULL DEFAULT '', data TEXT NOT NULL, PRIMARY KEY(tbl, id))",
+  "CREATE INDEX rows_sort ON rows(tbl, sort)",
+  "CREATE TABLE outbox(n INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, tbl TEXT NOT NULL, op TEXT NOT NULL, row_id TEXT NOT NULL, base_seq INTEGER, data TEXT NOT NULL, created_at TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT NOT NULL DEFAULT '')",
+  "CREATE TABLE notices(id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, message TEXT NOT NULL, tbl TEXT NOT NULL, row_id TEXT NOT NULL, at TEXT NOT NULL)",
+  "CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL)",
+] as const;
+
+const SCHEMA_VERSION = 1;
+
+const PUT_SQL =
+  "INSERT OR REPLACE INTO rows(tbl, id, seq, dirty, sort, data) VALUES (?, ?, ?, ?, ?, ?)";
+const DELETE_SQL = "DELETE FROM rows WHERE tbl = ? AND id = ?";
+const SET_META_SQL = "INSERT OR REPLACE INTO meta(key, value) VALUES (?, ?)";
+const OUTBOX_SQL = "SELECT id, tbl, op, row_id, base_seq, data, attempts FROM outbox";
+
+// How many pull statements are sent before waiting for their results: the browser driver
+// carries each such group to its worker in one message.
+const PULL_PIPELINE = 512;
+
+type RowRow = { id: string; seq: number; dirty: number; data: string };
+type OutboxRow = {
+  id: string;
+  tbl: string;
+  op: string;
+  row_id: string;
+  base_seq: number | null;
+  data: string;
+  attempts: number;
+};
+type NoticeRow = {
+  id: number;
+  kind: string;
+  message: string;
+  tbl: string;
+  row_id: string;
+  at: string;
+};
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function decodeMap(text: string, what: string): JsonMap {
+  const value: unknown = JSON.parse(text);
+  if (!isMap(value)) throw new TypeError(`${what}: stored data is not a JSON object`);
+  return value;
+}
+
+function _sortKey(tbl: string, fields: JsonMap): string {
+  if (tbl === "gate_events") return textOf(fields["occurred_at"]);
+  if (tbl === "payments") return textOf(fields["paid_on"]);
+  return "";
+}
+
+function seqOf(value: Json | undefined): number {
+  const n = typeof value === "number" ? value : Number(textOf(value) || 0);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+function toRec(tbl: string, row: RowRow): Rec {
+  return new Rec(tbl, row.id, row.seq, row.dirty === 1, decodeMap(row.data, `${tbl}/${row.id}`));
+}
+
+function toOutboxItem(row: OutboxRow): OutboxItem {
+  const op = row.op === "delete" ? "delete" : "upsert";
+  return new OutboxItem(
+    row.id,
+    row.tbl,
+    op,
+    row.row_id,
+    row.base_seq,
+    decodeMap(row.data, `outbox ${row.id}`),
+    row.attempts,
+  );
+}
+
+/** A server row made ready for `rows`, or the id to delete. */
+type ServerWrite =
+  | { tbl: string; id: string; deleted: true }
+  | { tbl: string; id: string; deleted: false; seq: number; fields: JsonMap };
+
+function serverWrite(tbl: string, row: JsonMap): ServerWrite {
+  const id = textOf(row["id"]);
+  if (row["deleted"] === true) return { tbl, id, deleted: true };
+  const fields: JsonMap = { ...row };
+  delete fields["id"];
+  delete fields["seq"];
+  delete fields["deleted"];
+  return { tbl, id, deleted: false, seq: seqOf(row["seq"]), fields };
+}
+
+function serverArgs(w: ServerWrite): SqlValue[] {
+  if (w.deleted) return [w.tbl, w.id];
+  return [w.tbl, w.id, w.seq, 0, _sortKey(w.tbl, w.fields), JSON.stringify(w.fields)];
+}
+
+/** The tables of a pull reply, checked whole before anything is written. */
+function pullTables(value: Json | undefined): [string, JsonMap[]][] {
+  if (value === undefined || value === null) return [];
+  if (!isMap(value)) throw new TypeError('pull reply: "tables" is not an object');
+  return Object.entries(value).map(([tbl, rows]) => {
+    if (!Array.isArray(rows)) throw new TypeError(`pull reply: "tables.${tbl}" is not a list`);
+    for (const row of rows) {
+      if (!isMap(row)) throw new TypeError(`pull reply: a row of "${tbl}" is not an object`);
+    }
+    return [tbl, rows as JsonMap[]];
+  });
+}
+
+/**
+ * The record store over one SQLite connection. Knows nothing of what records mean beyond the
+ * sort column of two tables and the list of synced tables a full pull wipes. Catches nothing:
+ * SQLite errors and undecodable data reach the caller. Only `applyPull` is atomic.
+ */
+export class LocalDb {
+  // Per-table write counters: readers cache by them and reload when they move.
+  private readonly versions = new Map<string, number>();
+
+  private constructor(
+    readonly path: string,
+    private readonly sql: SqlDriver,
+  ) {}
+
+  static async open(path: string, opener: SqlOpener): Promise<LocalDb> {
+    const sql = await opener(path);
+    try {
+      const [row] = await sql.query<{ user_version: number }>("PRAGMA user_version");
+      if ((row?.user_version ?? 0) === 0) {
+        // One transaction, so a file interrupted mid-creation is not left half made.
+        await sql.transaction(async (tx) => {
+          for (const statement of SCHEMA) await tx.run(statement);
+          await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+    } catch (err) {
+      await sql.close().catch(() => undefined);
+      throw err;
+    }
+    return new LocalDb(path, sql);
+  }
+
+  /** Moves whenever a row of `tbl` is written or deleted through this instance. */
+  versionOf(tbl: string): number {
+    return this.versions.get(tbl) ?? 0;
+  }
+
+  private bump(tbl: string): void {
+    this.versions.set(tbl, this.versionOf(tbl) + 1);
+  }
+
+  async get(tbl: string, id: string): Promise<Rec | null> {
+    const [row] = await this.sql.query<RowRow>(
+      "SELECT id, seq, dirty, data FROM rows WHERE tbl = ? AND id = ?",
+      [tbl, id],
+    );
+    return row === undefined ? null : toRec(tbl, row);
+  }
+
+  /** Every record of `tbl`; `newestFirst` orders by the sort key descending, else no order. */
+  async all(tbl: string, opts: { limit?: number; newestFirst?: boolean } = {}): Promise<Rec[]> {
+    let sql = "SELECT id, seq, dirty, data FROM rows WHERE tbl = ?";
+    const args: SqlValue[] = [tbl];
+    if (opts.newestFirst === true) sql += " ORDER BY sort DESC";
+    if (opts.limit !== undefined) {
+      sql += " LIMIT ?";
+      args.push(opts.limit);
+    }
+    const rows = await this.sql.query<RowRow>(sql, args);
+    return rows.map((row) => toRec(tbl, row));
+  }
+
+  /** Merges `patch` over the stored fields and marks the row dirty. Two statements, not atomic. */
+  async putLocal(tbl: string, id: string, patch: JsonMap): Promise<Rec> {
+    const old = await this.get(tbl, id);
+    const fields: JsonMap = { ...(old?.data ?? {}), ...patch };
+    const seq = old?.seq ?? 0;
+    await this._put(this.sql, tbl, id, seq, true, fields);
+    return new Rec(tbl, id, seq, true, fields);
+  }
+
+  /** Stores a server version clean, or deletes the row when the server row says "deleted". */
+  async putServer(tbl: string, row: JsonMap, opts: { on?: SqlTx } = {}): Promise<void> {
+    const on = opts.on ?? this.sql;
+    const w = serverWrite(tbl, row);
+    try {
+      await on.run(w.deleted ? DELETE_SQL : PUT_SQL, serverArgs(w));
+    } finally {
+      this.bump(tbl);
+    }
+  }
+
+  async deleteRow(tbl: string, id: string): Promise<void> {
+    try {
+      await this.sql.run(DELETE_SQL, [tbl, id]);
+    } finally {
+      this.bump(tbl);
+    }
+  }
+
+  async setSeq(tbl: string, id: string, seq: number): Promise<void> {
+    try {
+      await this.sql.run("UPDATE rows SET seq = ? WHERE tbl = ? AND id = ?", [seq, tbl, id]);
+    } finally {
+      this.bump(tbl);
+    }
+  }
+
+  /** Bases every queued change of one record on the server version `seq`. */
+  async rebase(tbl: string, rowId: string, seq: number): Promise<void> {
+    await this.sql.run("UPDATE outbox SET base_seq = ? WHERE tbl = ? AND row_id = ?", [
+      seq,
+      tbl,
+      rowId,
+    ]);
+  }
+
+  async addOutbox(
+    id: string,
+    tbl: string,
+    op: "upsert" | "delete",
+    rowId: string,
+    baseSeq: number | null,
+    data: JsonMap,
+    createdAt: string,
+  ): Promise<void> {
+    await this.sql.run(
+      "INSERT INTO outbox(id, tbl, op, row_id, base_seq, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      [id, tbl, op, rowId, baseSeq, JSON.stringify(data), createdAt],
+    );
+  }
+
+  async replaceOutbox(id: string, data: JsonMap): Promise<void> {
+    await this.sql.run("UPDATE outbox SET data = ? WHERE id = ?", [JSON.stringify(data), id]);
+  }
+
+  /** Every queued change, oldest first. */
+  async outbox(): Promise<OutboxItem[]> {
+    const rows = await this.sql.query<OutboxRow>(`${OUTBOX_SQL} ORDER BY n`);
+    return rows.map(toOutboxItem);
+  }
+
+  /** The queued changes of one record, oldest first. */
+  async pendingFor(tbl: string, rowId: string): Promise<OutboxItem[]> {
+    const rows = await this.sql.query<OutboxRow>(
+      `${OUTBOX_SQL} WHERE tbl = ? AND row_id = ? ORDER BY n`,
+      [tbl, rowId],
+    );
+    return rows.map(toOutboxItem);
+  }
+
+  async removeOutbox(id: string): Promise<void> {
+    await this.sql.run("DELETE FROM outbox WHERE id = ?", [id]);
+  }
+
+  /** Counts one failed push on each entry, in list order; unknown ids change nothing. */
+  async failOutbox(ids: string[], error: string): Promise<void> {
+    for (const id of ids) {
+      await this.sql.run("UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?", [
+        error,
+        id,
+      ]);
+    }
+  }
+
+  async outboxCount(): Promise<number> {
+    const [row] = await this.sql.query<{ n: number }>("SELECT COUNT(*) AS n FROM outbox");
+    return row?.n ?? 0;
+  }
+
+  async addNotice(
+    kind: string,
+    message: string,
+    tbl: string,
+    rowId: string,
+    at: string,
+  ): Promise<void> {
+    await this.sql.run(
+      "INSERT INTO notices(kind, message, tbl, row_id, at) VALUES (?, ?, ?, ?, ?)",
+      [kind, message, tbl, rowId, at],
+    );
+  }
+
+  /** The newest 100 notices, newest first. */
+  async notices(): Promise<Notice[]> {
+    const rows = await this.sql.query<NoticeRow>(
+      "SELECT id, kind, message, tbl, row_id, at FROM notices ORDER BY id DESC LIMIT 100",
+    );
+    return rows.map((r) => new Notice(r.id, r.kind, r.message, r.tbl, r.row_id, r.at));
+  }
+
+  async clearNotices(): Promise<void> {
+    await this.sql.run("DELETE FROM notices");
+  }
+
+  async meta(key: string): Promise<string | null> {
+    const [row] = await this.sql.query<{ value: string }>("SELECT value FROM meta WHERE key = ?", [
+      key,
+    ]);
+    return row?.value ?? null;
+  }
+
+  async setMeta(key: string, value: string, opts: { on?: SqlTx } = {}): Promise<void> {
+    await (opts.on ?? this.sql).run(SET_META_SQL, [key, value]);
+  }
+
+  /**
+   * Applies one pull reply in one transaction, all or nothing. A full reply (or one whose
+   * scope differs from the stored scope) first wipes the synced tables. A record with any
+   * queued outbox entry is never overwritten or deleted: its local change stays visible until
+   * its push is settled, and a later pull brings the server's version.
+   */
+  async applyPull(reply: JsonMap, syncTime: string): Promise<void> {
+    const scope = textOf(reply["scope"]);
+    const storedScope = await this.meta("scope");
+    const full = reply["full"] === true || (storedScope !== null && storedScope !== scope);
+    const tables = pullTables(reply["tables"]);
+    const touched = new Set<string>(full ? TABLES : []);
+    for (const [tbl] of tables) touched.add(tbl);
+    try {
+      await this.sql.transaction(async (tx) => {
+        const outbox = await tx.query<{ tbl: string; row_id: string }>(
+          "SELECT tbl, row_id FROM outbox",
+        );
+        const pending = new Set(outbox.map((o) => `${o.tbl}/${o.row_id}`));
+        if (full) {
+          for (const tbl of TABLES) {
+            const prefix = `${tbl}/`;
+            const kept = [...pending]
+              .filter((key) => key.startsWith(prefix))
+              .map((key) => key.slice(prefix.length));
+            if (kept.length === 0) {
+              await tx.run("DELETE FROM rows WHERE tbl = ?", [tbl]);
+            } else {
+              const marks = kept.map(() => "?").join(",");
+              await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})`, [
+                tbl,
+                ...kept,
+              ]);
+            }
+          }
+        }
+        let inFlight: Promise<void>[] = [];
+        for (const [tbl, rows] of tables) {
+          for (const row of rows) {
+            if (pending.has(`${tbl}/${textOf(row["id"])}`)) continue;
+            const w = serverWrite(tbl, row);
+            inFlight.push(tx.run(w.deleted ? DELETE_SQL : PUT_SQL, serverArgs(w)));
+            if (inFlight.length >= PULL_PIPELINE) {
+              await Promise.all(inFlight);
+              inFlight = [];
+            }
+          }
+        }
+        await Promise.all(inFlight);
+        const seq = reply["seq"];
+        const jsonOr = (v: Json | undefined) =>
+          v === undefined || v === null ? "{}" : JSON.stringify(v);
+        await this.setMeta("since", seq === undefined || seq === null ? "0" : textOf(seq), {
+          on: tx,
+        });
+        await this.setMeta("scope", scope, { on: tx });
+        await this.setMeta("estate", jsonOr(reply["estate"]), { on: tx });
+        await this.setMeta("me", jsonOr(reply["me"]), { on: tx });
+        await this.setMeta("last_sync_at", syncTime, { on: tx });
+      });
+    } finally {
+      for (const tbl of touched) this.bump(tbl);
+    }
+  }
+
+  /**
+   * Runs `fn` in one transaction; other callers' statements wait until it ends. Inside `fn`
+   * write only through `tx` (the `on` option of `putServer` and `setMeta`): any other call on
+   * this store from inside `fn` waits for `fn` and never completes.
+   */
+  async transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> {
+    try {
+      return await this.sql.transaction(fn);
+    } catch (err) {
+      // Rolled back: rows written through `tx` are as before, so readers must reload.
+      for (const tbl of [...TABLES, ...this.versions.keys()]) this.bump(tbl);
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.sql.close();
+  }
+
+  private async _put(
+    on: SqlTx,
+    tbl: string,
+    id: string,
+    seq: number,
+    dirty: boolean,
+    fields: JsonMap,
+  ): Promise<void> {
+    try {
+      await on.run(PUT_SQL, [
+        tbl,
+        id,
+        seq,
+        dirty ? 1 : 0,
+        _sortKey(tbl, fields),
+        JSON.stringify(fields),
+      ]);
+    } finally {
+      this.bump(tbl);
+    }
   }
 }
