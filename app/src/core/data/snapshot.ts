@@ -1,0 +1,401 @@
+// The read model every screen shares: one immutable value holding every synced record of the
+// estate (gate events apart), the estate and person objects and a few counters, with lookups by
+// id and the derived views many screens use.
+//
+// Invariants:
+// - A Snapshot never changes after construction; screens write through the repository and get
+//   the next Snapshot. Table lists are shared between snapshots (loadSnapshot reuses the lists
+//   of unchanged tables), so nobody may mutate them.
+// - `tables` never holds "gate_events": the gate log reads those on its own.
+// - Each id lookup is one pass over its table, built on first use and kept for the life of the
+//   Snapshot; sorted views are computed on each call and not kept.
+
+import { textOf, type Json, type JsonMap, type Rec } from "../db/local_db";
+import { parseIsoDate } from "../money";
+import { TABLES } from "./records";
+
+const GATE_EVENTS = "gate_events";
+const NO_RECS: readonly Rec[] = Object.freeze([]);
+const EMPTY_MAP: JsonMap = Object.freeze({}) as JsonMap;
+
+export type SnapshotTables =
+  | ReadonlyMap<string, readonly Rec[]>
+  | Readonly<Partial<Record<string, readonly Rec[]>>>;
+
+export interface SnapshotInit {
+  tables?: SnapshotTables;
+  estate?: JsonMap;
+  me?: JsonMap;
+  lastSyncAt?: Date | null;
+  pending?: number;
+  noticeCount?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Natural order of plot numbers
+
+type Token = { digits: boolean; text: string };
+const TOKEN = /(\d+)|(\D+)/g;
+
+function tokens(text: string): Token[] {
+  const out: Token[] = [];
+  for (const m of text.matchAll(TOKEN)) {
+    out.push(m[1] !== undefined ? { digits: true, text: m[1] } : { digits: false, text: m[0] });
+  }
+  return out;
+}
+
+function plain(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// Digit runs of any length compare exactly as integers: leading zeros dropped, then the
+// longer run is the larger number, then digit by digit.
+function integers(a: string, b: string): number {
+  const x = a.replace(/^0+/, "");
+  const y = b.replace(/^0+/, "");
+  return x.length !== y.length ? x.length - y.length : plain(x, y);
+}
+
+function compareTokens(a: readonly Token[], b: readonly Token[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    const c =
+      x.digits && y.digits
+        ? integers(x.text, y.text)
+        : plain(x.text.toLowerCase(), y.text.toLowerCase());
+    if (c !== 0) return c;
+  }
+  return a.length - b.length;
+}
+
+/** Natural order of plot numbers: 2 < 10 < 10A, "10a" equals "10A", "A2" < "a10". */
+export function _natural(a: string, b: string): number {
+  return Math.sign(compareTokens(tokens(a), tokens(b)));
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function mapOf(value: Json | undefined): JsonMap {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? value : EMPTY_MAP;
+}
+
+function textsOf(value: Json | undefined): string[] {
+  return Array.isArray(value) ? value.map((v) => textOf(v)) : [];
+}
+
+/** The text of an estate setting, or `fallback` when it is absent or null. */
+function setting(estate: JsonMap, key: string, fallback: string): string {
+  const v = estate[key];
+  return v === undefined || v === null ? fallback : textOf(v);
+}
+
+function byId(recs: readonly Rec[]): Map<string, Rec> {
+  const m = new Map<string, Rec>();
+  for (const r of recs) m.set(r.id, r);
+  return m;
+}
+
+export class Snapshot {
+  static readonly empty: Snapshot = new Snapshot();
+
+  readonly tables: ReadonlyMap<string, readonly Rec[]>;
+  readonly estate: JsonMap;
+  readonly me: JsonMap;
+  readonly lastSyncAt: Date | null;
+  readonly pending: number;
+  readonly noticeCount: number;
+
+  #plots: Map<string, Rec> | null = null;
+  #units: Map<string, Rec> | null = null;
+  #people: Map<string, Rec> | null = null;
+  #streets: Map<string, Rec> | null = null;
+  #standingByUnit: Map<string, Rec> | null = null;
+  #standingByPlot: Map<string, Rec> | null = null;
+  #roles: ReadonlySet<string> | null = null;
+
+  constructor(init: SnapshotInit = {}) {
+    const tables = new Map<string, readonly Rec[]>();
+    const given = init.tables;
+    const entries =
+      given === undefined
+        ? []
+        : given instanceof Map
+          ? [...(given as ReadonlyMap<string, readonly Rec[]>).entries()]
+          : Object.entries(given as Readonly<Partial<Record<string, readonly Rec[]>>>);
+    for (const [name, recs] of entries) {
+      if (name !== GATE_EVENTS && recs !== undefined) tables.set(name, recs);
+    }
+    this.tables = tables;
+    this.estate = init.estate ?? EMPTY_MAP;
+    this.me = init.me ?? EMPTY_MAP;
+    const at = init.lastSyncAt ?? null;
+    this.lastSyncAt = at !== null && Number.isNaN(at.getTime()) ? null : at;
+    this.pending = init.pending ?? 0;
+    this.noticeCount = init.noticeCount ?? 0;
+  }
+
+  /** The records of a table, in the store's order; empty when the table is not loaded. */
+  t(table: string): readonly Rec[] {
+    return this.tables.get(table) ?? NO_RECS;
+  }
+
+  // --- lookups ---------------------------------------------------------------------------------
+
+  get plots(): ReadonlyMap<string, Rec> {
+    return (this.#plots ??= byId(this.t("plots")));
+  }
+
+  get units(): ReadonlyMap<string, Rec> {
+    return (this.#units ??= byId(this.t("units")));
+  }
+
+  get people(): ReadonlyMap<string, Rec> {
+    return (this.#people ??= byId(this.t("people")));
+  }
+
+  get streets(): ReadonlyMap<string, Rec> {
+    return (this.#streets ??= byId(this.t("streets")));
+  }
+
+  /** Unit id → the standing record of that unit. */
+  get standingByUnit(): ReadonlyMap<string, Rec> {
+    if (this.#standingByUnit === null) {
+      const m = new Map<string, Rec>();
+      for (const r of this.t("standings")) {
+        const unit = r.idOf("unit_id");
+        if (unit !== null) m.set(unit, r);
+      }
+      this.#standingByUnit = m;
+    }
+    return this.#standingByUnit;
+  }
+
+  /** Plot id → the plot-level standing record (one with no unit). */
+  get standingByPlot(): ReadonlyMap<string, Rec> {
+    if (this.#standingByPlot === null) {
+      const m = new Map<string, Rec>();
+      for (const r of this.t("standings")) {
+        if (r.idOf("unit_id") !== null) continue;
+        const plot = r.idOf("plot_id");
+        if (plot !== null) m.set(plot, r);
+      }
+      this.#standingByPlot = m;
+    }
+    return this.#standingByPlot;
+  }
+
+  // --- standing --------------------------------------------------------------------------------
+
+  /** The plot's standing state; "clear" when the server has sent none. */
+  standingOfPlot(plotId: string | null): string {
+    const r = plotId === null ? undefined : this.standingByPlot.get(plotId);
+    return r === undefined ? "clear" : r.str("state");
+  }
+
+  /** The unit's standing state; "clear" when the server has sent none. */
+  standingOfUnit(unitId: string | null): string {
+    const r = unitId === null ? undefined : this.standingByUnit.get(unitId);
+    return r === undefined ? "clear" : r.str("state");
+  }
+
+  // --- addresses and names ---------------------------------------------------------------------
+
+  /** "Plot 12, Unity Close", "Plot 12" without a street, "Unknown plot" for none. */
+  plotAddress(plot: Rec | null | undefined): string {
+    if (plot == null) return "Unknown plot";
+    const streetId = plot.idOf("street_id");
+    const street = streetId === null ? undefined : this.streets.get(streetId);
+    const number = plot.str("number");
+    return street === undefined ? `Plot ${number}` : `Plot ${number}, ${street.str("name")}`;
+  }
+
+  /** The plot's address, " · ", the unit's label; "" for no unit. */
+  houseLabel(unit: Rec | null | undefined): string {
+    if (unit == null) return "";
+    const plot = this.plots.get(unit.str("plot_id"));
+    return `${this.plotAddress(plot)} · ${unit.str("label")}`;
+  }
+
+  /** Tenant, else unit owner, else plot owner; the unit's stored `resident_name` when none is known. */
+  residentName(unit: Rec | null | undefined): string {
+    if (unit == null) return "";
+    const plot = this.plots.get(unit.str("plot_id"));
+    for (const personId of [unit.idOf("tenant_id"), unit.idOf("owner_id"), plot?.idOf("owner_id")]) {
+      const person = personId == null ? undefined : this.people.get(personId);
+      if (person !== undefined) return person.str("full_name");
+    }
+    return unit.str("resident_name");
+  }
+
+  // --- related records -------------------------------------------------------------------------
+
+  /** Units of the plot, by label. */
+  unitsOf(plotId: string): Rec[] {
+    return this.t("units")
+      .filter((u) => u.str("plot_id") === plotId)
+      .sort((a, b) => plain(a.str("label"), b.str("label")));
+  }
+
+  /** Payments of the plot, newest `paid_on` first. */
+  paymentsOf(plotId: string): Rec[] {
+    return this.t("payments")
+      .filter((p) => p.str("plot_id") === plotId)
+      .sort((a, b) => plain(b.str("paid_on"), a.str("paid_on")));
+  }
+
+  /** Charges of the plot, latest `due_date` first. */
+  chargesOf(plotId: string): Rec[] {
+    return this.t("charges")
+      .filter((c) => c.str("plot_id") === plotId)
+      .sort((a, b) => plain(b.str("due_date"), a.str("due_date")));
+  }
+
+  /** Vehicles of the unit, in table order. */
+  vehiclesOf(unitId: string): Rec[] {
+    return this.t("vehicles").filter((v) => v.str("unit_id") === unitId);
+  }
+
+  /** Every plot in natural order of its number. */
+  get sortedPlots(): Rec[] {
+    return this.t("plots")
+      .map((rec) => ({ rec, key: tokens(rec.str("number")) }))
+      .sort((a, b) => compareTokens(a.key, b.key))
+      .map((e) => e.rec);
+  }
+
+  // --- the signed-in person --------------------------------------------------------------------
+
+  get roles(): ReadonlySet<string> {
+    return (this.#roles ??= new Set(textsOf(this.me["roles"])));
+  }
+
+  get isAdmin(): boolean {
+    return this.roles.has("admin");
+  }
+
+  get canFinance(): boolean {
+    return this.roles.has("admin") || this.roles.has("exco");
+  }
+
+  get canGate(): boolean {
+    return this.roles.has("admin") || this.roles.has("gateman");
+  }
+
+  /** "full", "gate", "resident" or whatever the server sent; "" when absent. */
+  get scope(): string {
+    return textOf(this.me["scope"]);
+  }
+
+  /** False until a pull has stored the person object: the estate's data has not arrived. */
+  get ready(): boolean {
+    return Object.keys(this.me).length > 0;
+  }
+
+  get myUnitIds(): string[] {
+    return textsOf(this.me["unit_ids"]);
+  }
+
+  /** The person's own units found on the phone: main houses first, then by house label. */
+  get myUnits(): Rec[] {
+    const units = this.units;
+    return this.myUnitIds
+      .flatMap((id) => {
+        const u = units.get(id);
+        return u === undefined ? [] : [{ u, main: u.str("kind") === "main", label: this.houseLabel(u) }];
+      })
+      .sort((a, b) => (a.main !== b.main ? (a.main ? -1 : 1) : plain(a.label, b.label)))
+      .map((e) => e.u);
+  }
+
+  // --- the estate ------------------------------------------------------------------------------
+
+  get estateName(): string {
+    return setting(this.estate, "name", "");
+  }
+
+  /** First part of receipt numbers. */
+  get estateCode(): string {
+    return setting(this.estate, "code", "TNV");
+  }
+
+  get officePhone(): string {
+    return setting(this.estate, "office_phone", "");
+  }
+
+  /** What the gate does with a car of an owing house: "flag", "call" or "refuse". */
+  get redAction(): string {
+    return setting(this.estate, "red_action", "flag");
+  }
+
+  /** The imagery source settings; empty when the estate has none. */
+  get tiles(): JsonMap {
+    return mapOf(this.estate["tiles"]);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building from the record store
+
+/** What loadSnapshot reads of the record store (a `LocalDb` satisfies it). */
+export interface SnapshotStore {
+  all(tbl: string): Promise<Rec[]>;
+  meta(key: string): Promise<string | null>;
+  outboxCount(): Promise<number>;
+  notices(): Promise<readonly unknown[]>;
+  /** Moves whenever a row of the table is written or deleted through this store instance. */
+  versionOf(tbl: string): number;
+}
+
+interface Provenance {
+  store: SnapshotStore;
+  versions: ReadonlyMap<string, number>;
+}
+
+// Which store, at which table versions, a snapshot was read from. Kept outside the class so it
+// stays invisible to readers and cannot make two equal snapshots look different.
+const provenance = new WeakMap<Snapshot, Provenance>();
+
+function decodeMap(text: string | null): JsonMap {
+  if (text === null) return EMPTY_MAP;
+  try {
+    return mapOf(JSON.parse(text) as Json);
+  } catch {
+    return EMPTY_MAP;
+  }
+}
+
+/**
+ * Builds a Snapshot from the open store. When `previous` was built from this same store
+ * instance, the tables whose version has not moved since are taken over from it unread; the
+ * result equals a full build either way. Meta, the outbox count and the notices are always
+ * read again.
+ */
+export async function loadSnapshot(
+  db: SnapshotStore,
+  previous?: Snapshot | null,
+): Promise<Snapshot> {
+  const before = previous == null ? undefined : provenance.get(previous);
+  const reuse = before !== undefined && before.store === db ? before : null;
+  const tables = new Map<string, readonly Rec[]>();
+  const versions = new Map<string, number>();
+  for (const tbl of TABLES) {
+    if (tbl === GATE_EVENTS) continue;
+    // The version is taken before reading: a write that lands during the read leaves a version
+    // older than the data, which only costs a re-read next time.
+    const version = db.versionOf(tbl);
+    versions.set(tbl, version);
+    const kept = reuse !== null && reuse.versions.get(tbl) === version ? previous!.tables.get(tbl) : undefined;
+    tables.set(tbl, kept ?? (await db.all(tbl)));
+  }
+  const estate = decodeMap(await db.meta("estate"));
+  const me = decodeMap(await db.meta("me"));
+  const lastSyncAt = parseIsoDate(await db.meta("last_sync_at"));
+  const pending = await db.outboxCount();
+  const noticeCount = (await db.notices()).length;
+  const snapshot = new Snapshot({ tables, estate, me, lastSyncAt, pending, noticeCount });
+  provenance.set(snapshot, { store: db, versions });
+  return snapshot;
+}
