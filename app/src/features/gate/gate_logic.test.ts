@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { Snapshot } from "../../core/data/snapshot";
 import { Rec, type JsonMap } from "../../core/db/local_db";
 import {
   actionLabels,
@@ -10,20 +11,11 @@ import {
   defaultAction,
   firstCertain,
   forVehicle,
-  type GateSnapshot,
 } from "./gate_logic";
 
 const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
 
-function snapshot(tables: Record<string, Rec[]>): GateSnapshot {
-  const units = new Map((tables["units"] ?? []).map((u) => [u.id, u]));
-  const standings = new Map((tables["standings"] ?? []).map((s) => [s.str("unit_id"), s]));
-  return {
-    t: (table) => tables[table] ?? [],
-    units,
-    standingOfUnit: (id) => standings.get(id)?.str("state") ?? "clear",
-  };
-}
+const snapshot = (tables: Record<string, Rec[]>): Snapshot => new Snapshot({ tables });
 
 const units = [
   rec("units", "u1", { label: "A" }),

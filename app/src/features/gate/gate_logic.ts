@@ -6,16 +6,10 @@
 // a check always reflects what is on the phone now, unsynced edits included. Nothing here throws
 // on a malformed record: a field of the wrong type counts as absent.
 
+import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { parseIsoDate } from "../../core/money";
 import { match, pretty, type MatchKind } from "../../core/plates";
-
-/** What the gate reads from a snapshot; the app's `Snapshot` provides it. */
-export interface GateSnapshot {
-  t(table: string): readonly Rec[];
-  readonly units: ReadonlyMap<string, Rec>;
-  standingOfUnit(unitId: string): string;
-}
 
 /** "clear" or "owing" for an identified vehicle (any other standing text carried as is), else "unknown". */
 export type Verdict = string;
@@ -99,7 +93,7 @@ export class CodeCheck {
  * Vehicles the gate matches, in table order: not switched off (`is_active` false) and belonging to
  * a unit that is on the phone. An absent `is_active` counts as active.
  */
-function _liveVehicles(snapshot: GateSnapshot): Rec[] {
+function _liveVehicles(snapshot: Snapshot): Rec[] {
   const units = snapshot.units;
   return snapshot.t("vehicles").filter((v) => {
     if (v.data["is_active"] === false) return false;
@@ -110,7 +104,7 @@ function _liveVehicles(snapshot: GateSnapshot): Rec[] {
 
 /** The check for one identified vehicle: its unit and that unit's payment standing. */
 export function forVehicle(
-  snapshot: GateSnapshot,
+  snapshot: Snapshot,
   vehicle: Rec,
   matchKind: GateMatchKind,
   method: CheckMethod,
@@ -134,7 +128,7 @@ export function forVehicle(
  * candidates for the guard to choose from.
  */
 export function checkPlate(
-  snapshot: GateSnapshot,
+  snapshot: Snapshot,
   read: string,
   opts: { method?: CheckMethod } = {},
 ): GateCheck {
@@ -159,7 +153,7 @@ export function checkPlate(
  * Checks a scanned sticker: "TNV1:" and the sticker code, or the bare code, in any case and with
  * surrounding white space.
  */
-export function checkSticker(snapshot: GateSnapshot, scanned: string): GateCheck {
+export function checkSticker(snapshot: Snapshot, scanned: string): GateCheck {
   let t = scanned.trim().toUpperCase();
   if (t.startsWith(STICKER_PREFIX)) t = t.slice(STICKER_PREFIX.length);
   if (t !== "") {
@@ -170,10 +164,7 @@ export function checkSticker(snapshot: GateSnapshot, scanned: string): GateCheck
 }
 
 /** The first of the camera's candidate plates that identifies a vehicle, or null. */
-export function firstCertain(
-  snapshot: GateSnapshot,
-  candidates: Iterable<string>,
-): GateCheck | null {
+export function firstCertain(snapshot: Snapshot, candidates: Iterable<string>): GateCheck | null {
   for (const plate of candidates) {
     const check = checkPlate(snapshot, plate, { method: "scan" });
     if (check.vehicle !== null) return check;
@@ -188,7 +179,7 @@ const CODE_DIGITS = 6;
  * the one with the latest `valid_from` counts. Both bounds are inclusive; a bound that is empty
  * or not a real date-time is no bound.
  */
-export function checkCode(snapshot: GateSnapshot, typed: string, now: Date): CodeCheck {
+export function checkCode(snapshot: Snapshot, typed: string, now: Date): CodeCheck {
   const digits = typed.replace(/[^0-9]/g, "");
   if (digits.length !== CODE_DIGITS)
     return new CodeCheck(null, "A visitor code has six digits.", null);
