@@ -1,0 +1,225 @@
+// In-memory stand-ins for the platform services, for tests anywhere in the app. Each keeps
+// what was done to it in plain fields so tests can assert on it, and has switches to make it
+// fail the way the real service can.
+
+import type { DbFiles } from "./db_files.ts";
+import type { FetchFn, Timer } from "./http.ts";
+import { makePlatform, type Platform } from "./index.ts";
+import { MemoryPrefs, type PrefValue } from "./prefs.ts";
+import type { RandomBytes } from "./random.ts";
+import type { SecureStore } from "./secure_store.ts";
+
+/** A preferences store held in memory only, starting with `initial`. */
+export function memoryPrefs(initial: Record<string, PrefValue> = {}): MemoryPrefs {
+  return new MemoryPrefs(Object.entries(initial));
+}
+
+export class FakeSecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  failDeletes = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  read(key: string): Promise<string | null> {
+    // The real store reads failures as absent; a fake that rejects shows callers that do not
+    // rely on that.
+    if (this.failReads) return Promise.reject(new Error("secure store unavailable"));
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error("secure store unavailable"));
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  delete(key: string): Promise<void> {
+    if (this.failDeletes) return Promise.reject(new Error("secure store unavailable"));
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+export class FakeDbFiles implements DbFiles {
+  /** null: the directory does not exist. */
+  files: Set<string> | null;
+  /** Names whose deletion fails. */
+  readonly stuck = new Set<string>();
+  readonly deleted: string[] = [];
+
+  constructor(names: string[] | null = []) {
+    this.files = names === null ? null : new Set(names);
+  }
+
+  list(): Promise<string[] | null> {
+    return Promise.resolve(this.files === null ? null : [...this.files]);
+  }
+
+  delete(name: string): Promise<void> {
+    if (this.stuck.has(name)) return Promise.reject(new Error(`cannot delete ${name}`));
+    this.files?.delete(name);
+    this.deleted.push(name);
+    return Promise.resolve();
+  }
+}
+
+/** A clock that stands still until moved. */
+export class FakeClock {
+  private ms: number;
+  constructor(start: string | Date = "2026-03-01T09:00:00Z") {
+    this.ms = new Date(start).getTime();
+  }
+  readonly now = (): Date => new Date(this.ms);
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** Gives the scripted bytes in order, then fails: a test sees exactly what was drawn. */
+export function scriptedRandom(bytes: number[]): RandomBytes & { readonly used: number } {
+  let at = 0;
+  const fn = (n: number): Uint8Array => {
+    if (at + n > bytes.length) throw new Error("scripted random source ran out");
+    const out = Uint8Array.from(bytes.slice(at, at + n));
+    at += n;
+    return out;
+  };
+  Object.defineProperty(fn, "used", { get: () => at });
+  return fn as RandomBytes & { readonly used: number };
+}
+
+/** Timers that fire only when the test says so. */
+export class FakeTimer implements Timer {
+  private next = 1;
+  private readonly pending = new Map<number, { fn: () => void; ms: number }>();
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.pending.set(id, { fn, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** Delays of the timers still pending. */
+  get delays(): number[] {
+    return [...this.pending.values()].map((t) => t.ms);
+  }
+
+  /** Fires every pending timer. */
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const t of due) t.fn();
+  }
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** The part of the URL after "/api/v1/", query included ("" if the URL has no such part). */
+  path: string;
+  headers: Record<string, string>;
+  /** The body when it was text. */
+  body: string | null;
+  /** The body when it was a form. */
+  form: FormData | null;
+}
+
+/**
+ * One scripted reply: a response (`status` 200 and an empty body unless given; an object
+ * body is sent as JSON), an error to reject with, "hang" to wait until the request is
+ * aborted, or a function of the request giving one of those.
+ */
+export type ScriptedReply =
+  | { status?: number; body?: string | Uint8Array | object }
+  | Error
+  | "hang"
+  | ((req: RecordedRequest) => ScriptedReply);
+
+/** A fetch that answers from a script, in order, and records every request. */
+export class FakeFetch {
+  readonly requests: RecordedRequest[] = [];
+  private readonly script: ScriptedReply[] = [];
+
+  constructor(...replies: ScriptedReply[]) {
+    this.script.push(...replies);
+  }
+
+  reply(...replies: ScriptedReply[]): this {
+    this.script.push(...replies);
+    return this;
+  }
+
+  get last(): RecordedRequest {
+    const r = this.requests.at(-1);
+    if (!r) throw new Error("no request was made");
+    return r;
+  }
+
+  readonly fetch: FetchFn = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
+    const at = url.indexOf("/api/v1/");
+    const req: RecordedRequest = {
+      method: init?.method ?? "GET",
+      url,
+      path: at < 0 ? "" : url.slice(at + "/api/v1/".length),
+      headers,
+      body: typeof init?.body === "string" ? init.body : null,
+      form: init?.body instanceof FormData ? init.body : null,
+    };
+    this.requests.push(req);
+    let next = this.script.shift();
+    if (next === undefined) return Promise.reject(new Error(`no scripted reply for ${url}`));
+    while (typeof next === "function") next = next(req);
+    return answer(next, init?.signal ?? null);
+  };
+}
+
+function answer(
+  reply: Exclude<ScriptedReply, (req: RecordedRequest) => ScriptedReply>,
+  signal: AbortSignal | null,
+) {
+  if (reply instanceof Error) return Promise.reject(reply);
+  if (reply === "hang") {
+    return new Promise<Response>((_, reject) => {
+      const abort = () => reject((signal?.reason as Error | undefined) ?? new Error("aborted"));
+      if (signal?.aborted) abort();
+      else signal?.addEventListener("abort", abort, { once: true });
+    });
+  }
+  const status = reply.status ?? 200;
+  const body = reply.body;
+  const payload =
+    body === undefined || status === 204 || status === 304
+      ? null
+      : typeof body === "string"
+        ? body
+        : body instanceof Uint8Array
+          ? (body as Uint8Array<ArrayBuffer>)
+          : JSON.stringify(body);
+  return Promise.resolve(new Response(payload, { status }));
+}
+
+/** A platform made of fakes, with `overrides` on top. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  const prefs = memoryPrefs();
+  return makePlatform({
+    loadPrefs: () => Promise.resolve(prefs),
+    secureStore: new FakeSecureStore(),
+    dbFiles: new FakeDbFiles(),
+    fetch: new FakeFetch().fetch,
+    timer: new FakeTimer(),
+    clock: new FakeClock().now,
+    random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+    ...overrides,
+  });
+}

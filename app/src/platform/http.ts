@@ -1,0 +1,96 @@
+// HTTP over `fetch`, with a time-out and the two failure kinds callers care about.
+//
+// A browser cannot tell a refused connection, a DNS failure, a reset or a TLS handshake
+// failure apart: `fetch` rejects with a TypeError for all of them. So every transport failure
+// becomes `HttpUnreachable`, and a request that outlives its time-out becomes `HttpTimeout`.
+// Anything else (a bad URL, an abort by the caller) passes through unchanged.
+
+export type FetchFn = typeof fetch;
+
+/** Schedules the time-out; injectable so tests can fire it without waiting. */
+export interface Timer {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimer: Timer = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The server could not be reached, or the connection broke mid-exchange. */
+export class HttpUnreachable extends Error {
+  override readonly name = "HttpUnreachable";
+  constructor(options?: { cause?: unknown }) {
+    super("The server could not be reached.", options);
+  }
+}
+
+/** No complete response within the time-out. */
+export class HttpTimeout extends Error {
+  override readonly name = "HttpTimeout";
+  constructor(readonly ms: number) {
+    super(`No response within ${ms} ms.`);
+  }
+}
+
+/** A response whose body has been read whole. */
+export interface HttpReply {
+  status: number;
+  body: Uint8Array;
+}
+
+/**
+ * Sends one request and reads the whole body, both within `timeoutMs`.
+ * Throws `HttpUnreachable` or `HttpTimeout` for transport failures; a non-2xx status is
+ * not a failure here.
+ */
+export async function httpExchange(
+  url: string,
+  init: RequestInit,
+  opts: { fetch: FetchFn; timeoutMs: number; timer?: Timer },
+): Promise<HttpReply> {
+  const timer = opts.timer ?? systemTimer;
+  const controller = new AbortController();
+  let timedOut = false;
+  const handle = timer.setTimeout(() => {
+    timedOut = true;
+    controller.abort(new HttpTimeout(opts.timeoutMs));
+  }, opts.timeoutMs);
+  const signal = init.signal
+    ? AbortSignal.any([init.signal, controller.signal])
+    : controller.signal;
+  try {
+    const response = await raceAbort(opts.fetch(url, { ...init, signal }), controller.signal);
+    const body = new Uint8Array(await raceAbort(response.arrayBuffer(), controller.signal));
+    return { status: response.status, body };
+  } catch (e) {
+    if (timedOut) throw new HttpTimeout(opts.timeoutMs);
+    if (e instanceof TypeError) throw new HttpUnreachable({ cause: e });
+    throw e;
+  } finally {
+    timer.clearTimeout(handle);
+  }
+}
+
+/**
+ * Settles with `work`, or rejects as soon as `signal` aborts: a fetch implementation that
+ * ignores the signal must not hold the caller past the time-out.
+ */
+function raceAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(e as Error);
+      },
+    );
+  });
+}

@@ -1,0 +1,51 @@
+// The one place that chooses the platform's implementations. Everything else reaches the
+// services through `platform` (or a `Platform` a test built with `makePlatform`), never
+// through the implementation modules. Building a platform touches no browser API: each
+// service opens what it needs on first use, so this module also loads under Node.
+
+import type { Clock } from "./clock.ts";
+import { systemClock } from "./clock.ts";
+import type { DbFiles } from "./db_files.ts";
+import { systemTimer, type FetchFn, type Timer } from "./http.ts";
+import type { Prefs } from "./prefs.ts";
+import { secureRandomBytes, type RandomBytes } from "./random.ts";
+import type { SecureStore } from "./secure_store.ts";
+import { loadWebPrefs } from "./web/prefs_web.ts";
+import { webSecureStore } from "./web/secure_store_web.ts";
+
+export interface Platform {
+  /** Loads the whole preferences store; call once, before the first frame. */
+  loadPrefs(): Promise<Prefs>;
+  secureStore: SecureStore;
+  dbFiles: DbFiles;
+  fetch: FetchFn;
+  timer: Timer;
+  clock: Clock;
+  random: RandomBytes;
+}
+
+// Until the web SQLite driver is wired in, there is no databases directory to list.
+const noDbFiles: DbFiles = {
+  list: () => Promise.resolve(null),
+  delete: (name) => Promise.reject(new Error(`no database files service: ${name}`)),
+};
+
+function webPlatform(): Platform {
+  return {
+    loadPrefs: () => loadWebPrefs(),
+    secureStore: webSecureStore(),
+    dbFiles: noDbFiles,
+    // Called through globalThis so the browser's fetch keeps its required `this`.
+    fetch: (input, init) => globalThis.fetch(input, init),
+    timer: systemTimer,
+    clock: systemClock,
+    random: secureRandomBytes,
+  };
+}
+
+/** The browser platform with some services replaced (tests pass fakes from `fakes.ts`). */
+export function makePlatform(overrides: Partial<Platform> = {}): Platform {
+  return { ...webPlatform(), ...overrides };
+}
+
+export const platform: Platform = makePlatform();
