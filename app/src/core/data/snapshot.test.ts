@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Rec, type Json, type JsonMap } from "../db/local_db";
+import { LocalDb, Rec, type Json, type JsonMap } from "../db/local_db";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
 import { Snapshot, _natural, loadSnapshot, type SnapshotStore } from "./snapshot";
 
 const rec = (tbl: string, id: string, data: JsonMap = {}) => new Rec(tbl, id, 1, false, data);
@@ -397,6 +398,131 @@ describe("loadSnapshot", () => {
       b.reads = [];
       await loadSnapshot(b, previous);
       expect(b.reads).toHaveLength(11);
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// On the real store: an incremental build equals a full build after any sequence of writes.
+
+// Everything a reader can see of a snapshot, with tables in id order (the store gives none).
+function dump(s: Snapshot) {
+  const tables = [...s.tables].map(([tbl, recs]) => [
+    tbl,
+    recs.map((r) => [r.id, r.seq, r.dirty, JSON.stringify(r.data)] as const).sort(),
+  ]);
+  return {
+    tables: tables.sort(),
+    estate: s.estate,
+    me: s.me,
+    lastSyncAt: s.lastSyncAt?.getTime() ?? null,
+    pending: s.pending,
+    noticeCount: s.noticeCount,
+  };
+}
+
+const storeTable = fc.constantFrom("plots", "units", "standings", "gate_events");
+const rowId = fc.constantFrom("a", "b", "c");
+const fields = fc.record({ n: fc.integer({ min: 0, max: 9 }), plot_id: rowId });
+const serverRow = fc.record({
+  id: rowId,
+  seq: fc.integer({ min: 1, max: 50 }),
+  deleted: fc.boolean(),
+  n: fc.integer({ min: 0, max: 9 }),
+});
+type Op =
+  | { op: "putLocal"; tbl: string; id: string; patch: JsonMap }
+  | { op: "putServer"; tbl: string; row: JsonMap }
+  | { op: "deleteRow"; tbl: string; id: string }
+  | { op: "applyPull"; reply: JsonMap; at: string }
+  | { op: "addOutbox"; tbl: string; id: string }
+  | { op: "removeOutbox" }
+  | { op: "addNotice" };
+const operation: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ op: fc.constant("putLocal" as const), tbl: storeTable, id: rowId, patch: fields }),
+  fc.record({ op: fc.constant("putServer" as const), tbl: storeTable, row: serverRow }),
+  fc.record({ op: fc.constant("deleteRow" as const), tbl: storeTable, id: rowId }),
+  fc.record({
+    op: fc.constant("applyPull" as const),
+    reply: fc.record({
+      scope: fc.constantFrom("full", "gate"),
+      full: fc.boolean(),
+      seq: fc.integer({ min: 0, max: 99 }),
+      tables: fc.dictionary(storeTable, fc.array(serverRow, { maxLength: 3 })),
+      me: fc.option(fc.record({ scope: fc.constantFrom("full", "gate") }), { nil: undefined }),
+      estate: fc.option(fc.record({ name: fc.string({ maxLength: 3 }) }), { nil: undefined }),
+    }),
+    at: fc.constantFrom("2024-03-05T09:05:41.123", "", "not a time"),
+  }) as fc.Arbitrary<Op>,
+  fc.record({ op: fc.constant("addOutbox" as const), tbl: storeTable, id: rowId }),
+  fc.constant({ op: "removeOutbox" as const }),
+  fc.constant({ op: "addNotice" as const }),
+);
+
+async function apply(db: LocalDb, o: Op, n: number): Promise<void> {
+  switch (o.op) {
+    case "putLocal":
+      await db.putLocal(o.tbl, o.id, o.patch);
+      return;
+    case "putServer":
+      await db.putServer(o.tbl, o.row);
+      return;
+    case "deleteRow":
+      await db.deleteRow(o.tbl, o.id);
+      return;
+    case "applyPull":
+      await db.applyPull(o.reply, o.at);
+      return;
+    case "addOutbox":
+      await db.addOutbox(`m${n}`, o.tbl, "upsert", o.id, null, {}, "2024-03-05T09:05:41.123");
+      return;
+    case "removeOutbox": {
+      const [first] = await db.outbox();
+      if (first !== undefined) await db.removeOutbox(first.id);
+      return;
+    }
+    case "addNotice":
+      await db.addNotice("conflict", "Changed first.", "plots", "a", "2024-03-05T09:05:41.123");
+      return;
+  }
+}
+
+describe("loadSnapshot on the record store", () => {
+  it("equals a full build after any sequence of writes", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(operation, { maxLength: 25 }), async (ops) => {
+        const db = await LocalDb.open(":memory:", openNodeSqlDriver);
+        try {
+          let snapshot = await loadSnapshot(db);
+          for (const [n, o] of ops.entries()) {
+            await apply(db, o, n);
+            snapshot = await loadSnapshot(db, snapshot);
+            expect(dump(snapshot)).toEqual(dump(await loadSnapshot(db)));
+            expect(snapshot.t("gate_events")).toEqual([]);
+          }
+        } finally {
+          await db.close();
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it("keeps the lists of tables nobody wrote, and counts at most 100 notices", async () => {
+    const db = await LocalDb.open(":memory:", openNodeSqlDriver);
+    try {
+      await db.putLocal("units", "u1", { plot_id: "p1" });
+      for (let i = 0; i < 120; i++) await db.addNotice("rejected", "No.", "plots", "p1", "x");
+      const first = await loadSnapshot(db);
+      await db.putLocal("plots", "p1", { number: "1" });
+      await db.putLocal("gate_events", "g1", { occurred_at: "2024-03-05T09:05:41+01:00" });
+      const second = await loadSnapshot(db, first);
+      expect(second.t("units")).toBe(first.t("units"));
+      expect(second.t("plots")).not.toBe(first.t("plots"));
+      expect(second.plots.get("p1")?.dirty).toBe(true);
+      expect(second.noticeCount).toBe(100);
+    } finally {
+      await db.close();
     }
   });
 });
