@@ -1,0 +1,282 @@
+// The write path. Every edit a screen makes becomes two things: the record changed in the
+// store at once (so every screen shows it, online or not) and an outbox entry the sync engine
+// pushes later. Nothing a screen wrote is ever dropped silently: it reaches the server, or the
+// server's answer about it becomes a notice.
+//
+// Invariants the sync engine relies on:
+// - An outbox entry whose id is in `inFlight` is never changed or deleted here: its data is on
+//   its way to the server. Edits made meanwhile queue a new entry.
+// - Every multi-step operation runs inside `exclusive`, which the engine uses too for reading a
+//   batch, settling a result and applying a pull. Steps of one side never interleave with
+//   steps of the other, so a settlement cannot slip between reading a record and queueing its
+//   change (which would base the change on a stale `seq` or lose it to a merge).
+// - The outbox is written before the record. A phone killed between the two steps keeps the
+//   change queued (the record catches up from the server) instead of showing an edit that
+//   would never be sent.
+
+import { atom, type Getter, type Setter, type WritableAtom } from "jotai/vanilla";
+import type { Clock } from "../../platform/clock.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { uuidV4 } from "../../platform/random.ts";
+import type { JsonMap, LocalDb, Rec } from "../db/local_db.ts";
+
+/** A new random UUID version 4, in its 36-character form. */
+export function newId(): string {
+  return uuidV4();
+}
+
+/**
+ * Local date and time with milliseconds and no zone offset ("2026-03-01T10:00:00.000"): the
+ * form of outbox `created_at` and notice `at`. A `Date` has no microseconds, so the fraction
+ * always has three digits.
+ */
+export function localStamp(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+// Fields the server fills itself, per table. The phone writes them into its own copy (through
+// the `local` argument) so screens show them before the next pull, but never sends them: the
+// server's value wins, and sending ours could only mislead it. Kept here until the record
+// catalogue carries the list.
+const SERVER_FILLED: Readonly<Record<string, readonly string[]>> = {
+  plots: ["label_lat", "label_lng", "area_sqm", "has_photo"],
+  units: ["resident_name"],
+  vehicles: ["plate_norm", "sticker_code"],
+  payments: ["status", "unallocated_kobo", "received_by_name", "void_reason"],
+  visitor_codes: ["valid_until", "used_count", "issued_by_name"],
+  gate_events: ["recorded_by_name"],
+};
+
+/** `fields` without the ones the server fills for `table`. */
+export function pushable(table: string, fields: JsonMap): JsonMap {
+  const filled = SERVER_FILLED[table];
+  if (filled === undefined) return { ...fields };
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(fields)) if (!filled.includes(k)) out[k] = v;
+  return out;
+}
+
+/** Runs async sections one at a time, in call order; a failed section does not stop the next. */
+class Serial {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export interface RepoOptions {
+  /** The time source of outbox entries and notices; the system clock by default. */
+  clock?: Clock;
+  /** Makes the ids of new outbox entries; random UUIDs by default. */
+  newId?: () => string;
+}
+
+/** The write path on one open store. One per store; the sync engines made for it share its state. */
+export class Repo {
+  /** Outbox ids the sync engine is pushing right now. Shared with every engine of this store. */
+  readonly inFlight = new Set<string>();
+  private readonly serial = new Serial();
+  private readonly clockFn: Clock;
+  private readonly makeId: () => string;
+
+  constructor(
+    readonly db: LocalDb,
+    opts: RepoOptions = {},
+  ) {
+    this.clockFn = opts.clock ?? systemClock;
+    this.makeId = opts.newId ?? newId;
+  }
+
+  /** The current time as outbox entries and notices record it. */
+  now(): string {
+    return localStamp(this.clockFn());
+  }
+
+  newId(): string {
+    return this.makeId();
+  }
+
+  /**
+   * Runs `fn` alone with respect to every other section of this repository and its sync
+   * engines. Sections must not wait for one another (that would never finish), nor for the
+   * network.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.serial.run(fn);
+  }
+
+  /** Creates a record made on this phone. `local` is shown at once but never sent. */
+  add(table: string, id: string, fields: JsonMap, local: JsonMap = {}): Promise<Rec> {
+    return this.exclusive(async () => {
+      await this.db.addOutbox(
+        this.newId(),
+        table,
+        "upsert",
+        id,
+        null,
+        pushable(table, fields),
+        this.now(),
+      );
+      return this.db.putLocal(table, id, { ...fields, ...local });
+    });
+  }
+
+  /**
+   * Changes fields of a record (creating it when absent). Edits made while the record's last
+   * queued change is still waiting merge into it, so several offline edits travel as one
+   * mutation on the same server version; once that change is in flight, a new one is queued.
+   */
+  save(table: string, id: string, patch: JsonMap, local: JsonMap = {}): Promise<Rec> {
+    return this.exclusive(async () => {
+      const before = await this.db.get(table, id);
+      const pending = await this.db.pendingFor(table, id);
+      const last = pending.at(-1);
+      const sent = pushable(table, patch);
+      if (last !== undefined && last.op === "upsert" && !this.inFlight.has(last.id)) {
+        await this.db.replaceOutbox(last.id, { ...last.data, ...sent });
+      } else {
+        await this.db.addOutbox(
+          this.newId(),
+          table,
+          "upsert",
+          id,
+          before === null ? null : before.seq,
+          sent,
+          this.now(),
+        );
+      }
+      return this.db.putLocal(table, id, { ...patch, ...local });
+    });
+  }
+
+  /**
+   * Deletes a record. A record made on this phone whose creation never left it disappears
+   * without a word to the server; otherwise a delete is queued, based on the record's seq.
+   */
+  remove(table: string, id: string): Promise<void> {
+    return this.exclusive(async () => {
+      const before = await this.db.get(table, id);
+      const pending = await this.db.pendingFor(table, id);
+      const waiting = pending.filter((e) => !this.inFlight.has(e.id));
+      const neverSent =
+        pending.length > 0 && pending[0]!.base_seq === null && waiting.length === pending.length;
+      // The delete is queued before anything is taken away, so an interruption can leave at
+      // worst an extra queued change, never a record the server keeps and the phone forgot.
+      if (!neverSent) {
+        await this.db.addOutbox(
+          this.newId(),
+          table,
+          "delete",
+          id,
+          before === null ? 0 : before.seq,
+          {},
+          this.now(),
+        );
+      }
+      for (const e of waiting) await this.db.removeOutbox(e.id);
+      await this.db.deleteRow(table, id);
+    });
+  }
+
+  /** Queues a change of the estate's own settings; the caller updates the stored estate object. */
+  enqueue(estateId: string, fields: JsonMap): Promise<void> {
+    return this.exclusive(() =>
+      this.db.addOutbox(this.newId(), "estate", "upsert", estateId, null, fields, this.now()),
+    );
+  }
+
+  /**
+   * Changes a visitor code on this phone only, as if the server had sent the change: the row
+   * stays at its seq, clean, and nothing is queued. The server makes the same change when it
+   * receives the gate event that caused it.
+   */
+  patchLocal(visitorCodeId: string, patch: JsonMap): Promise<void> {
+    return this.exclusive(async () => {
+      const rec = await this.db.get("visitor_codes", visitorCodeId);
+      if (rec === null) return;
+      await this.db.putServer("visitor_codes", {
+        ...rec.data,
+        ...patch,
+        id: rec.id,
+        seq: rec.seq,
+        deleted: false,
+      });
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The revision counter and the after-write signal
+
+/** A screen's state scope: the Jotai store (`useStore()`), or a holder's own get and set. */
+export interface ScreenRef {
+  get: Getter;
+  set: Setter;
+}
+
+/**
+ * The revision counter. Its value starts at 0 and carries no meaning beyond having moved:
+ * every holder built from the store watches it and reloads. Writing it (with no argument)
+ * bumps it.
+ */
+export const revisionProvider: WritableAtom<number, [], void> = (() => {
+  const count = atom(0);
+  return atom(
+    (get) => get(count),
+    (_get, set) => set(count, (n) => n + 1),
+  );
+})();
+
+/** Bumps the revision counter of a state scope. */
+export const Revision = {
+  value(ref: ScreenRef): number {
+    return ref.get(revisionProvider);
+  },
+  bump(ref: ScreenRef): void {
+    ref.set(revisionProvider);
+  },
+} as const;
+
+/** What the state holders add to a write: kicking the sync, queueing a photo. */
+export interface WriteSignals {
+  kick(ref: ScreenRef): void;
+  queuePhoto(ref: ScreenRef, plotId: string, filePath: string): void;
+}
+
+// The holders module binds these when it loads; it imports this module, so this module cannot
+// import it back.
+let signals: WriteSignals | null = null;
+
+/** Called once by the state holders module. */
+export function bindWriteSignals(s: WriteSignals): void {
+  signals = s;
+}
+
+function bound(): WriteSignals {
+  if (signals === null) throw new Error("state holders not loaded");
+  return signals;
+}
+
+/**
+ * What a screen calls after every successful write: every view reloads and a sync starts.
+ * Writes that must not start a sync call `Revision.bump` alone.
+ */
+export function changed(ref: ScreenRef): void {
+  Revision.bump(ref);
+  bound().kick(ref);
+}
+
+/**
+ * Queues a plot photo for upload by the sync controller ("pending_photos_" + estate id, one
+ * "plot id|file path" entry each). Returns without waiting for the preferences write.
+ */
+export function queuePhoto(ref: ScreenRef, plotId: string, filePath: string): void {
+  bound().queuePhoto(ref, plotId, filePath);
+}

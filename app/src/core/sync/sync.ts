@@ -1,0 +1,410 @@
+// Bringing the phone's copy and the server together. One engine run pushes the outbox in
+// batches, settles each result the server sends back, then pulls every row changed since the
+// last pull. The controller decides when runs happen, keeps them one at a time, uploads queued
+// plot photos and publishes a small `SyncState`.
+//
+//   kick ──► [claimed] ──► repo + token? ──no──► released (state untouched)
+//                              │ yes
+//                              ▼
+//        running ──► engine run ──► photos ──► (second run if a photo went up)
+//                              │
+//                              ▼
+//        idle (offline / error set from the outcome) ──► bump revision ──► again? kick
+//
+// What keeps every write: an entry leaves the outbox only when a result for it has been
+// settled, and settling removes it last, so an interrupted settlement is repeated (the server
+// answers "duplicate") rather than skipped. A batch's data is read from the store at the moment
+// its ids enter the in-flight set, so an edit merged into an entry just before it is sent
+// travels with it. A batch never holds two changes of one record: the later one waits for
+// the earlier one's result, which rebases it on the server's new seq instead of letting it
+// collide with its own predecessor.
+
+import { ApiError, Offline } from "../api/api_client.ts";
+import { textOf, type Json, type JsonMap, type OutboxItem } from "../db/local_db.ts";
+import type { Repo } from "../data/repo.ts";
+import type { Prefs } from "../../platform/prefs.ts";
+import type { Timer } from "../../platform/http.ts";
+
+/** Mutations per push request. */
+export const PUSH_BATCH = 100;
+/** Time between the controller's periodic kicks. */
+export const SYNC_PERIOD_MS = 60_000;
+
+const CONFLICT_MESSAGE = "Someone else changed this first. Their version was kept.";
+const REJECTED_MESSAGE = "That change was not accepted.";
+const UNEXPECTED_MESSAGE = "Sync stopped unexpectedly. It will try again.";
+
+/** The server calls a run makes (an `ApiClient` satisfies it). */
+export interface SyncApi {
+  push(mutations: JsonMap[]): Promise<JsonMap>;
+  pull(since: number): Promise<JsonMap>;
+  uploadPhoto(plotId: string, file: Blob, fileName: string): Promise<JsonMap>;
+}
+
+function asMap(v: Json | undefined): JsonMap | null {
+  return v !== null && typeof v === "object" && !Array.isArray(v) ? v : null;
+}
+
+function seqOf(row: JsonMap): number {
+  const v = row["seq"];
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/** The stored `since`: a decimal integer, 0 when absent or unreadable. */
+function sinceOf(text: string | null): number {
+  if (text === null || !/^\s*-?\d+\s*$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.toString() : String(err);
+}
+
+/**
+ * One push-then-pull run on one store. Made fresh for every run. `run` fails with `Offline`,
+ * `ApiError` or another error; whatever was settled before the failure stays settled.
+ */
+export class SyncEngine {
+  constructor(
+    private readonly repo: Repo,
+    private readonly api: Pick<SyncApi, "push" | "pull">,
+  ) {}
+
+  async run(): Promise<void> {
+    const { repo } = this;
+    const db = repo.db;
+    let refetch = false;
+
+    // The entries queued when the run started; edits made later kick a run of their own.
+    const toSend = new Set((await repo.exclusive(() => db.outbox())).map((e) => e.id));
+
+    while (toSend.size > 0) {
+      const batch = await repo.exclusive(() => this.takeBatch(toSend));
+      const ids = batch.map((e) => e.id);
+      try {
+        let reply: JsonMap;
+        try {
+          reply = await this.api.push(batch.map((e) => e.toJson()));
+        } catch (err) {
+          await repo.exclusive(() => db.failOutbox(ids, failureText(err)));
+          throw err;
+        }
+        const results = new Map<string, JsonMap>();
+        const list = reply["results"];
+        if (Array.isArray(list)) {
+          for (const r of list) {
+            const m = asMap(r);
+            if (m !== null) results.set(textOf(m["id"]), m);
+          }
+        }
+        for (const entry of batch) {
+          const result = results.get(entry.id);
+          // No result: the entry stays queued and goes again next run.
+          if (result === undefined) continue;
+          if (await repo.exclusive(() => this.settle(entry, result))) refetch = true;
+        }
+      } finally {
+        for (const id of ids) repo.inFlight.delete(id);
+      }
+    }
+
+    const since = refetch ? 0 : sinceOf(await db.meta("since"));
+    let reply = await this.api.pull(since);
+    const storedScope = await db.meta("scope");
+    if (storedScope !== null && storedScope !== textOf(reply["scope"]) && reply["full"] !== true) {
+      // The person now sees another part of the estate: only a copy from 0 is complete.
+      reply = await this.api.pull(0);
+    }
+    await repo.exclusive(() => db.applyPull(reply, repo.now()));
+  }
+
+  /**
+   * The next batch: up to PUSH_BATCH entries still to send, in queue order, read fresh and
+   * marked in flight in the same step. It ends before a second change of a record already in
+   * it. Entries that left the outbox meanwhile are forgotten.
+   */
+  private async takeBatch(toSend: Set<string>): Promise<OutboxItem[]> {
+    const current = await this.repo.db.outbox();
+    const present = new Set(current.map((e) => e.id));
+    for (const id of toSend) if (!present.has(id)) toSend.delete(id);
+    const batch: OutboxItem[] = [];
+    const records = new Set<string>();
+    for (const e of current) {
+      if (!toSend.has(e.id)) continue;
+      const key = `${e.tbl}/${e.row_id}`;
+      if (batch.length === PUSH_BATCH || records.has(key)) break;
+      records.add(key);
+      batch.push(e);
+    }
+    for (const e of batch) {
+      this.repo.inFlight.add(e.id);
+      toSend.delete(e.id);
+    }
+    return batch;
+  }
+
+  /**
+   * Settles one result; answers whether the run must pull everything from 0 to get the
+   * server's version of the record. That need is stored (as `since` 0) before the entry goes,
+   * so a run that fails afterwards, or a phone switched off, still refetches next time.
+   */
+  private async settle(entry: OutboxItem, result: JsonMap): Promise<boolean> {
+    const db = this.repo.db;
+    const { tbl, row_id: rowId } = entry;
+    let status = textOf(result["status"]);
+    const message = textOf(result["message"]);
+    const row = asMap(result["row"]);
+    if (status === "duplicate") {
+      const first = result["first_status"];
+      status = first === undefined || first === null ? "applied" : textOf(first);
+    }
+    const others = (await db.pendingFor(tbl, rowId)).filter((e) => e.id !== entry.id);
+    let refetch = false;
+
+    if (status === "applied") {
+      if (row !== null) {
+        if (others.length === 0) {
+          await db.putServer(tbl, row);
+        } else {
+          // Later edits are still queued: keep showing them, but base them on the new version.
+          await db.setSeq(tbl, rowId, seqOf(row));
+          await db.rebase(tbl, rowId, seqOf(row));
+        }
+      } else {
+        refetch = others.length === 0 && tbl !== "estate" && entry.op !== "delete";
+      }
+    } else if (status === "conflict") {
+      await db.addNotice("conflict", message || CONFLICT_MESSAGE, tbl, rowId, this.repo.now());
+      if (row === null) {
+        refetch = true;
+      } else {
+        await db.putServer(tbl, row);
+        await db.rebase(tbl, rowId, seqOf(row));
+      }
+    } else {
+      await db.addNotice("rejected", message || REJECTED_MESSAGE, tbl, rowId, this.repo.now());
+      const changedServerRecord = entry.base_seq !== null || entry.op === "delete";
+      if (changedServerRecord) {
+        // Only a copy from 0 restores the server's version of a record it has. This holds for
+        // payments and gate events too, which are only ever created: should a change of one
+        // be refused, dropping the row would hide a record the server keeps.
+        refetch = true;
+      } else if (others.length === 0) {
+        // A refused creation: the record exists nowhere else.
+        await db.deleteRow(tbl, rowId);
+      }
+    }
+
+    if (refetch) await db.setMeta("since", "0");
+    await db.removeOutbox(entry.id);
+    return refetch;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Controller
+
+/** What the sync chip and the first-sync screen show. */
+export class SyncState {
+  constructor(
+    /** A run is in progress. */
+    readonly running: boolean,
+    /** The last run ended because the server could not be reached. */
+    readonly offline: boolean,
+    /** The message of the last run's failure; "" when none. */
+    readonly error: string,
+  ) {}
+
+  static readonly initial = new SyncState(false, false, "");
+}
+
+/** The part of the session a run needs. */
+export interface SyncSession {
+  token: string | null;
+  estateId: string | null;
+}
+
+export interface SyncControllerOptions {
+  /** The repository of the open store, waiting while one is being opened; null when none. */
+  repo(): Promise<Repo | null>;
+  session(): SyncSession;
+  /** A server client for the token and estate. */
+  api(token: string, estateId: string | null): SyncApi;
+  prefs: Prefs;
+  /** Reads a queued photo; rejects when the file is gone. */
+  readPhoto(path: string): Promise<Blob>;
+  /** Bumps the revision counter, so every view reloads. */
+  bump(): void;
+  /** The server no longer accepts the token. */
+  expire(): Promise<void>;
+  /** Re-reads the person and the estates from the server. */
+  refresh(): Promise<void>;
+  /** Drives the periodic kick; the system timer by default. */
+  timer?: Timer;
+}
+
+const systemTimer: Timer = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** The key of the queued photos of an estate. */
+export function pendingPhotosKey(estateId: string): string {
+  return `pending_photos_${estateId}`;
+}
+
+/**
+ * Runs syncs: at most one at a time, any number of kicks during a run turning into exactly
+ * one more. Lives as long as the application; `dispose` stops its timer.
+ */
+export class SyncController {
+  private stateValue = SyncState.initial;
+  private readonly listeners = new Set<(s: SyncState) => void>();
+  private claimed = false;
+  private again = false;
+  private current: Promise<void> | null = null;
+  private readonly timer: Timer;
+  private tick: unknown = null;
+  private disposed = false;
+
+  constructor(private readonly o: SyncControllerOptions) {
+    this.timer = o.timer ?? systemTimer;
+    this.schedule();
+  }
+
+  get state(): SyncState {
+    return this.stateValue;
+  }
+
+  /** Calls `listener` with every new state; returns the unsubscribe. */
+  subscribe(listener: (s: SyncState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Starts a run now, or right after the one in progress. Never fails. */
+  kick(): void {
+    if (this.claimed) {
+      this.again = true;
+      return;
+    }
+    // Claimed before anything is awaited, so a kick arriving meanwhile only sets `again`.
+    this.claimed = true;
+    this.current = this.runOnce();
+  }
+
+  /** Settles when no run is in progress or due (for tests and simulations). */
+  async idle(): Promise<void> {
+    while (this.current !== null) await this.current;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.tick !== null) this.timer.clearTimeout(this.tick);
+    this.tick = null;
+  }
+
+  private schedule(): void {
+    if (this.disposed) return;
+    this.tick = this.timer.setTimeout(() => {
+      this.kick();
+      this.schedule();
+    }, SYNC_PERIOD_MS);
+  }
+
+  private publish(s: SyncState): void {
+    this.stateValue = s;
+    for (const l of [...this.listeners]) l(s);
+  }
+
+  private async runOnce(): Promise<void> {
+    let started = false;
+    try {
+      let repo: Repo | null = null;
+      try {
+        repo = await this.o.repo();
+      } catch {
+        repo = null;
+      }
+      const session = this.o.session();
+      if (repo === null || session.token === null || session.token === "") return;
+      started = true;
+      this.publish(new SyncState(true, this.stateValue.offline, ""));
+      try {
+        const api = this.o.api(session.token, session.estateId);
+        await new SyncEngine(repo, api).run();
+        if (session.estateId !== null && (await this.uploadPhotos(api, session.estateId))) {
+          // Pull the plots' new photo flags.
+          await new SyncEngine(repo, api).run();
+        }
+        this.publish(new SyncState(false, false, ""));
+      } catch (err) {
+        await this.failed(err);
+      }
+    } catch {
+      // A kick never fails; a listener or the session callbacks throwing lands here.
+    } finally {
+      if (started) {
+        try {
+          this.o.bump();
+        } catch {
+          // Views reload on the next bump.
+        }
+      }
+      this.claimed = false;
+      this.current = null;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      }
+    }
+  }
+
+  private async failed(err: unknown): Promise<void> {
+    if (err instanceof Offline) {
+      this.publish(new SyncState(false, true, ""));
+    } else if (err instanceof ApiError) {
+      this.publish(new SyncState(false, false, err.message));
+      if (err.signedOut) await this.o.expire();
+      if (err.needsPin || err.error === "no_access") await this.o.refresh();
+    } else {
+      this.publish(new SyncState(false, false, UNEXPECTED_MESSAGE));
+    }
+  }
+
+  /**
+   * Uploads the estate's queued photos; answers whether at least one went up. An entry stays
+   * queued only when the server could not be reached; a refused upload or a missing file drops
+   * it. Entries queued while uploading are kept.
+   */
+  private async uploadPhotos(api: SyncApi, estateId: string): Promise<boolean> {
+    const key = pendingPhotosKey(estateId);
+    const entries = this.o.prefs.getStringList(key) ?? [];
+    if (entries.length === 0) return false;
+    let uploaded = false;
+    const done: string[] = [];
+    for (const entry of entries) {
+      const bar = entry.indexOf("|");
+      const plotId = bar < 0 ? entry : entry.slice(0, bar);
+      const path = bar < 0 ? "" : entry.slice(bar + 1);
+      try {
+        const file = await this.o.readPhoto(path);
+        const name = path.slice(path.lastIndexOf("/") + 1);
+        await api.uploadPhoto(plotId, file, name);
+        uploaded = true;
+        done.push(entry);
+      } catch (err) {
+        if (!(err instanceof Offline)) done.push(entry);
+      }
+    }
+    // Read the list again: a photo queued during the uploads must not be written away.
+    const now = this.o.prefs.getStringList(key) ?? [];
+    for (const entry of done) {
+      const at = now.indexOf(entry);
+      if (at >= 0) now.splice(at, 1);
+    }
+    await this.o.prefs.setStringList(key, now);
+    return uploaded;
+  }
+}
