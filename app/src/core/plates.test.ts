@@ -187,6 +187,39 @@ describe("match", () => {
     );
   });
 
+  it("gives what the plain steps give: exact, then same skeleton, then skeleton one edit away", () => {
+    const reference = (read: string, registered: string[]) => {
+      const t = canonical(read);
+      if (t.length < 3) return { kind: "none", plates: [] };
+      const list = [...new Set(registered)];
+      if (list.includes(t)) return { kind: "exact", plates: [t] };
+      const k = skeleton(t);
+      const same = list.filter((p) => skeleton(p) === k);
+      if (same.length > 0) return { kind: "confusable", plates: same };
+      if (t.length < 5) return { kind: "none", plates: [] };
+      const near = list.filter((p) => withinOneEdit(skeleton(p), k));
+      return near.length > 0 ? { kind: "near", plates: near } : { kind: "none", plates: [] };
+    };
+    // Registers built around the read, so that every kind of match comes up.
+    const variant = fc.tuple(
+      plateText,
+      fc.nat(9),
+      fc.constantFrom("", "O", "8", "\u{1F697}", "é", "XX"),
+    );
+    fc.assert(
+      fc.property(plateText, fc.array(variant, { maxLength: 8 }), (read, vs) => {
+        const t = canonical(read);
+        const registered = vs.map(([other, at, ins], i) => {
+          const base = i % 2 === 0 ? skeleton(t) : other;
+          return base.slice(0, at) + ins + base.slice(at + (i % 3 === 0 ? 1 : 0));
+        });
+        const m = match(read, registered);
+        expect({ kind: m.kind, plates: [...m.plates] }).toEqual(reference(read, registered));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it("never throws", () => {
     fc.assert(fc.property(anyText, fc.array(anyText), (t, reg) => void match(t, reg)));
   });

@@ -194,17 +194,60 @@ const MIN_NEAR = 5;
 export function match(read: string, registered: Iterable<string>): PlateMatch {
   const t = canonical(read);
   if (t.length < MIN_MATCH) return PlateMatch.none;
-  const plates = [...new Set(registered)];
-  if (plates.includes(t)) return new PlateMatch("exact", [t]);
-
   const k = skeleton(t);
-  const skeletons = plates.map(skeleton);
-  const confusable = plates.filter((_, i) => skeletons[i] === k);
-  if (confusable.length > 0) return new PlateMatch("confusable", confusable);
+  const nearAllowed = t.length >= MIN_NEAR;
 
-  if (t.length < MIN_NEAR) return PlateMatch.none;
-  const near = plates.filter((_, i) => withinOneEdit(skeletons[i] ?? "", k));
-  return near.length > 0 ? new PlateMatch("near", near) : PlateMatch.none;
+  // One pass over the register: an exact plate ends the search; look-alikes and near plates are
+  // gathered in register order, repeats dropped at the end (first appearance keeps its place).
+  const confusable: string[] = [];
+  const near: string[] = [];
+  for (const plate of registered) {
+    if (plate === t) return new PlateMatch("exact", [t]);
+    const d = skeletonDistance(plate, k);
+    if (d === 0) confusable.push(plate);
+    else if (d === 1 && nearAllowed && confusable.length === 0) near.push(plate);
+  }
+  if (confusable.length > 0) return new PlateMatch("confusable", [...new Set(confusable)]);
+  return near.length > 0 ? new PlateMatch("near", [...new Set(near)]) : PlateMatch.none;
+}
+
+/** Char code → the code of its skeleton character, for the ASCII range. */
+const SKELETON_CODE: Uint16Array = (() => {
+  const table = new Uint16Array(128).map((_, i) => i);
+  for (const [letter, digit] of LETTER_TO_DIGIT) table[letter.charCodeAt(0)] = digit.charCodeAt(0);
+  return table;
+})();
+
+/**
+ * How far `skeleton(plate)` is from the skeleton `k`: 0 when equal, 1 when one edit apart, 2 for
+ * anything further. The same answer as comparing the skeleton strings, without building them:
+ * the gate runs this over every registered plate for each read.
+ */
+function skeletonDistance(plate: string, k: string): 0 | 1 | 2 {
+  const n = plate.length;
+  if (n !== k.length) {
+    // Lengths here are in code units: only an all-ASCII plate is surely too long.
+    if (n < k.length - 1 || (n > k.length + 1 && isAscii(plate))) return 2;
+    return slowDistance(plate, k);
+  }
+  let diffs = 0;
+  for (let i = 0; i < n; i++) {
+    const c = plate.charCodeAt(i);
+    // Outside ASCII (never in a canonical plate) take the string path, which counts by code point.
+    if (c >= 128) return slowDistance(plate, k);
+    if (SKELETON_CODE[c] !== k.charCodeAt(i) && ++diffs > 1) return 2;
+  }
+  return diffs === 0 ? 0 : 1;
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 128) return false;
+  return true;
+}
+
+function slowDistance(plate: string, k: string): 0 | 1 | 2 {
+  const s = skeleton(plate);
+  return s === k ? 0 : withinOneEdit(s, k) ? 1 : 2;
 }
 
 /** Looks like a number plate: 5 to 9 characters, at least 2 letters and at least 2 others. */

@@ -103,6 +103,9 @@ describe("checkPlate", () => {
     const c = checkPlate(snapshot({ units, standings, vehicles: [v1, again] }), "ABC123DE");
     expect(c.vehicle).toBe(again);
     expect(c.verdict).toBe("clear");
+    // As a candidate too, in the place of the plate's first appearance.
+    const s = snapshot({ units, standings, vehicles: [v1, v2, again] });
+    expect(checkPlate(s, "ABC123QE").candidates).toEqual([again, v2]);
   });
 
   it("ignores vehicles without a plate and malformed ones", () => {

@@ -133,11 +133,20 @@ export function checkPlate(
   opts: { method?: CheckMethod } = {},
 ): GateCheck {
   const method = opts.method ?? "typed";
-  // Two live vehicles with the same plate: the later one is the one the gate sees.
+  const live = _liveVehicles(snapshot);
+  const plates = live.map((v) => v.str("plate_norm"));
+  const m = match(read, plates);
+  // The vehicle behind each matched plate; of two live vehicles with the same plate, the later
+  // one is the one the gate sees. Matching needs only the plates, so this lookup is built for the
+  // few matched plates alone, not for the whole register.
   const byPlate = new Map<string, Rec>();
-  for (const v of _liveVehicles(snapshot)) byPlate.set(v.str("plate_norm"), v);
-
-  const m = match(read, byPlate.keys());
+  if (m.plates.length > 0) {
+    const wanted = new Set(m.plates);
+    for (let i = live.length - 1; i >= 0 && byPlate.size < wanted.size; i--) {
+      const plate = plates[i] ?? "";
+      if (wanted.has(plate) && !byPlate.has(plate)) byPlate.set(plate, live[i]!);
+    }
+  }
   const identified = m.certain ? byPlate.get(m.plates[0] ?? "") : undefined;
   if (identified !== undefined) return forVehicle(snapshot, identified, m.kind, method);
   return new GateCheck({
