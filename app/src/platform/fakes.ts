@@ -215,6 +215,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return makePlatform({
     loadPrefs: () => Promise.resolve(prefs),
     secureStore: new FakeSecureStore(),
+    // Tests that need a store pass `openSqlDriver: openNodeSqlDriver`.
+    openSqlDriver: (path) =>
+      Promise.reject(new Error(`the fake platform has no SQLite (opening ${path})`)),
     dbFiles: new FakeDbFiles(),
     fetch: new FakeFetch().fetch,
     timer: new FakeTimer(),

@@ -10,13 +10,18 @@ import { systemTimer, type FetchFn, type Timer } from "./http.ts";
 import type { Prefs } from "./prefs.ts";
 import { secureRandomBytes, type RandomBytes } from "./random.ts";
 import type { SecureStore } from "./secure_store.ts";
+import type { SqlOpener } from "./sqlite.ts";
+import { webDbFiles } from "./web/db_files_web.ts";
 import { loadWebPrefs } from "./web/prefs_web.ts";
 import { webSecureStore } from "./web/secure_store_web.ts";
+import { deleteWebDatabases, listWebDatabases, openWebSqlDriver } from "./web/sqlite_web.ts";
 
 export interface Platform {
   /** Loads the whole preferences store; call once, before the first frame. */
   loadPrefs(): Promise<Prefs>;
   secureStore: SecureStore;
+  /** Opens a database file by name ("tenvale_<user>_<estate>.db") in the databases directory. */
+  openSqlDriver: SqlOpener;
   dbFiles: DbFiles;
   fetch: FetchFn;
   timer: Timer;
@@ -24,17 +29,12 @@ export interface Platform {
   random: RandomBytes;
 }
 
-// Until the web SQLite driver is wired in, there is no databases directory to list.
-const noDbFiles: DbFiles = {
-  list: () => Promise.resolve(null),
-  delete: (name) => Promise.reject(new Error(`no database files service: ${name}`)),
-};
-
 function webPlatform(): Platform {
   return {
     loadPrefs: () => loadWebPrefs(),
     secureStore: webSecureStore(),
-    dbFiles: noDbFiles,
+    openSqlDriver: openWebSqlDriver,
+    dbFiles: webDbFiles({ list: listWebDatabases, deleteByPrefix: deleteWebDatabases }),
     // Called through globalThis so the browser's fetch keeps its required `this`.
     fetch: (input, init) => globalThis.fetch(input, init),
     timer: systemTimer,
