@@ -11,7 +11,10 @@ import type { Rec } from "../../core/db/local_db";
 import { parseIsoDate } from "../../core/money";
 import { match, pretty, type MatchKind } from "../../core/plates";
 
-/** "clear" or "owing" for an identified vehicle (any other standing text carried as is), else "unknown". */
+/**
+ * "clear" or "owing" for an identified vehicle (any other standing text is carried as it is),
+ * else "unknown".
+ */
 export type Verdict = string;
 /** How the car was identified: a plate match, its sticker, or the guard's pick among candidates. */
 export type GateMatchKind = MatchKind | "sticker" | "confirmed";
