@@ -1,0 +1,201 @@
+/// <reference lib="webworker" />
+// The SQLite worker: every database of this page lives here, in OPFS through the SAH-pool VFS.
+// The pool holds exclusive handles on its files, so one page (one tab) at a time can use it.
+//
+// Protocol (see sqlite_web.ts): the page posts a batch of requests, as JSON text or, when an
+// argument is a byte array, as a structured-clone array; the worker answers each batch with
+// one message holding one reply per request, in order. Batches are handled strictly one
+// after another, and the requests of a batch in order, so statements run in issue order.
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { Reply, Request } from "./sqlite_web";
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3["oo1"]["DB"]>;
+type Stmt = ReturnType<Db["prepare"]>;
+type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
+type Value = string | number | null | Uint8Array;
+
+const POOL_NAME = "tenvale-sqlite";
+// Each database takes its file and a journal; the pool grows before a new file is made.
+const INITIAL_CAPACITY = 8;
+const CACHE_LIMIT = 200;
+const POOL_ATTEMPTS = 10;
+const POOL_RETRY_MS = 300;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let sqlite3: Promise<Sqlite3> | null = null;
+let pool: Pool | null = null;
+
+type Open = { db: Db; name: string; cache: Map<string, Stmt> };
+const dbs = new Map<number, Open>();
+let nextHandle = 1;
+
+function init(): Promise<Sqlite3> {
+  sqlite3 ??= sqlite3InitModule();
+  return sqlite3;
+}
+
+async function getPool(): Promise<Pool> {
+  if (pool !== null) {
+    // Released earlier (another tab took over, then gave the pool back): take the handles again.
+    if (pool.isPaused()) await pool.unpauseVfs();
+    return pool;
+  }
+  const s = await init();
+  // preserveOnInitFailure: when another tab holds the pool, fail without touching its files,
+  // so a later attempt can succeed once that tab has let go. A tab taking over waits briefly
+  // for the old one to release.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      pool = await s.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        directory: `.${POOL_NAME}`,
+        initialCapacity: INITIAL_CAPACITY,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]);
+      return pool;
+    } catch (err) {
+      const busy = err instanceof Error && err.name === "NoModificationAllowedError";
+      if (!busy || attempt >= POOL_ATTEMPTS) throw err;
+      await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
+    }
+  }
+}
+
+const fileName = (path: string) => (path.startsWith("/") ? path : `/${path}`);
+const shownName = (name: string) => name.replace(/^\//, "");
+const isSideFile = (name: string) => /-(journal|wal|shm)$/.test(name);
+
+async function open(path: string): Promise<number> {
+  let db: Db;
+  if (path === ":memory:") {
+    db = new (await init()).oo1.DB(":memory:", "c");
+  } else {
+    const p = await getPool();
+    const name = fileName(path);
+    if (!p.getFileNames().includes(name)) {
+      await p.reserveMinimumCapacity(p.getFileCount() + 3);
+    }
+    db = new p.OpfsSAHPoolDb(name);
+  }
+  const handle = nextHandle++;
+  dbs.set(handle, { db, name: fileName(path), cache: new Map() });
+  return handle;
+}
+
+function closeOpen(handle: number): void {
+  const open = dbs.get(handle);
+  if (open === undefined) return;
+  dbs.delete(handle);
+  for (const stmt of open.cache.values()) stmt.finalize();
+  open.db.close();
+}
+
+function prepare(open: Open, sql: string): Stmt {
+  let stmt = open.cache.get(sql);
+  if (stmt === undefined) {
+    stmt = open.db.prepare(sql);
+    if (open.cache.size >= CACHE_LIMIT) {
+      for (const old of open.cache.values()) old.finalize();
+      open.cache.clear();
+    }
+    open.cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function plainValue(v: unknown): Value {
+  if (typeof v === "bigint") return Number(v);
+  return v as Value;
+}
+
+// Runs one statement; gives its rows as column names and value lists (cheaper to post).
+function execute(
+  handle: number,
+  sql: string,
+  args: Value[],
+  wantRows: boolean,
+): { cols: string[]; rows: Value[][] } | null {
+  const open = dbs.get(handle);
+  if (open === undefined) throw new Error("database is closed");
+  const stmt = prepare(open, sql);
+  try {
+    if (args.length > 0) stmt.bind(args);
+    if (!wantRows) {
+      while (stmt.step()) {
+        /* a statement run for its effect: rows, if any, are dropped */
+      }
+      return null;
+    }
+    const rows: Value[][] = [];
+    let cols: string[] | null = null;
+    while (stmt.step()) {
+      cols ??= stmt.getColumnNames();
+      const row = stmt.get([]) as unknown[];
+      rows.push(row.map(plainValue));
+    }
+    return { cols: cols ?? [], rows };
+  } finally {
+    // Never throws: after a failed step, sqlite3_reset repeats the step's error code.
+    stmt.resetNoThrow(true);
+  }
+}
+
+async function handle(req: Request): Promise<Reply> {
+  try {
+    switch (req.op) {
+      case "open":
+        return { id: req.id, ok: true, value: await open(req.path) };
+      case "run":
+        execute(req.db, req.sql, req.args, false);
+        return { id: req.id, ok: true };
+      case "query": {
+        const result = execute(req.db, req.sql, req.args, true);
+        return { id: req.id, ok: true, cols: result?.cols ?? [], rows: result?.rows ?? [] };
+      }
+      case "close":
+        closeOpen(req.db);
+        return { id: req.id, ok: true };
+      case "list": {
+        const names = (await getPool()).getFileNames().filter((n) => !isSideFile(n));
+        return { id: req.id, ok: true, names: names.map(shownName) };
+      }
+      case "delete": {
+        const p = await getPool();
+        const doomed = p.getFileNames().filter((n) => shownName(n).startsWith(req.prefix));
+        // A database still open under a doomed name is closed first: erasing wins.
+        for (const [h, o] of dbs) if (doomed.includes(o.name)) closeOpen(h);
+        const gone = doomed.filter((n) => p.unlink(n));
+        return { id: req.id, ok: true, names: gone.map(shownName) };
+      }
+      case "release": {
+        for (const h of [...dbs.keys()]) closeOpen(h);
+        if (pool !== null && !pool.isPaused()) pool.pauseVfs();
+        return { id: req.id, ok: true };
+      }
+    }
+  } catch (err) {
+    const e = err instanceof Error ? err : new Error(String(err));
+    return { id: req.id, ok: false, name: e.name, message: e.message };
+  }
+}
+
+function hasBytes(replies: Reply[]): boolean {
+  return replies.some(
+    (r) => r.ok && r.rows?.some((row) => row.some((v) => v instanceof Uint8Array)) === true,
+  );
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<string | Request[]>) => {
+  const data = event.data;
+  queue = queue.then(async () => {
+    const batch: Request[] = typeof data === "string" ? (JSON.parse(data) as Request[]) : data;
+    const replies: Reply[] = [];
+    for (const req of batch) replies.push(await handle(req));
+    scope.postMessage(hasBytes(replies) ? replies : JSON.stringify(replies));
+  });
+};
