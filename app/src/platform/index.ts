@@ -49,3 +49,7 @@ export function makePlatform(overrides: Partial<Platform> = {}): Platform {
 }
 
 export const platform: Platform = makePlatform();
+export { webLifecycle as lifecycle } from "./web/lifecycle_web.ts";
+export { webLinks as links } from "./web/links_web.ts";
+export { webClipboard as clipboard } from "./web/clipboard_web.ts";
+export { webTabLock as tabLock } from "./web/tab_lock_web.ts";
