@@ -1,3 +1,5 @@
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { FakeFetch, FakeTimer, type ScriptedReply } from "../../platform/fakes.ts";
 import { ApiClient, ApiError, Offline } from "./api_client.ts";
@@ -309,5 +311,55 @@ describe("uploadPhoto", () => {
     ]);
     const e = await failure(api.uploadPhoto("p1", new Blob(["x"]), "a.jpg"));
     expect((e as ApiError).status).toBe(404);
+  });
+});
+
+describe("over a real socket", () => {
+  /** A one-request server on 127.0.0.1 that keeps what it received. */
+  async function listen(reply: { status: number; body: string }) {
+    const got: { headers: IncomingHttpHeaders; body: Buffer; url: string }[] = [];
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        got.push({ headers: req.headers, body: Buffer.concat(chunks), url: req.url ?? "" });
+        res.writeHead(reply.status, { "content-type": "application/json" }).end(reply.body);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    const close = () => new Promise<void>((r) => server.close(() => r()));
+    return { base: `http://127.0.0.1:${port}`, got, close };
+  }
+
+  it("uploads a photo the server can read as a multipart form", async () => {
+    const srv = await listen({ status: 200, body: '{"plot":{"id":"p1"}}' });
+    try {
+      const api = new ApiClient({ baseUrl: srv.base, token: "tok", estate: "e1" });
+      const photo = new Blob([Uint8Array.from([9, 8, 7])], { type: "image/png" });
+      await expect(api.uploadPhoto("p1", photo, "corner.png")).resolves.toEqual({
+        plot: { id: "p1" },
+      });
+      const req = srv.got[0]!;
+      expect(req.url).toBe("/api/v1/plots/p1/photo");
+      expect([req.headers["authorization"], req.headers["x-estate"]]).toEqual(["Bearer tok", "e1"]);
+      const type = req.headers["content-type"] ?? "";
+      expect(type).toMatch(/^multipart\/form-data; boundary=/);
+      const form = await new Response(new Uint8Array(req.body), {
+        headers: { "content-type": type },
+      }).formData();
+      const file = form.get("photo") as File;
+      expect([file.name, file.type]).toEqual(["corner.png", "application/octet-stream"]);
+      expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([9, 8, 7]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it("a refused connection is Offline", async () => {
+    const srv = await listen({ status: 200, body: "{}" });
+    await srv.close();
+    const api = new ApiClient({ baseUrl: srv.base, token: null, estate: null });
+    expect(await failure(api.me())).toBeInstanceOf(Offline);
   });
 });
