@@ -1,0 +1,686 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError, Offline } from "../api/api_client";
+import { Repo } from "../data/repo";
+import { LocalDb, type JsonMap } from "../db/local_db";
+import { FakeClock, FakeTimer, memoryPrefs } from "../../platform/fakes";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
+import {
+  pendingPhotosKey,
+  SYNC_PERIOD_MS,
+  SyncController,
+  SyncEngine,
+  SyncState,
+  type SyncApi,
+  type SyncControllerOptions,
+} from "./sync";
+
+// ---------------------------------------------------------------------------------------------
+// A short notation for stores and replies.
+//   row:     "people/p1@7 S"   clean at seq 7 with name S;  "people/p1@7* L"  dirty
+//   entry:   "~people/p1@7"    upsert on seq 7;  "+people/p1"  upsert of a new record;
+//            "-people/p1@7"    delete on seq 7.  Entries get the ids e0, e1, … in order.
+//   result:  "applied @9"      status, then optionally a row at seq 9 (name S), and a
+//            'quoted message';  "duplicate/conflict" is a duplicate whose first_status is
+//            conflict.
+
+function parseEntry(spec: string) {
+  const m = /^([~+-])(\w+)\/(\w+)(?:@(\d+))?$/.exec(spec);
+  if (!m) throw new Error(`bad entry ${spec}`);
+  const [, op, tbl, id, base] = m as unknown as [string, string, string, string, string?];
+  return {
+    tbl: tbl,
+    id: id,
+    op: op === "-" ? ("delete" as const) : ("upsert" as const),
+    base: base === undefined ? (op === "+" ? null : 0) : Number(base),
+  };
+}
+
+function showEntry(e: {
+  id: string;
+  op: string;
+  tbl: string;
+  row_id: string;
+  base_seq: number | null;
+}) {
+  const sign = e.op === "delete" ? "-" : e.base_seq === null ? "+" : "~";
+  return `${e.id} ${sign}${e.tbl}/${e.row_id}${e.base_seq === null ? "" : `@${e.base_seq}`}`;
+}
+
+function parseResult(id: string, spec: string, tbl: string, rowId: string): JsonMap {
+  const [head = "", ...rest] = spec.split(" ");
+  const [status = "", first] = head.split("/");
+  const out: JsonMap = { id, status };
+  if (first !== undefined) out["first_status"] = first;
+  for (const token of rest.join(" ").match(/@\d+|'[^']*'/g) ?? []) {
+    if (token.startsWith("@")) out["row"] = { id: rowId, seq: Number(token.slice(1)), name: "S" };
+    else out["message"] = token.slice(1, -1);
+  }
+  void tbl;
+  return out;
+}
+
+class ScriptedApi implements SyncApi {
+  readonly pushes: JsonMap[][] = [];
+  readonly pulls: number[] = [];
+  /** Result spec per mutation id; ids without one get no result. */
+  results: Record<string, string> = {};
+  pushFailure: Error | null = null;
+  pullFailure: Error | null = null;
+  pullReply: (since: number) => JsonMap = () => ({
+    seq: 30,
+    scope: "full",
+    tables: {},
+    estate: {},
+    me: { scope: "full" },
+  });
+  /** Runs while a push is on the wire, before its reply arrives. */
+  duringPush: ((mutations: JsonMap[]) => Promise<void>) | null = null;
+  uploads: string[] = [];
+  uploadOutcome: (plotId: string) => Error | null = () => null;
+
+  async push(mutations: JsonMap[]): Promise<JsonMap> {
+    this.pushes.push(structuredClone(mutations));
+    if (this.duringPush) await this.duringPush(mutations);
+    if (this.pushFailure) throw this.pushFailure;
+    const results: JsonMap[] = [];
+    for (const m of mutations) {
+      const id = String(m["id"]);
+      const spec = this.results[id];
+      if (spec !== undefined)
+        results.push(parseResult(id, spec, String(m["table"]), String(m["row_id"])));
+    }
+    return { results: results.reverse() };
+  }
+
+  pull(since: number): Promise<JsonMap> {
+    this.pulls.push(since);
+    if (this.pullFailure) return Promise.reject(this.pullFailure);
+    return Promise.resolve(this.pullReply(since));
+  }
+
+  uploadPhoto(plotId: string, _file: Blob, fileName: string): Promise<JsonMap> {
+    this.uploads.push(`${plotId}|${fileName}`);
+    const err = this.uploadOutcome(plotId);
+    return err ? Promise.reject(err) : Promise.resolve({ plot: { id: plotId } });
+  }
+}
+
+let db: LocalDb;
+let repo: Repo;
+let api: ScriptedApi;
+
+beforeEach(async () => {
+  db = await LocalDb.open(":memory:", openNodeSqlDriver);
+  repo = new Repo(db, { clock: new FakeClock("2026-03-01T09:00:00Z").now });
+  api = new ScriptedApi();
+  await db.setMeta("since", "5");
+  await db.setMeta("scope", "full");
+});
+afterEach(async () => {
+  await db.close();
+});
+
+async function given(rows: string[], entries: string[]): Promise<void> {
+  for (const r of rows) {
+    const m = /^(\w+)\/(\w+)@(\d+)(\*?) (\w+)$/.exec(r);
+    if (!m) throw new Error(`bad row ${r}`);
+    const [, tbl, id, seq, dirty, name] = m as unknown as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    await db.putServer(tbl, { id, seq: Number(seq), name });
+    if (dirty) await db.putLocal(tbl, id, { name });
+  }
+  for (const [i, spec] of entries.entries()) {
+    const e = parseEntry(spec);
+    const data = e.op === "delete" ? {} : { name: "L" };
+    await db.addOutbox(`e${i}`, e.tbl, e.op, e.id, e.base, data, "2026-03-01T10:00:00.000");
+  }
+}
+
+async function rowsOf(tables: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const t of tables) {
+    for (const r of await db.all(t))
+      out.push(`${t}/${r.id}@${r.seq}${r.dirty ? "*" : ""} ${r.str("name")}`);
+  }
+  return out.sort();
+}
+
+const outboxNow = async () => (await db.outbox()).map(showEntry);
+const noticesNow = async () =>
+  (await db.notices()).map((n) => `${n.kind} ${n.tbl}/${n.row_id}: ${n.message}`);
+
+// ---------------------------------------------------------------------------------------------
+
+describe("settling results", () => {
+  const CONFLICT = "Someone else changed this first. Their version was kept.";
+  it.each<{
+    name: string;
+    rows: string[];
+    outbox: string[];
+    reply: Record<string, string>;
+    after: string[];
+    rowsAfter: string[];
+    notices?: string[];
+    pulledFrom: number;
+  }>([
+    {
+      name: "applied with a row stores the server version clean",
+      rows: ["people/p1@7* L"],
+      outbox: ["~people/p1@7"],
+      reply: { e0: "applied @9" },
+      after: [],
+      rowsAfter: ["people/p1@9 S"],
+      pulledFrom: 5,
+    },
+    {
+      name: "applied with a row while a later edit waits keeps the local version on the new seq",
+      rows: ["people/p1@7* L"],
+      outbox: ["~people/p1@7", "~people/p1@7"],
+      reply: { e0: "applied @9" },
+      after: ["e1 ~people/p1@9"],
+      rowsAfter: ["people/p1@9* L"],
+      pulledFrom: 5,
+    },
+    {
+      name: "applied without a row needs the server's version from 0",
+      rows: ["people/p1@7* L"],
+      outbox: ["~people/p1@7"],
+      reply: { e0: "applied" },
+      after: [],
+      rowsAfter: ["people/p1@7* L"],
+      pulledFrom: 0,
+    },
+    {
+      name: "an applied delete without a row needs nothing more",
+      rows: [],
+      outbox: ["-people/p1@7"],
+      reply: { e0: "applied" },
+      after: [],
+      rowsAfter: [],
+      pulledFrom: 5,
+    },
+    {
+      name: "an applied estate change needs nothing more",
+      rows: [],
+      outbox: ["+estate/est1"],
+      reply: { e0: "applied" },
+      after: [],
+      rowsAfter: [],
+      pulledFrom: 5,
+    },
+    {
+      name: "a duplicate without first_status is settled as applied",
+      rows: ["people/p1@7* L"],
+      outbox: ["~people/p1@7"],
+      reply: { e0: "duplicate @9" },
+      after: [],
+      rowsAfter: ["people/p1@9 S"],
+      pulledFrom: 5,
+    },
+    {
+      name: "a duplicate of a conflict is settled as that conflict",
+      rows: ["people/p1@7* L"],
+      outbox: ["~people/p1@7"],
+      reply: { e0: "duplicate/conflict @9" },
+      after: [],
+      rowsAfter: ["people/p1@9 S"],
+      notices: [`conflict people/p1: ${CONFLICT}`],
+      pulledFrom: 5,
+    },
+    {
+      name: "a conflict with a row takes the server version and rebases what waits",
+      rows: ["people/p1@7* L"],
+      outbox: ["~people/p1@7", "~people/p1@7"],
+      reply: { e0: "conflict @12 'Changed at the office.'" },
+      after: ["e1 ~people/p1@12"],
+      rowsAfter: ["people/p1@12 S"],
+      notices: ["conflict people/p1: Changed at the office."],
+      pulledFrom: 5,
+    },
+    {
+      name: "a conflict without a row is told and refetched",
+      rows: ["people/p1@7* L"],
+      outbox: ["~people/p1@7"],
+      reply: { e0: "conflict" },
+      after: [],
+      rowsAfter: ["people/p1@7* L"],
+      notices: [`conflict people/p1: ${CONFLICT}`],
+      pulledFrom: 0,
+    },
+    {
+      name: "a refused edit of an existing person is told and refetched",
+      rows: ["people/p1@7* L"],
+      outbox: ["~people/p1@7"],
+      reply: { e0: "forbidden" },
+      after: [],
+      rowsAfter: ["people/p1@7* L"],
+      notices: ["rejected people/p1: That change was not accepted."],
+      pulledFrom: 0,
+    },
+    {
+      name: "a refused new payment is deleted from the phone with the server's message",
+      rows: ["payments/pay1@0* L"],
+      outbox: ["+payments/pay1"],
+      reply: { e0: "rejected 'Plot is closed.'" },
+      after: [],
+      rowsAfter: [],
+      notices: ["rejected payments/pay1: Plot is closed."],
+      pulledFrom: 5,
+    },
+    {
+      name: "a refused creation with a later edit queued keeps the row",
+      rows: ["people/p1@0* L"],
+      outbox: ["+people/p1", "~people/p1@0"],
+      reply: { e0: "rejected" },
+      after: ["e1 ~people/p1@0"],
+      rowsAfter: ["people/p1@0* L"],
+      notices: ["rejected people/p1: That change was not accepted."],
+      pulledFrom: 5,
+    },
+    {
+      name: "a refused delete is refetched to bring the record back",
+      rows: [],
+      outbox: ["-people/p1@7"],
+      reply: { e0: "rejected" },
+      after: [],
+      rowsAfter: [],
+      notices: ["rejected people/p1: That change was not accepted."],
+      pulledFrom: 0,
+    },
+    {
+      name: "a refused change of a server payment is refetched, not deleted",
+      rows: ["payments/pay1@7* L"],
+      outbox: ["~payments/pay1@7"],
+      reply: { e0: "rejected" },
+      after: [],
+      rowsAfter: ["payments/pay1@7* L"],
+      notices: ["rejected payments/pay1: That change was not accepted."],
+      pulledFrom: 0,
+    },
+    {
+      name: "a mutation without a result stays queued while the others settle",
+      rows: ["people/p1@7* L", "people/p2@7* L"],
+      outbox: ["~people/p1@7", "~people/p2@7"],
+      reply: { e1: "applied @9" },
+      after: ["e0 ~people/p1@7"],
+      rowsAfter: ["people/p1@7* L", "people/p2@9 S"],
+      pulledFrom: 5,
+    },
+  ])("$name", async (c) => {
+    await given(c.rows, c.outbox);
+    api.results = c.reply;
+    await new SyncEngine(repo, api).run();
+    expect(await outboxNow()).toEqual(c.after);
+    expect(await rowsOf(["people", "payments"])).toEqual(c.rowsAfter);
+    expect(await noticesNow()).toEqual(c.notices ?? []);
+    expect(api.pulls).toEqual([c.pulledFrom]);
+    expect(repo.inFlight.size).toBe(0);
+  });
+});
+
+describe("pushing", () => {
+  it("sends 250 entries in three requests of 100, 100 and 50, in queue order", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 250; i++) {
+      const id = `p${String(i).padStart(3, "0")}`;
+      await repo.add("people", id, { full_name: id });
+      ids.push(id);
+    }
+    await new SyncEngine(repo, api).run();
+    expect(api.pushes.map((p) => p.length)).toEqual([100, 100, 50]);
+    expect(api.pushes.flat().map((m) => m["row_id"])).toEqual(ids);
+    expect(api.pushes[0]?.[0]).toMatchObject({
+      table: "people",
+      op: "upsert",
+      base_seq: null,
+      data: { full_name: "p000" },
+    });
+  });
+
+  it("sends a second change of a record only after the first is settled, on the new seq", async () => {
+    await given(
+      ["people/p1@7* L", "people/p2@7* L"],
+      ["~people/p1@7", "~people/p2@7", "~people/p1@7"],
+    );
+    api.results = { e0: "applied @9", e1: "applied @9", e2: "applied @10" };
+    await new SyncEngine(repo, api).run();
+    expect(api.pushes.map((p) => p.map((m) => `${m["id"]}@${m["base_seq"]}`))).toEqual([
+      ["e0@7", "e1@7"],
+      ["e2@9"],
+    ]);
+    expect(await rowsOf(["people"])).toEqual(["people/p1@10 S", "people/p2@9 S"]);
+  });
+
+  it("a failed push leaves since, last_sync_at and rows as they were, and counts the attempt", async () => {
+    await db.setMeta("last_sync_at", "2026-02-28T08:00:00.000");
+    await given(["people/p1@7* L"], ["~people/p1@7"]);
+    api.pushFailure = new Offline();
+    await expect(new SyncEngine(repo, api).run()).rejects.toBeInstanceOf(Offline);
+    expect(api.pulls).toEqual([]);
+    expect([await db.meta("since"), await db.meta("last_sync_at")]).toEqual([
+      "5",
+      "2026-02-28T08:00:00.000",
+    ]);
+    expect(await rowsOf(["people"])).toEqual(["people/p1@7* L"]);
+    const [entry] = await db.outbox();
+    expect(entry?.attempts).toBe(1);
+    expect(repo.inFlight.size).toBe(0);
+  });
+
+  it("stops at the failed batch: later batches are not sent", async () => {
+    for (let i = 0; i < 150; i++) await repo.add("people", `p${i}`, { full_name: "x" });
+    api.pushFailure = new ApiError(500, "error", "Down.");
+    await expect(new SyncEngine(repo, api).run()).rejects.toBeInstanceOf(ApiError);
+    expect(api.pushes.length).toBe(1);
+    expect(await db.outboxCount()).toBe(150);
+  });
+});
+
+describe("writes during a run", () => {
+  it("an edit made while its entry is in flight queues a new entry that is rebased and sent", async () => {
+    await given(["people/p1@7 S"], []);
+    await repo.save("people", "p1", { name: "A" });
+    const [first] = await db.outbox();
+    api.duringPush = async () => {
+      api.duringPush = null;
+      await repo.save("people", "p1", { phone: "081" });
+    };
+    api.results = { [first!.id]: "applied @9" };
+    await new SyncEngine(repo, api).run();
+    const [second] = await db.outbox();
+    expect(second).toMatchObject({ base_seq: 9, data: { phone: "081" } });
+    expect(api.pushes.flat().map((m) => m["data"])).toEqual([{ name: "A" }]);
+    expect((await db.get("people", "p1"))?.data).toEqual({ name: "A", phone: "081" });
+  });
+
+  it("a later batch carries edits merged into it after the run began, and not what was removed", async () => {
+    for (let i = 0; i < 150; i++) await repo.add("people", `p${i}`, { full_name: "x" });
+    api.duringPush = async () => {
+      api.duringPush = null;
+      await repo.save("people", "p120", { full_name: "merged" });
+      await repo.remove("people", "p130");
+    };
+    for (const e of await db.outbox()) api.results[e.id] = "applied";
+    await new SyncEngine(repo, api).run();
+    const second = api.pushes[1] ?? [];
+    expect(second.find((m) => m["row_id"] === "p120")?.["data"]).toEqual({ full_name: "merged" });
+    expect(second.some((m) => m["row_id"] === "p130")).toBe(false);
+    expect(second.length).toBe(49);
+  });
+
+  it("a reply lost after the server applied it: the repeat settles as a duplicate, the later edit is rebased", async () => {
+    await given(["people/p1@7 S"], []);
+    await repo.save("people", "p1", { name: "A" });
+    const [first] = await db.outbox();
+    api.pushFailure = new Offline();
+    api.duringPush = async () => {
+      api.duringPush = null;
+      await repo.save("people", "p1", { phone: "081" });
+    };
+    await expect(new SyncEngine(repo, api).run()).rejects.toBeInstanceOf(Offline);
+    api.pushFailure = null;
+    api.results = { [first!.id]: "duplicate @9" };
+    await new SyncEngine(repo, api).run();
+    // The second edit did not travel with its stale base next to its own predecessor.
+    expect(api.pushes.map((p) => p.length)).toEqual([1, 1, 1]);
+    expect(api.pushes[2]?.[0]).toMatchObject({ base_seq: 9, data: { phone: "081" } });
+  });
+
+  it("a settlement interrupted before the entry went is repeated, not lost", async () => {
+    await given(["people/p1@7* L"], ["~people/p1@7"]);
+    api.results = { e0: "applied @9" };
+    vi.spyOn(db, "removeOutbox").mockRejectedValueOnce(new Error("killed"));
+    await expect(new SyncEngine(repo, api).run()).rejects.toThrow("killed");
+    expect(await outboxNow()).toEqual(["e0 ~people/p1@7"]);
+    api.results = { e0: "duplicate @9" };
+    await new SyncEngine(repo, api).run();
+    expect(await outboxNow()).toEqual([]);
+    expect(await rowsOf(["people"])).toEqual(["people/p1@9 S"]);
+  });
+
+  it("a needed refetch survives a pull that fails", async () => {
+    await given(["people/p1@7* L"], ["~people/p1@7"]);
+    api.results = { e0: "applied" };
+    api.pullFailure = new Offline();
+    await expect(new SyncEngine(repo, api).run()).rejects.toBeInstanceOf(Offline);
+    api.pullFailure = null;
+    await new SyncEngine(repo, api).run();
+    expect(api.pulls).toEqual([0, 0]);
+  });
+});
+
+describe("pulling", () => {
+  it("applies the reply and stores since, scope, estate, me and the sync time", async () => {
+    api.pullReply = () => ({
+      seq: 44,
+      scope: "full",
+      tables: { streets: [{ id: "s1", seq: 40, name: "S" }] },
+      estate: { name: "Palm" },
+      me: { scope: "full" },
+    });
+    await new SyncEngine(repo, api).run();
+    expect(await rowsOf(["streets"])).toEqual(["streets/s1@40 S"]);
+    expect(await db.meta("since")).toBe("44");
+    expect(await db.meta("last_sync_at")).toBe("2026-03-01T10:00:00.000");
+  });
+
+  it("a change of scope without a full reply is fetched again from 0 and applied as full", async () => {
+    await given(["people/p1@3 S", "people/p2@3 S"], []);
+    api.pullReply = (since) => ({
+      seq: 50,
+      scope: "gate",
+      tables: since === 0 ? { people: [{ id: "p2", seq: 3, name: "G" }] } : {},
+      me: { scope: "gate" },
+    });
+    await new SyncEngine(repo, api).run();
+    expect(api.pulls).toEqual([5, 0]);
+    expect(await rowsOf(["people"])).toEqual(["people/p2@3 G"]);
+    expect(await db.meta("scope")).toBe("gate");
+  });
+
+  it.each([
+    [null, 0],
+    ["abc", 0],
+    ["17", 17],
+  ])("a stored since of %s pulls from %s", async (stored, from) => {
+    if (stored === null) await db.setMeta("since", "");
+    else await db.setMeta("since", stored);
+    await new SyncEngine(repo, api).run();
+    expect(api.pulls).toEqual([from]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+interface Harness {
+  ctl: SyncController;
+  timer: FakeTimer;
+  states: SyncState[];
+  bumps: number;
+  expired: number;
+  refreshed: number;
+  options: SyncControllerOptions;
+}
+
+function controller(over: Partial<SyncControllerOptions> = {}): Harness {
+  const timer = new FakeTimer();
+  const h = { states: [] as SyncState[], bumps: 0, expired: 0, refreshed: 0 } as Harness;
+  h.timer = timer;
+  h.options = {
+    repo: () => Promise.resolve(repo),
+    session: () => ({ token: "t1", estateId: "est1" }),
+    api: () => api,
+    prefs: memoryPrefs(),
+    readPhoto: (path) =>
+      path.includes("gone")
+        ? Promise.reject(new Error("no file"))
+        : Promise.resolve(new Blob(["x"])),
+    bump: () => void h.bumps++,
+    expire: () => (h.expired++, Promise.resolve()),
+    refresh: () => (h.refreshed++, Promise.resolve()),
+    timer,
+    ...over,
+  };
+  h.ctl = new SyncController(h.options);
+  h.ctl.subscribe((s) => h.states.push(s));
+  return h;
+}
+
+const show = (s: SyncState) =>
+  `${s.running ? "running" : "idle"}${s.offline ? " offline" : ""}${s.error ? ` "${s.error}"` : ""}`;
+
+describe("controller", () => {
+  it("two kicks during a run give exactly one more run", async () => {
+    const h = controller();
+    let release!: () => void;
+    api.pullReply = () => ({ seq: 1, scope: "full" });
+    const gate = new Promise<void>((r) => (release = r));
+    const pull = vi.spyOn(api, "pull").mockImplementationOnce(async (since) => {
+      await gate;
+      return { seq: since, scope: "full" };
+    });
+    h.ctl.kick();
+    h.ctl.kick();
+    h.ctl.kick();
+    await vi.waitFor(() => expect(pull).toHaveBeenCalledTimes(1));
+    h.ctl.kick();
+    release();
+    await h.ctl.idle();
+    expect(pull).toHaveBeenCalledTimes(2);
+    expect(h.bumps).toBe(2);
+    expect(h.states.map(show)).toEqual(["running", "idle", "running", "idle"]);
+  });
+
+  it.each<[string, Error, string[], number, number]>([
+    ["no connection", new Offline(), ["running", "idle offline"], 0, 0],
+    [
+      "a server error",
+      new ApiError(500, "error", "Server is down."),
+      ["running", 'idle "Server is down."'],
+      0,
+      0,
+    ],
+    [
+      "a refused token",
+      new ApiError(401, "signed_out", "Sign in again."),
+      ["running", 'idle "Sign in again."'],
+      1,
+      0,
+    ],
+    [
+      "a PIN to set",
+      new ApiError(403, "set_pin_first", "Set a PIN."),
+      ["running", 'idle "Set a PIN."'],
+      0,
+      1,
+    ],
+    [
+      "a lost estate",
+      new ApiError(403, "no_access", "No access."),
+      ["running", 'idle "No access."'],
+      0,
+      1,
+    ],
+    [
+      "anything else",
+      new TypeError("x is undefined"),
+      ["running", 'idle "Sync stopped unexpectedly. It will try again."'],
+      0,
+      0,
+    ],
+  ])("a run failing with %s publishes it", async (_name, err, states, expired, refreshed) => {
+    const h = controller();
+    api.pullFailure = err;
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.states.map(show)).toEqual(states);
+    expect([h.expired, h.refreshed, h.bumps]).toEqual([expired, refreshed, 1]);
+  });
+
+  it("offline stays shown while the next run runs, and clears when it succeeds", async () => {
+    const h = controller();
+    api.pullFailure = new Offline();
+    h.ctl.kick();
+    await h.ctl.idle();
+    api.pullFailure = null;
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.states.map(show)).toEqual(["running", "idle offline", "running offline", "idle"]);
+  });
+
+  it.each([
+    ["no store", { repo: () => Promise.resolve(null) }],
+    ["no token", { session: () => ({ token: null, estateId: "est1" }) }],
+  ])("with %s a kick ends without touching the state", async (_name, over) => {
+    const h = controller(over);
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect([h.states.length, h.bumps, api.pulls.length]).toEqual([0, 0, 0]);
+    expect(h.ctl.state).toBe(SyncState.initial);
+  });
+
+  it("kicks every 60 seconds until disposed", async () => {
+    const h = controller();
+    expect(h.timer.delays).toEqual([SYNC_PERIOD_MS]);
+    h.timer.fireAll();
+    await h.ctl.idle();
+    expect(api.pulls.length).toBe(1);
+    expect(h.timer.delays).toEqual([SYNC_PERIOD_MS]);
+    h.ctl.dispose();
+    expect(h.timer.delays).toEqual([]);
+  });
+});
+
+describe("queued photos", () => {
+  it("keeps what found no connection, drops what failed otherwise, and pulls again after an upload", async () => {
+    const prefs = memoryPrefs({
+      [pendingPhotosKey("est1")]: [
+        "p1|/photos/a.jpg",
+        "p2|/photos/b.jpg",
+        "p3|/photos/c|d.jpg",
+        "p4|/photos/gone.jpg",
+      ],
+    });
+    const h = controller({ prefs });
+    api.uploadOutcome = (plot) =>
+      plot === "p2"
+        ? new Offline()
+        : plot === "p3"
+          ? new ApiError(404, "not_found", "No plot.")
+          : null;
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(api.uploads).toEqual(["p1|a.jpg", "p2|b.jpg", "p3|c|d.jpg"]);
+    expect(prefs.getStringList(pendingPhotosKey("est1"))).toEqual(["p2|/photos/b.jpg"]);
+    expect(api.pulls.length).toBe(2);
+  });
+
+  it("keeps a photo queued while the uploads ran", async () => {
+    const key = pendingPhotosKey("est1");
+    const prefs = memoryPrefs({ [key]: ["p1|/a.jpg"] });
+    const h = controller({ prefs });
+    api.uploadOutcome = () => {
+      void prefs.setStringList(key, [...(prefs.getStringList(key) ?? []), "p9|/z.jpg"]);
+      return null;
+    };
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(prefs.getStringList(key)).toEqual(["p9|/z.jpg"]);
+  });
+
+  it("with nothing uploaded, one run is enough", async () => {
+    const prefs = memoryPrefs({ [pendingPhotosKey("est1")]: ["p1|/a.jpg"] });
+    const h = controller({ prefs });
+    api.uploadOutcome = () => new Offline();
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(api.pulls.length).toBe(1);
+    expect(prefs.getStringList(pendingPhotosKey("est1"))).toEqual(["p1|/a.jpg"]);
+  });
+});
