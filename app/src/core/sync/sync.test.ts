@@ -137,7 +137,7 @@ async function given(rows: string[], entries: string[]): Promise<void> {
   }
   for (const [i, spec] of entries.entries()) {
     const e = parseEntry(spec);
-    const data = e.op === "delete" ? {} : { name: "L" };
+    const data: JsonMap = e.op === "delete" ? {} : { name: "L" };
     await db.addOutbox(`e${i}`, e.tbl, e.op, e.id, e.base, data, "2026-03-01T10:00:00.000");
   }
 }
@@ -475,7 +475,7 @@ describe("pulling", () => {
     api.pullReply = (since) => ({
       seq: 50,
       scope: "gate",
-      tables: since === 0 ? { people: [{ id: "p2", seq: 3, name: "G" }] } : {},
+      tables: { people: since === 0 ? [{ id: "p2", seq: 3, name: "G" }] : [] },
       me: { scope: "gate" },
     });
     await new SyncEngine(repo, api).run();
