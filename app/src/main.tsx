@@ -1,9 +1,89 @@
-import { StrictMode } from "react";
+// The entry and the root screen. Before the first frame only the preferences are loaded;
+// the session restores itself when the root first reads it, and the record store opens once
+// the session is ready with a chosen estate.
+import "./core/theme/base.css";
+import { Provider, createStore } from "jotai";
+import { StrictMode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
+import { clipboard, links, platform, tabLock } from "./platform/index.ts";
+import { applyTheme, themeFor, themePrefsAtom, themeProvider, v } from "./core/theme/theme.ts";
+import { OverlayHost, Spinner, installUiServices } from "./core/ui/common.tsx";
+import { NavigatorHost, nav } from "./core/ui/navigator.tsx";
+import { SignInScreen } from "./features/auth/sign_in_screen.tsx";
+import { SetPinScreen } from "./features/auth/set_pin_screen.tsx";
+import { bindPrefs, useSessionStatus, useThemeMode } from "./features/shell/app_state.ts";
+import { HomeShell } from "./features/shell/home_shell.tsx";
+import { TabGuard } from "./features/shell/tab_guard.tsx";
+import { UpdatePrompt, registerServiceWorker } from "./features/shell/update_prompt.tsx";
 
+/** The root screen: the splash, sign-in, first PIN or the home shell, by session status. */
 export function TenvaleApp() {
-  return <p>Tenvale is starting up.</p>;
+  const status = useSessionStatus();
+  const mode = useThemeMode();
+  const first = useRef(true);
+
+  useEffect(() => {
+    applyTheme(document.documentElement, themeFor(mode), { animate: !first.current });
+    first.current = false;
+  }, [mode]);
+
+  // A change of status replaces the whole screen; nothing pushed over the old one survives.
+  useEffect(() => {
+    nav.popToFirst();
+  }, [status]);
+
+  let screen;
+  if (status === "loading") screen = <Splash />;
+  else if (status === "signedOut") screen = <SignInScreen />;
+  else if (status === "needsPin") screen = <SetPinScreen change={false} />;
+  else screen = <HomeShell />;
+
+  return (
+    <>
+      <NavigatorHost>{screen}</NavigatorHost>
+      <OverlayHost />
+      <UpdatePrompt />
+    </>
+  );
 }
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<StrictMode><TenvaleApp /></StrictMode>);
+function Splash() {
+  return (
+    <main
+      className="tv-screen"
+      style={{ alignItems: "center", justifyContent: "center" }}
+      aria-busy="true"
+    >
+      <Spinner size={40} stroke={4} colour={v("gold")} label="Starting Tenvale" />
+    </main>
+  );
+}
+
+async function start(): Promise<void> {
+  const prefs = await platform.loadPrefs();
+  const store = createStore();
+  bindPrefs(store, prefs);
+  store.set(themePrefsAtom, prefs);
+  // The saved mode is on the page before the first frame, so a dark phone never flashes light.
+  applyTheme(document.documentElement, themeFor(store.get(themeProvider)));
+  installUiServices({
+    openLink: (link) => links.open(link),
+    copyText: (text) => clipboard.writeText(text),
+  });
+  nav.listen(window);
+  registerServiceWorker();
+
+  const root = document.getElementById("root");
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <Provider store={store}>
+        <TabGuard lock={tabLock}>
+          <TenvaleApp />
+        </TabGuard>
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,7 +1,16 @@
 // The display pieces and message functions every screen shares. Colours come from the
 // palette's custom properties, so every piece follows the theme without re-rendering.
 import { Dialog } from "@base-ui/react/dialog";
-import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { Switch as BaseSwitch } from "@base-ui/react/switch";
+import {
+  useEffect,
+  useId,
+  useSyncExternalStore,
+  type CSSProperties,
+  type HTMLAttributes,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { Drawer } from "vaul";
 import { archivo, plateStyle, usePalette, v, type PaletteColour } from "../theme/theme.ts";
 import { Icon, type IconDef, type IconName } from "./icons.tsx";
@@ -387,6 +396,86 @@ export function Row({
   );
 }
 
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  hint?: string;
+  icon?: IconName | IconDef | string;
+  type?: "text" | "password" | "tel";
+  inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
+  autoComplete?: string;
+  enterKeyHint?: "next" | "done" | "go" | "send" | "search";
+  /** The keyboard's action key. */
+  onEnter?: () => void;
+  trailing?: ReactNode;
+  maxLength?: number;
+  inputRef?: Ref<HTMLInputElement>;
+  autoFocus?: boolean;
+  disabled?: boolean;
+}
+
+/** A filled text field with a floating label; the label is the field's accessible name. */
+export function TextField(props: TextFieldProps) {
+  const id = useId();
+  const secret = props.type === "password";
+  return (
+    <div className="tv-field">
+      {props.icon ? <Icon icon={props.icon} size={22} /> : null}
+      <div className="tv-field-body">
+        <input
+          id={id}
+          ref={props.inputRef}
+          type={props.type ?? "text"}
+          value={props.value}
+          placeholder={props.hint ?? " "}
+          inputMode={props.inputMode}
+          autoComplete={props.autoComplete ?? "off"}
+          enterKeyHint={props.enterKeyHint}
+          maxLength={props.maxLength}
+          autoFocus={props.autoFocus}
+          disabled={props.disabled}
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          data-secret={secret || undefined}
+          onChange={(e) => props.onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" && props.onEnter) {
+              e.preventDefault();
+              props.onEnter();
+            }
+          }}
+        />
+        <label htmlFor={id}>{props.label}</label>
+      </div>
+      {props.trailing}
+    </div>
+  );
+}
+
+/** An on/off switch; `label` is its accessible name. */
+export function Switch({
+  checked,
+  onChange,
+  label,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  label: string;
+}) {
+  return (
+    <BaseSwitch.Root
+      className="tv-switch"
+      checked={checked}
+      onCheckedChange={(next) => onChange(next)}
+      aria-label={label}
+    >
+      <BaseSwitch.Thumb className="tv-switch-thumb" />
+    </BaseSwitch.Root>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Messages and dialogs
 
@@ -584,10 +673,18 @@ export function callNumber(phone: string): Promise<boolean> {
   return openLink(phone === "" ? "" : `tel:${phone}`);
 }
 
-/** Copies a bank account number and says so. */
-export async function copyText(text: string): Promise<void> {
-  await services.copyText(text);
+export const COPY_FAILED = "Could not copy that on this phone.";
+
+/** Copies a bank account number and says so; says so too when the phone refused. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await services.copyText(text);
+  } catch {
+    toast(COPY_FAILED);
+    return false;
+  }
   toast("Account number copied");
+  return true;
 }
 
 /** Everything that floats above the screens: toasts. Mount once beside the navigator. */

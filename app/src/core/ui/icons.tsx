@@ -76,8 +76,6 @@ import factCheckO from "@material-symbols/svg-400/outlined/fact_check.svg?raw";
 import factCheckF from "@material-symbols/svg-400/outlined/fact_check-fill.svg?raw";
 import tabO from "@material-symbols/svg-400/outlined/tab.svg?raw";
 import tabF from "@material-symbols/svg-400/outlined/tab-fill.svg?raw";
-import systemUpdateO from "@material-symbols/svg-400/outlined/system_update.svg?raw";
-import systemUpdateF from "@material-symbols/svg-400/outlined/system_update-fill.svg?raw";
 
 export interface IconDef {
   readonly outlined: string;
@@ -122,7 +120,6 @@ export const icons = {
   contentCopy: { outlined: contentCopyO, filled: contentCopyF },
   factCheck: { outlined: factCheckO, filled: factCheckF },
   tab: { outlined: tabO, filled: tabF },
-  systemUpdate: { outlined: systemUpdateO, filled: systemUpdateF },
 } satisfies Record<string, IconDef>;
 
 export type IconName = keyof typeof icons;

@@ -1,0 +1,193 @@
+// The screen of a signed-in person whose PIN is set: the no-estate screen, the first-sync
+// screen, or the tabs of their scope and role. All tab screens stay mounted side by side;
+// switching only changes which one is visible, so each keeps its scroll position and input.
+import { useEffect, useState, type ReactNode } from "react";
+import { archivo, v } from "../../core/theme/theme.ts";
+import { BrandMark, EmptyState, Icon } from "../../core/ui/common.tsx";
+import {
+  useKick,
+  useLifecycle,
+  useSession,
+  useSessionController,
+  useSnapshot,
+  useSyncState,
+} from "./app_state.ts";
+import { NotAvailableYet } from "./not_available.tsx";
+import { SettingsScreen } from "./settings_screen.tsx";
+import {
+  firstSyncTexts,
+  selectTab,
+  shellView,
+  tabSetKey,
+  tabsFor,
+  type TabId,
+  type TabSelection,
+  type TabSpec,
+} from "./shell_logic.ts";
+
+export function HomeShell() {
+  const session = useSession();
+  const controller = useSessionController();
+  const snapshot = useSnapshot();
+  const sync = useSyncState();
+  const kick = useKick();
+  const lifecycle = useLifecycle();
+
+  // Back in front of the person: bring the account and the data up to date.
+  useEffect(
+    () =>
+      lifecycle.listen((state) => {
+        if (state !== "resumed") return;
+        void controller.refresh();
+        kick();
+      }),
+    [lifecycle, controller, kick],
+  );
+
+  const view = shellView(session.estates.length, snapshot.ready);
+  if (view === "noEstate") return <NoEstateScreen />;
+  if (view === "firstSync") return <FirstSyncScreen offline={sync.offline} error={sync.error} />;
+  return (
+    <TabbedHome
+      tabs={tabsFor(snapshot.scope, snapshot.isAdmin)}
+      tabKey={tabSetKey(session.estateId, snapshot.scope, snapshot.isAdmin)}
+    />
+  );
+}
+
+function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
+  const [selection, setSelection] = useState<TabSelection>({ key: "", index: 0 });
+  const current = selectTab(selection, tabKey, tabs.length);
+  // Adjusting state while rendering (not in an effect) so a new tab set never flashes the
+  // old index.
+  if (current !== selection) setSelection(current);
+
+  return (
+    <div className="tv-screen">
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {tabs.map((t, i) => (
+          <section
+            key={`${tabKey}:${t.id}`}
+            role="tabpanel"
+            id={`tab-${t.id}`}
+            aria-label={t.label}
+            hidden={i !== current.index}
+            className="tv-screen"
+          >
+            <TabScreen id={t.id} />
+          </section>
+        ))}
+      </div>
+      <nav className="tv-navbar" role="tablist" aria-label="Tabs">
+        {tabs.map((t, i) => {
+          const selected = i === current.index;
+          return (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-controls={`tab-${t.id}`}
+              onClick={() => setSelection({ key: tabKey, index: i })}
+            >
+              <span className="tv-nav-indicator">
+                <Icon icon={t.icon} filled={selected && t.fillWhenSelected} size={24} />
+              </span>
+              {t.label}
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+/** The screens of the tabs; those of later features say they are not available yet. */
+function TabScreen({ id }: { id: TabId }): ReactNode {
+  if (id === "more") return <SettingsScreen />;
+  return <NotAvailableYet />;
+}
+
+function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }) {
+  const controller = useSessionController();
+  const kick = useKick();
+  const texts = firstSyncTexts(offline, error);
+  return (
+    <main className="tv-screen">
+      <div
+        className="tv-scroll"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          textAlign: "center",
+          gap: 14,
+          padding: "32px 28px",
+        }}
+      >
+        <BrandMark size={56} />
+        <h1 style={{ ...archivo(19, v("ink"), 1.25, 0, 700, 106), margin: "6px 0 0" }}>
+          {texts.title}
+        </h1>
+        <p style={{ ...archivo(14.5, v("inkSoft"), 1.4), margin: 0, maxWidth: 320 }}>
+          {texts.text}
+        </p>
+        <div style={{ marginTop: 10, minHeight: 50, display: "flex", alignItems: "center" }}>
+          {texts.trouble ? (
+            <button type="button" className="tv-btn tv-btn-filled" onClick={() => kick()}>
+              <Icon icon="refresh" size={20} />
+              Try again
+            </button>
+          ) : (
+            <div
+              className="tv-linear"
+              role="progressbar"
+              aria-label="Loading"
+              style={{ width: 200 }}
+            />
+          )}
+        </div>
+        <button type="button" className="tv-text-btn" onClick={() => void controller.signOut()}>
+          Sign out
+        </button>
+      </div>
+    </main>
+  );
+}
+
+function NoEstateScreen() {
+  const controller = useSessionController();
+  return (
+    <main className="tv-screen">
+      <div
+        className="tv-scroll"
+        style={{ display: "flex", flexDirection: "column", justifyContent: "center" }}
+      >
+        <EmptyState
+          icon="holidayVillage"
+          title="You are not on any estate yet"
+          message="Your number is not linked to an estate, or your access was switched off. Ask the estate office to add you, then try again."
+          action={
+            <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+              <button
+                type="button"
+                className="tv-btn tv-btn-filled"
+                onClick={() => void controller.refresh()}
+              >
+                Check again
+              </button>
+              <button
+                type="button"
+                className="tv-text-btn"
+                onClick={() => void controller.signOut()}
+              >
+                Sign out
+              </button>
+            </div>
+          }
+        />
+      </div>
+    </main>
+  );
+}
