@@ -1,0 +1,200 @@
+// The estate server: a Fastify app over one SQLite database.
+//
+// `buildServer` is the factory the CLI and the tests share. Give it a data folder (database
+// file "tenvale.db" and "photos/" inside it) or none for an in-memory database. The API lives
+// under /api/v1/; the built app is served at "/" when its folder exists.
+//
+// Every failure answers { error, message } with a 4xx status for anything the caller can fix;
+// a 500 carries only a generic message and is logged. Logs never carry request bodies (PINs,
+// codes) or the Authorization header (tokens).
+
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEFAULTS, type Config } from "./config.ts";
+import { localDate, systemRandom, type Ctx } from "./context.ts";
+import { openDb, type Db } from "./db.ts";
+import { HttpError, SERVER_FAULT } from "./errors.ts";
+import { listEstates } from "./estates.ts";
+import { nightly } from "./money.ts";
+import { PHOTO_LIMIT } from "./plots.ts";
+import { authRoutes } from "./routes/auth.ts";
+import { moneyRoutes } from "./routes/money.ts";
+import { plotRoutes } from "./routes/plots.ts";
+import { staticRoutes } from "./routes/static.ts";
+import { syncRoutes } from "./routes/sync.ts";
+
+export const DEFAULT_APP_DIST = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "app",
+  "dist",
+);
+export const JSON_LIMIT = 2 * 1024 * 1024;
+
+export type ServerOptions = {
+  config?: Partial<Config>;
+  /** Folder of the database and photos; null (the default) keeps everything in memory. */
+  dataDir?: string | null;
+  now?: () => number;
+  random?: (n: number) => Uint8Array;
+  /** true for info-level logs to stdout; false (the default) for none. */
+  logger?: boolean | { level: string; stream?: NodeJS.WritableStream };
+  /** The built app; null serves none. */
+  appDist?: string | null;
+  /** Run billing and recompute standings once a day (on at start-up, then on each new date). */
+  nightly?: boolean;
+};
+
+export type Server = { app: FastifyInstance; ctx: Ctx; close: () => Promise<void> };
+
+function loggerOptions(logger: ServerOptions["logger"]): false | object {
+  if (logger === undefined || logger === false) return false;
+  return {
+    level: logger === true ? "info" : logger.level,
+    ...(logger !== true && logger.stream ? { stream: logger.stream } : {}),
+    redact: {
+      paths: ["req.headers.authorization", "req.headers.cookie", "headers.authorization"],
+      censor: "[redacted]",
+    },
+  };
+}
+
+/** The status and body for an error Fastify or a plugin raised. */
+function errorReply(err: FastifyError): { status: number; error: string; message: string } | null {
+  if (err.validation) {
+    return {
+      status: 400,
+      error: "bad_request",
+      message: `The request is not valid: ${err.message}.`,
+    };
+  }
+  switch (err.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 413, error: "too_large", message: "The request is too large." };
+    case "FST_REQ_FILE_TOO_LARGE":
+      return { status: 413, error: "too_large", message: "The photo is larger than 10 MB." };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, error: "bad_request", message: "Send the request body as JSON." };
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return { status: 400, error: "bad_request", message: "The request body is not valid JSON." };
+    default:
+      break;
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const message =
+      err instanceof SyntaxError ? "The request body is not valid JSON." : err.message;
+    return { status, error: "bad_request", message };
+  }
+  return null;
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
+  const config: Config = { ...DEFAULTS, ...(opts.config ?? {}) };
+  const dataDir = opts.dataDir ?? null;
+  let db: Db;
+  let photosDir: string;
+  if (dataDir === null) {
+    db = await openDb(":memory:");
+    photosDir = mkdtempSync(join(tmpdir(), "tenvale-photos-"));
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    db = await openDb(join(dataDir, "tenvale.db"));
+    photosDir = join(dataDir, "photos");
+  }
+  config.dataDir = dataDir ?? config.dataDir;
+  const ctx: Ctx = {
+    db,
+    config,
+    now: opts.now ?? Date.now,
+    random: opts.random ?? systemRandom,
+    photosDir,
+  };
+
+  const https =
+    config.tlsCert !== null && config.tlsKey !== null
+      ? { https: { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } }
+      : {};
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    bodyLimit: JSON_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    ...https,
+  }) as unknown as FastifyInstance;
+
+  await app.register(multipart, {
+    limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({ error: err.error, message: err.message });
+    }
+    const known = errorReply(err);
+    if (known) return reply.code(known.status).send({ error: known.error, message: known.message });
+    req.log.error({ err }, "request failed");
+    return reply.code(500).send({ error: "server_error", message: SERVER_FAULT });
+  });
+
+  authRoutes(app, ctx);
+  syncRoutes(app, ctx);
+  plotRoutes(app, ctx);
+  moneyRoutes(app, ctx);
+  const serving = await staticRoutes(
+    app,
+    opts.appDist === undefined ? DEFAULT_APP_DIST : opts.appDist,
+  );
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split("?")[0] ?? "";
+    const wantsPage = (req.method === "GET" || req.method === "HEAD") && !path.startsWith("/api/");
+    if (serving && wantsPage && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    return reply
+      .code(404)
+      .send({ error: "not_found", message: "There is nothing at this address." });
+  });
+
+  let timer: NodeJS.Timeout | null = null;
+  if (opts.nightly === true) {
+    const tick = async (): Promise<void> => {
+      const today = localDate(ctx.now());
+      const last = await db
+        .selectFrom("meta")
+        .select("value")
+        .where("key", "=", "nightly_date")
+        .executeTakeFirst();
+      if (last?.value === today) return;
+      await nightly(
+        ctx,
+        (await listEstates(db)).map((e) => e.id),
+      );
+      await db
+        .insertInto("meta")
+        .values({ key: "nightly_date", value: today })
+        .onConflict((oc) => oc.column("key").doUpdateSet({ value: today }))
+        .execute();
+      app.log.info({ date: today }, "nightly billing and standings done");
+    };
+    const run = (): void => {
+      tick().catch((err: unknown) => app.log.error({ err }, "nightly run failed"));
+    };
+    run();
+    timer = setInterval(run, 10 * 60_000);
+    timer.unref();
+  }
+
+  const close = async (): Promise<void> => {
+    if (timer) clearInterval(timer);
+    await app.close();
+    await db.destroy();
+  };
+  return { app, ctx, close };
+}

@@ -1,0 +1,404 @@
+// Accounts, memberships and sign-in.
+//
+// An account is one person across estates, found by the matching key of their phone number.
+// A membership gives that person roles in one estate and, for residents, their unit ids.
+// A sign-in secret is either the account's PIN or an unused, unexpired one-time code; signing in
+// with a code makes the person choose a PIN before anything else. Failed sign-ins are counted per
+// phone key, known or not, so that probing unknown numbers is throttled the same way.
+
+import { randomUUID } from "node:crypto";
+import type { JsonMap } from "../../../app/src/core/db/local_db.ts";
+import type { Ctx } from "../context.ts";
+import type { AccountTable, Q } from "../db.ts";
+import { HttpError, badRequest } from "../errors.ts";
+import { currentSeq } from "../store.ts";
+import { phoneKey } from "./phones.ts";
+import { pinProblem } from "./pin_rules.ts";
+import {
+  dummyHash,
+  hashSecret,
+  newSignInCode,
+  newToken,
+  tokenHash,
+  verifySecret,
+} from "./secrets.ts";
+
+export const ROLES = ["admin", "exco", "gateman", "resident"] as const;
+export type Role = (typeof ROLES)[number];
+export type Scope = "full" | "gate" | "resident";
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+export const TOKEN_IDLE_LIMIT = 90 * DAY;
+export const CODE_LIFETIME = 72 * 60 * MINUTE;
+export const LOCK_WINDOW = 15 * MINUTE;
+export const LOCK_TIME = 15 * MINUTE;
+export const LOCK_FAILURES = 5;
+/** How stale `last_used_at` may get before a request writes it again. */
+const TOUCH_EVERY = 5 * MINUTE;
+
+export type Account = AccountTable;
+
+export type Membership = {
+  accountId: string;
+  estateId: string;
+  roles: Role[];
+  unitIds: string[];
+  resetSeq: number;
+};
+
+export function scopeOf(roles: readonly string[]): Scope {
+  if (roles.includes("admin") || roles.includes("exco")) return "full";
+  if (roles.includes("gateman")) return "gate";
+  return "resident";
+}
+
+export const signedOut = (): HttpError =>
+  new HttpError(401, "signed_out", "You have been signed out. Sign in again.");
+export const setPinFirst = (): HttpError =>
+  new HttpError(403, "set_pin_first", "Choose your own PIN before going on.");
+export const noAccess = (): HttpError =>
+  new HttpError(403, "no_access", "You no longer have access to this estate.");
+const wrongSecret = (): HttpError =>
+  new HttpError(401, "wrong_secret", "That phone number and PIN or sign-in code do not match.");
+const tooMany = (until: number, now: number): HttpError => {
+  const minutes = Math.max(1, Math.ceil((until - now) / MINUTE));
+  return new HttpError(
+    429,
+    "locked",
+    `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+  );
+};
+
+function parseList(text: string): string[] {
+  const v = JSON.parse(text) as unknown;
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+}
+
+export function userObject(a: Account): JsonMap {
+  return { id: a.id, full_name: a.full_name, phone: a.phone, must_set_pin: a.must_set_pin === 1 };
+}
+
+export async function accountByPhone(q: Q, phone: string): Promise<Account | null> {
+  const key = phoneKey(phone);
+  if (key === "") return null;
+  return (
+    (await q.selectFrom("accounts").selectAll().where("phone_norm", "=", key).executeTakeFirst()) ??
+    null
+  );
+}
+
+export async function accountById(q: Q, id: string): Promise<Account | null> {
+  return (
+    (await q.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst()) ?? null
+  );
+}
+
+/** Finds the account for a phone, or makes one (with no PIN yet) under `id` when given. */
+export async function ensureAccount(
+  q: Q,
+  opts: { phone: string; name: string; now: number; id?: string },
+): Promise<{ account: Account; created: boolean }> {
+  const found = await accountByPhone(q, opts.phone);
+  if (found) return { account: found, created: false };
+  const key = phoneKey(opts.phone);
+  if (key.length < 7) throw badRequest("Give a full phone number.");
+  const account: Account = {
+    id: opts.id ?? randomUUID(),
+    phone: opts.phone.trim(),
+    phone_norm: key,
+    full_name: opts.name.trim(),
+    pin_hash: null,
+    must_set_pin: 1,
+    created_at: opts.now,
+  };
+  await q.insertInto("accounts").values(account).execute();
+  return { account, created: true };
+}
+
+export async function membershipsOf(q: Q, accountId: string): Promise<Membership[]> {
+  const rs = await q
+    .selectFrom("memberships")
+    .selectAll()
+    .where("account_id", "=", accountId)
+    .where("active", "=", 1)
+    .execute();
+  return rs.map((r) => ({
+    accountId: r.account_id,
+    estateId: r.estate_id,
+    roles: parseList(r.roles).filter((x): x is Role => (ROLES as readonly string[]).includes(x)),
+    unitIds: parseList(r.unit_ids),
+    resetSeq: Number(r.reset_seq),
+  }));
+}
+
+export async function membership(
+  q: Q,
+  accountId: string,
+  estateId: string,
+): Promise<Membership | null> {
+  return (await membershipsOf(q, accountId)).find((m) => m.estateId === estateId) ?? null;
+}
+
+/**
+ * Gives a person roles (and units) in an estate, replacing any earlier ones. What the person may
+ * see changes with it, so their next pull starts over.
+ */
+export async function setMembership(
+  q: Q,
+  m: { accountId: string; estateId: string; roles: readonly Role[]; unitIds: readonly string[] },
+): Promise<void> {
+  const resetSeq = await currentSeq(q, m.estateId);
+  const values = {
+    roles: JSON.stringify([...new Set(m.roles)]),
+    unit_ids: JSON.stringify([...new Set(m.unitIds)]),
+    active: 1,
+    reset_seq: resetSeq,
+  };
+  await q
+    .insertInto("memberships")
+    .values({ account_id: m.accountId, estate_id: m.estateId, ...values })
+    .onConflict((oc) => oc.columns(["account_id", "estate_id"]).doUpdateSet(values))
+    .execute();
+}
+
+/** Marks that what these memberships may see changed, so their next pull is a full one. */
+export async function resetMemberships(
+  q: Q,
+  estateId: string,
+  accountIds: readonly string[],
+): Promise<void> {
+  if (accountIds.length === 0) return;
+  const seq = await currentSeq(q, estateId);
+  await q
+    .updateTable("memberships")
+    .set({ reset_seq: seq })
+    .where("estate_id", "=", estateId)
+    .where("account_id", "in", [...accountIds])
+    .execute();
+}
+
+export async function estatesOf(q: Q, accountId: string): Promise<JsonMap[]> {
+  const ms = await membershipsOf(q, accountId);
+  if (ms.length === 0) return [];
+  const estates = await q
+    .selectFrom("estates")
+    .select(["id", "name", "locality", "code"])
+    .where(
+      "id",
+      "in",
+      ms.map((m) => m.estateId),
+    )
+    .execute();
+  return ms.flatMap((m) => {
+    const e = estates.find((x) => x.id === m.estateId);
+    return e
+      ? [{ id: e.id, name: e.name, locality: e.locality, code: e.code, roles: m.roles }]
+      : [];
+  });
+}
+
+export async function isPrivileged(q: Q, accountId: string): Promise<boolean> {
+  return (await membershipsOf(q, accountId)).some(
+    (m) => m.roles.includes("admin") || m.roles.includes("exco"),
+  );
+}
+
+/** A new one-time code for the account; earlier unused codes stop working. */
+export async function issueCode(
+  q: Q,
+  accountId: string,
+  now: number,
+): Promise<{ code: string; expiresAt: number }> {
+  const code = newSignInCode();
+  await q.deleteFrom("sign_in_codes").where("account_id", "=", accountId).execute();
+  const expiresAt = now + CODE_LIFETIME;
+  await q
+    .insertInto("sign_in_codes")
+    .values({
+      account_id: accountId,
+      hash: await hashSecret(code),
+      expires_at: expiresAt,
+      used_at: null,
+      created_at: now,
+    })
+    .execute();
+  return { code, expiresAt };
+}
+
+async function lockedUntil(q: Q, key: string, now: number): Promise<number | null> {
+  const r = await q
+    .selectFrom("lockouts")
+    .select("until")
+    .where("phone_norm", "=", key)
+    .executeTakeFirst();
+  return r && Number(r.until) > now ? Number(r.until) : null;
+}
+
+/** Counts a failure; answers the lock's end when this failure locked the phone. */
+async function recordFailure(q: Q, key: string, now: number): Promise<number | null> {
+  await q.insertInto("sign_in_failures").values({ phone_norm: key, at: now }).execute();
+  await q
+    .deleteFrom("sign_in_failures")
+    .where("at", "<=", now - LOCK_WINDOW)
+    .execute();
+  const r = await q
+    .selectFrom("sign_in_failures")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("phone_norm", "=", key)
+    .where("at", ">", now - LOCK_WINDOW)
+    .executeTakeFirstOrThrow();
+  if (Number(r.n) < LOCK_FAILURES) return null;
+  const until = now + LOCK_TIME;
+  await q
+    .insertInto("lockouts")
+    .values({ phone_norm: key, until })
+    .onConflict((oc) => oc.column("phone_norm").doUpdateSet({ until }))
+    .execute();
+  await q.deleteFrom("sign_in_failures").where("phone_norm", "=", key).execute();
+  return until;
+}
+
+/** Which secret the person gave: their PIN, or a live one-time code (used up by this call). */
+async function checkSecret(
+  q: Q,
+  account: Account | null,
+  secret: string,
+  now: number,
+): Promise<"pin" | "code" | null> {
+  if (account === null) {
+    await verifySecret(secret, await dummyHash());
+    return null;
+  }
+  if (account.pin_hash !== null && (await verifySecret(secret, account.pin_hash))) return "pin";
+  if (!/^\d{6}$/.test(secret)) return null;
+  const codes = await q
+    .selectFrom("sign_in_codes")
+    .select(["hash", "created_at"])
+    .where("account_id", "=", account.id)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .execute();
+  for (const c of codes) {
+    if (await verifySecret(secret, c.hash)) {
+      await q
+        .updateTable("sign_in_codes")
+        .set({ used_at: now })
+        .where("account_id", "=", account.id)
+        .where("hash", "=", c.hash)
+        .execute();
+      return "code";
+    }
+  }
+  return null;
+}
+
+export type SignInReply = { token: string; user: JsonMap; estates: JsonMap[] };
+
+export async function signIn(
+  ctx: Ctx,
+  body: { phone: string; secret: string; device: string },
+): Promise<SignInReply> {
+  const key = phoneKey(body.phone);
+  const secret = body.secret.trim();
+  if (key === "" || secret === "")
+    throw badRequest("Enter your phone number and your PIN or sign-in code.");
+  const now = ctx.now();
+  const db = ctx.db;
+  const locked = await lockedUntil(db, key, now);
+  if (locked !== null) throw tooMany(locked, now);
+
+  const account = await accountByPhone(db, body.phone);
+  const how = await checkSecret(db, account, secret, now);
+  if (how === null || account === null) {
+    const until = await recordFailure(db, key, now);
+    throw until === null ? wrongSecret() : tooMany(until, now);
+  }
+  await db.deleteFrom("sign_in_failures").where("phone_norm", "=", key).execute();
+  if (how === "code") {
+    await db
+      .updateTable("accounts")
+      .set({ must_set_pin: 1 })
+      .where("id", "=", account.id)
+      .execute();
+    account.must_set_pin = 1;
+  }
+  const token = newToken();
+  await db
+    .insertInto("tokens")
+    .values({
+      hash: tokenHash(token),
+      account_id: account.id,
+      device: body.device.slice(0, 100),
+      created_at: now,
+      last_used_at: now,
+    })
+    .execute();
+  return { token, user: userObject(account), estates: await estatesOf(db, account.id) };
+}
+
+/** The account a bearer token belongs to; 401 "signed_out" for a missing, unknown or stale one. */
+export async function authenticate(
+  ctx: Ctx,
+  authorization: string | undefined,
+): Promise<{ account: Account; hash: string }> {
+  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? "");
+  if (!m || m[1] === undefined) throw signedOut();
+  const hash = tokenHash(m[1]);
+  const now = ctx.now();
+  const t = await ctx.db
+    .selectFrom("tokens")
+    .selectAll()
+    .where("hash", "=", hash)
+    .executeTakeFirst();
+  if (!t) throw signedOut();
+  if (now - Number(t.last_used_at) > TOKEN_IDLE_LIMIT) {
+    await ctx.db.deleteFrom("tokens").where("hash", "=", hash).execute();
+    throw signedOut();
+  }
+  const account = await accountById(ctx.db, t.account_id);
+  if (!account) throw signedOut();
+  if (now - Number(t.last_used_at) > TOUCH_EVERY) {
+    await ctx.db
+      .updateTable("tokens")
+      .set({ last_used_at: now })
+      .where("hash", "=", hash)
+      .execute();
+  }
+  return { account, hash };
+}
+
+export async function signOut(ctx: Ctx, hash: string): Promise<void> {
+  await ctx.db.deleteFrom("tokens").where("hash", "=", hash).execute();
+}
+
+/**
+ * Sets the person's PIN after checking the rule. Other sign-ins of the account end, since a new
+ * PIN usually means the old one (or a code) may be known to someone else; this one stays.
+ */
+export async function setPin(
+  ctx: Ctx,
+  account: Account,
+  keepTokenHash: string,
+  pin: string,
+): Promise<JsonMap> {
+  const clean = pin.trim();
+  const privileged = await isPrivileged(ctx.db, account.id);
+  const problem = pinProblem(clean, { privileged, phone: account.phone });
+  if (problem !== null) throw new HttpError(422, "weak_pin", problem);
+  const pinHash = await hashSecret(clean);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("accounts")
+      .set({ pin_hash: pinHash, must_set_pin: 0 })
+      .where("id", "=", account.id)
+      .execute();
+    await trx.deleteFrom("sign_in_codes").where("account_id", "=", account.id).execute();
+    await trx
+      .deleteFrom("tokens")
+      .where("account_id", "=", account.id)
+      .where("hash", "!=", keepTokenHash)
+      .execute();
+  });
+  return userObject({ ...account, pin_hash: pinHash, must_set_pin: 0 });
+}

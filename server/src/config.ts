@@ -1,0 +1,105 @@
+// Server configuration from command-line flags and the environment. Flags win over the
+// environment, the environment over the defaults. Relative paths are taken from the folder the
+// command was started in (npm's INIT_CWD when run through an npm script, else the process's own).
+
+import { isAbsolute, resolve } from "node:path";
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Days after a charge's due date before it counts as overdue, for estates without their own. */
+  graceDays: number;
+  /** Seed the demo estate when the data folder is empty. */
+  demo: boolean;
+};
+
+export const DEFAULTS: Config = {
+  port: 8080,
+  host: "127.0.0.1",
+  dataDir: "./data",
+  tlsCert: null,
+  tlsKey: null,
+  graceDays: 7,
+  demo: true,
+};
+
+export class ConfigError extends Error {}
+
+/** Flags as given: `--name value`, `--name=value`, or a bare `--flag` (true). */
+export type Flags = Record<string, string | true>;
+
+export function parseFlags(argv: readonly string[]): { positional: string[]; flags: Flags } {
+  const positional: string[] = [];
+  const flags: Flags = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (!arg.startsWith("--")) {
+      positional.push(arg);
+      continue;
+    }
+    const body = arg.slice(2);
+    const eq = body.indexOf("=");
+    if (eq >= 0) {
+      flags[body.slice(0, eq)] = body.slice(eq + 1);
+      continue;
+    }
+    const next = argv[i + 1];
+    if (next !== undefined && !next.startsWith("--")) {
+      flags[body] = next;
+      i++;
+    } else {
+      flags[body] = true;
+    }
+  }
+  return { positional, flags };
+}
+
+export function baseDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD && env.INIT_CWD !== "" ? env.INIT_CWD : process.cwd();
+}
+
+export function resolvePath(p: string, env: NodeJS.ProcessEnv = process.env): string {
+  return isAbsolute(p) ? p : resolve(baseDir(env), p);
+}
+
+function flagText(flags: Flags, name: string): string | undefined {
+  const v = flags[name];
+  if (v === undefined) return undefined;
+  if (v === true) throw new ConfigError(`--${name} needs a value.`);
+  return v;
+}
+
+function wholeNumber(text: string, what: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text.trim())) throw new ConfigError(`${what} must be a whole number.`);
+  const n = Number(text.trim());
+  if (n < min || n > max) throw new ConfigError(`${what} must be between ${min} and ${max}.`);
+  return n;
+}
+
+export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
+  const pick = (flag: string, envName: string): string | undefined =>
+    flagText(flags, flag) ?? (env[envName] !== "" ? env[envName] : undefined);
+
+  const port = pick("port", "TENVALE_PORT");
+  const host = pick("host", "TENVALE_HOST");
+  const data = pick("data", "TENVALE_DATA");
+  const cert = pick("tls-cert", "TENVALE_TLS_CERT");
+  const key = pick("tls-key", "TENVALE_TLS_KEY");
+  const grace = pick("grace-days", "TENVALE_GRACE_DAYS");
+
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new ConfigError("Give both --tls-cert and --tls-key, or neither.");
+  }
+  return {
+    port: port === undefined ? DEFAULTS.port : wholeNumber(port, "The port", 0, 65535),
+    host: host ?? DEFAULTS.host,
+    dataDir: resolvePath(data ?? DEFAULTS.dataDir, env),
+    tlsCert: cert === undefined ? null : resolvePath(cert, env),
+    tlsKey: key === undefined ? null : resolvePath(key, env),
+    graceDays: grace === undefined ? DEFAULTS.graceDays : wholeNumber(grace, "Grace days", 0, 365),
+    demo: flags["no-demo"] !== true && env.TENVALE_NO_DEMO !== "1",
+  };
+}

@@ -1,0 +1,175 @@
+// Money on the server: standings recomputation, billing runs, voiding.
+//
+// Standings, each charge's paid_kobo/status and each payment's unallocated_kobo are derived from
+// the plot's charges, payments and units by `settlePlot`; they are rewritten whenever one of those
+// changes and for every plot nightly (overdue depends on the date). Rows whose derived values did
+// not change keep their seq, so a recomputation sends phones only what actually moved.
+
+import { randomUUID } from "node:crypto";
+import type { JsonMap } from "../../app/src/core/db/local_db.ts";
+import type { Ctx } from "./context.ts";
+import { localDate } from "./context.ts";
+import type { Q } from "./db.ts";
+import { chargesDue, settlePlot } from "./domain_adapter.ts";
+import { HttpError, notFound } from "./errors.ts";
+import { getEstate, graceDaysOf } from "./estates.ts";
+import { asRow, getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "./store.ts";
+import { writeRecord } from "./sync/writer.ts";
+
+async function writeAll(
+  q: Q,
+  estateId: string,
+  tbl: string,
+  current: StoredRow[],
+  rows: Row[],
+): Promise<void> {
+  const byId = new Map(current.map((r) => [r.id, r]));
+  for (const row of rows) {
+    await writeRecord(q, estateId, tbl, byId.get(row.id) ?? null, row);
+  }
+}
+
+/** Recomputes the derived money fields of one plot (a plot that is gone loses its standings). */
+export async function recomputePlot(
+  q: Q,
+  estateId: string,
+  plotId: string,
+  opts: { today: string; graceDays: number },
+): Promise<void> {
+  const plot = await getRow(q, estateId, "plots", plotId);
+  const standings = await liveRowsWhere(q, estateId, "standings", "plot_id", plotId);
+  if (!plot || plot.deleted) {
+    for (const s of standings) await writeRecord(q, estateId, "standings", s, null);
+    return;
+  }
+  const units = await liveRowsWhere(q, estateId, "units", "plot_id", plotId);
+  const charges = await liveRowsWhere(q, estateId, "charges", "plot_id", plotId);
+  const payments = await liveRowsWhere(q, estateId, "payments", "plot_id", plotId);
+  const out = settlePlot({
+    plotId,
+    units: units.map(asRow),
+    charges: charges.map(asRow),
+    payments: payments.map(asRow),
+    graceDays: opts.graceDays,
+    today: opts.today,
+  });
+  await writeAll(q, estateId, "charges", charges, out.charges);
+  await writeAll(q, estateId, "payments", payments, out.payments);
+  await writeAll(q, estateId, "standings", standings, out.standings);
+  const keep = new Set(out.standings.map((s) => s.id));
+  for (const s of standings) {
+    if (!keep.has(s.id)) await writeRecord(q, estateId, "standings", s, null);
+  }
+}
+
+export async function moneyOpts(
+  ctx: Ctx,
+  q: Q,
+  estateId: string,
+): Promise<{ today: string; graceDays: number }> {
+  const e = await getEstate(q, estateId);
+  return {
+    today: localDate(ctx.now()),
+    graceDays: e ? graceDaysOf(e, ctx.config.graceDays) : ctx.config.graceDays,
+  };
+}
+
+export async function recomputePlots(
+  ctx: Ctx,
+  q: Q,
+  estateId: string,
+  plotIds: Iterable<string>,
+): Promise<void> {
+  const opts = await moneyOpts(ctx, q, estateId);
+  for (const id of new Set(plotIds)) await recomputePlot(q, estateId, id, opts);
+}
+
+export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise<void> {
+  const plots = await liveRows(q, estateId, "plots");
+  await recomputePlots(
+    ctx,
+    q,
+    estateId,
+    plots.map((p) => p.id),
+  );
+}
+
+/** Raises every charge due up to today; idempotent. Answers how many were raised. */
+export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const [levies, plots, units, existing] = await Promise.all(
+      ["levies", "plots", "units", "charges"].map((t) => liveRows(trx, estateId, t)),
+    );
+    const today = localDate(ctx.now());
+    const due = chargesDue({
+      levies: (levies ?? []).map(asRow),
+      plots: (plots ?? []).map(asRow),
+      units: (units ?? []).map(asRow),
+      existing: (existing ?? []).map(asRow),
+      today,
+      newId: randomUUID,
+      notBefore: new Map(
+        (plots ?? []).flatMap((p) =>
+          typeof p.data.billing_from === "string" ? [[p.id, p.data.billing_from] as const] : [],
+        ),
+      ),
+    });
+    const touched = new Set<string>();
+    for (const charge of due) {
+      const row: Row = { paid_kobo: 0, status: "open", ...charge };
+      await writeRecord(trx, estateId, "charges", null, row);
+      if (typeof row.plot_id === "string") touched.add(row.plot_id);
+    }
+    await recomputePlots(ctx, trx, estateId, touched);
+    return due.length;
+  });
+}
+
+export async function voidPayment(
+  ctx: Ctx,
+  estateId: string,
+  paymentId: string,
+  reason: string,
+): Promise<StoredRow> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const p = await getRow(trx, estateId, "payments", paymentId);
+    if (!p || p.deleted) throw notFound("That payment is not on the server.");
+    if (p.data.status === "voided")
+      throw new HttpError(409, "already_voided", "This payment is already voided.");
+    const next: Row = {
+      ...p.data,
+      id: p.id,
+      status: "voided",
+      void_reason: reason,
+      unallocated_kobo: 0,
+    };
+    await writeRecord(trx, estateId, "payments", p, next);
+    if (typeof p.data.plot_id === "string")
+      await recomputePlots(ctx, trx, estateId, [p.data.plot_id]);
+    const stored = await getRow(trx, estateId, "payments", paymentId);
+    if (!stored) throw notFound("That payment is not on the server.");
+    return stored;
+  });
+}
+
+export async function waiveCharge(ctx: Ctx, estateId: string, chargeId: string): Promise<JsonMap> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const c = await getRow(trx, estateId, "charges", chargeId);
+    if (!c || c.deleted) throw notFound("That charge is not on the server.");
+    if (c.data.status !== "waived") {
+      await writeRecord(trx, estateId, "charges", c, { ...c.data, id: c.id, status: "waived" });
+      if (typeof c.data.plot_id === "string")
+        await recomputePlots(ctx, trx, estateId, [c.data.plot_id]);
+    }
+    const stored = await getRow(trx, estateId, "charges", chargeId);
+    return stored ? { ...stored.data, id: stored.id, seq: stored.seq } : {};
+  });
+}
+
+/** Nightly: billing, then every plot's standings (what is overdue moves with the date). */
+export async function nightly(ctx: Ctx, estateIds: readonly string[]): Promise<void> {
+  for (const id of estateIds) {
+    await runBilling(ctx, id);
+    await ctx.db.transaction().execute((trx) => recomputeEstate(ctx, trx, id));
+  }
+}

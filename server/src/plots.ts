@@ -1,0 +1,190 @@
+// Splitting and merging plots, and plot photos on disk.
+//
+// Split: the larger piece keeps the plot (its id, units, charges and payments); the other piece
+// becomes a new plot numbered after the original (12 -> 12A) with the same street, owner and
+// status, billed only for periods that start from the day of the split.
+// Merge: the absorbed plot's units, charges and payments move to the kept plot, whose outline
+// becomes the union; the absorbed plot is deleted (a tombstone, so phones drop it).
+
+import { createHash, randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Json } from "../../app/src/core/db/local_db.ts";
+import type { Ctx } from "./context.ts";
+import { localDate } from "./context.ts";
+import type { Q } from "./db.ts";
+import { mergeOutlines, nextSplitNumber, outlineFacts, splitOutline } from "./domain_adapter.ts";
+import { HttpError, notFound, unprocessable } from "./errors.ts";
+import { recomputePlots } from "./money.ts";
+import { getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "./store.ts";
+import { writeRecord } from "./sync/writer.ts";
+
+async function livePlot(q: Q, estateId: string, id: string): Promise<StoredRow> {
+  const p = await getRow(q, estateId, "plots", id);
+  if (!p || p.deleted) throw notFound("That plot is not on the server.");
+  return p;
+}
+
+function withOutline(row: Row, outline: Json): Row {
+  const out: Row = { ...row, geom: outline };
+  const facts = outlineFacts(outline);
+  if (facts) Object.assign(out, facts);
+  return out;
+}
+
+export async function splitPlot(
+  ctx: Ctx,
+  estateId: string,
+  plotId: string,
+  cut: [number, number][],
+): Promise<StoredRow[]> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const plot = await livePlot(trx, estateId, plotId);
+    const geom = plot.data.geom;
+    if (geom === undefined || geom === null) {
+      throw unprocessable("This plot has no outline to split. Draw its outline first.");
+    }
+    const result = splitOutline(geom, cut);
+    if (!result.ok) throw unprocessable(result.message);
+    const taken = new Set(
+      (await liveRows(trx, estateId, "plots"))
+        .map((p) => p.data.number)
+        .filter((n): n is string => typeof n === "string"),
+    );
+    const number = typeof plot.data.number === "string" ? plot.data.number : "";
+    const kept = withOutline({ ...plot.data, id: plot.id }, result.keep);
+    const other = withOutline(
+      {
+        id: randomUUID(),
+        number: nextSplitNumber(number, taken),
+        street_id: plot.data.street_id ?? null,
+        owner_id: plot.data.owner_id ?? null,
+        status: plot.data.status ?? "open",
+        house_type: "",
+        has_bq: false,
+        notes: "",
+        has_photo: false,
+        billing_from: localDate(ctx.now()),
+      },
+      result.other,
+    );
+    const a = await writeRecord(trx, estateId, "plots", plot, kept);
+    const b = await writeRecord(trx, estateId, "plots", null, other);
+    await recomputePlots(ctx, trx, estateId, [other.id]);
+    if (!a || !b) throw new HttpError(500, "server_error", "The split could not be stored.");
+    return [a, b];
+  });
+}
+
+export async function mergePlots(
+  ctx: Ctx,
+  estateId: string,
+  keepId: string,
+  absorbId: string,
+): Promise<StoredRow> {
+  if (keepId === absorbId) throw unprocessable("Choose two different plots to merge.");
+  return ctx.db.transaction().execute(async (trx) => {
+    const keep = await livePlot(trx, estateId, keepId);
+    const absorb = await livePlot(trx, estateId, absorbId);
+    const a = keep.data.geom;
+    const b = absorb.data.geom;
+    if (a === undefined || a === null || b === undefined || b === null) {
+      throw unprocessable("Both plots need an outline before they can be merged.");
+    }
+    const result = mergeOutlines(a, b);
+    if (!result.ok) throw unprocessable(result.message);
+    for (const tbl of ["units", "charges", "payments"]) {
+      for (const r of await liveRowsWhere(trx, estateId, tbl, "plot_id", absorb.id)) {
+        await writeRecord(trx, estateId, tbl, r, { ...r.data, id: r.id, plot_id: keep.id });
+      }
+    }
+    const stored = await writeRecord(
+      trx,
+      estateId,
+      "plots",
+      keep,
+      withOutline({ ...keep.data, id: keep.id }, result.outline),
+    );
+    await writeRecord(trx, estateId, "plots", absorb, null);
+    await recomputePlots(ctx, trx, estateId, [keep.id, absorb.id]);
+    if (!stored) throw new HttpError(500, "server_error", "The merge could not be stored.");
+    return stored;
+  });
+}
+
+// Photos: one file per plot, named by a hash of (estate, plot) so that no id ever becomes part
+// of a path, written to a temporary name and renamed, so a reader never sees half a file.
+
+export const PHOTO_LIMIT = 10 * 1024 * 1024;
+
+function photoFile(ctx: Ctx, estateId: string, plotId: string): string {
+  const name = createHash("sha256").update(`${estateId}\u0000${plotId}`).digest("hex");
+  return join(ctx.photosDir, name);
+}
+
+export async function plotForPhoto(ctx: Ctx, estateId: string, plotId: string): Promise<StoredRow> {
+  return livePlot(ctx.db, estateId, plotId);
+}
+
+export async function storePhoto(
+  ctx: Ctx,
+  estateId: string,
+  plotId: string,
+  bytes: Buffer,
+  mime: string,
+): Promise<StoredRow> {
+  const file = photoFile(ctx, estateId, plotId);
+  await mkdir(ctx.photosDir, { recursive: true });
+  const tmp = `${file}.${randomUUID()}.tmp`;
+  await writeFile(tmp, bytes);
+  await rename(tmp, file);
+  return ctx.db.transaction().execute(async (trx) => {
+    const plot = await livePlot(trx, estateId, plotId);
+    const now = ctx.now();
+    await trx
+      .insertInto("photos")
+      .values({
+        estate_id: estateId,
+        plot_id: plotId,
+        mime,
+        file,
+        size: bytes.length,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(["estate_id", "plot_id"])
+          .doUpdateSet({ mime, file, size: bytes.length, updated_at: now }),
+      )
+      .execute();
+    const stored = await writeRecord(trx, estateId, "plots", plot, {
+      ...plot.data,
+      id: plot.id,
+      has_photo: true,
+    });
+    return stored ?? plot;
+  });
+}
+
+export async function loadPhoto(
+  ctx: Ctx,
+  estateId: string,
+  plotId: string,
+): Promise<{ bytes: Buffer; mime: string; updatedAt: number } | null> {
+  const r = await ctx.db
+    .selectFrom("photos")
+    .selectAll()
+    .where("estate_id", "=", estateId)
+    .where("plot_id", "=", plotId)
+    .executeTakeFirst();
+  if (!r) return null;
+  try {
+    return {
+      bytes: await readFile(photoFile(ctx, estateId, plotId)),
+      mime: r.mime,
+      updatedAt: Number(r.updated_at),
+    };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,194 @@
+// The synced rows of one estate: reading, writing with the next change number, tombstones.
+//
+// Invariant: a row's `seq` is the estate counter value taken by its latest write, and the counter
+// only grows, so a pull of "rows above n" misses nothing written after n was handed out.
+// Callers write inside a transaction; SQLite serialises writers, so numbers are taken in order.
+
+import type { Json, JsonMap } from "../../app/src/core/db/local_db.ts";
+import { sql } from "kysely";
+import type { Q } from "./db.ts";
+
+export type Row = { id: string } & Record<string, Json>;
+
+export type StoredRow = {
+  tbl: string;
+  id: string;
+  seq: number;
+  deleted: boolean;
+  data: JsonMap;
+};
+
+function parseData(text: string): JsonMap {
+  const v = JSON.parse(text) as unknown;
+  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as JsonMap) : {};
+}
+
+function toStored(r: {
+  tbl: string;
+  id: string;
+  seq: number;
+  deleted: number;
+  data: string;
+}): StoredRow {
+  return {
+    tbl: r.tbl,
+    id: r.id,
+    seq: Number(r.seq),
+    deleted: r.deleted === 1,
+    data: parseData(r.data),
+  };
+}
+
+/** The row as sent on the wire: its fields plus "id" and "seq", or a bare tombstone. */
+export function wireRow(r: StoredRow, data: JsonMap = r.data): JsonMap {
+  if (r.deleted) return { id: r.id, seq: r.seq, deleted: true };
+  return { ...data, id: r.id, seq: r.seq };
+}
+
+/** A live row as a plain domain row (fields plus id). */
+export function asRow(r: StoredRow): Row {
+  return { ...r.data, id: r.id };
+}
+
+export async function getRow(
+  q: Q,
+  estateId: string,
+  tbl: string,
+  id: string,
+): Promise<StoredRow | null> {
+  const r = await q
+    .selectFrom("rows")
+    .select(["tbl", "id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId)
+    .where("tbl", "=", tbl)
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return r ? toStored(r) : null;
+}
+
+/** Every live row of a table. */
+export async function liveRows(q: Q, estateId: string, tbl: string): Promise<StoredRow[]> {
+  const rs = await q
+    .selectFrom("rows")
+    .select(["tbl", "id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId)
+    .where("tbl", "=", tbl)
+    .where("deleted", "=", 0)
+    .execute();
+  return rs.map(toStored);
+}
+
+/** Live rows of a table whose reference field holds `value` (indexed for plot_id and unit_id). */
+export async function liveRowsWhere(
+  q: Q,
+  estateId: string,
+  tbl: string,
+  field: "plot_id" | "unit_id",
+  value: string,
+): Promise<StoredRow[]> {
+  const rs = await q
+    .selectFrom("rows")
+    .select(["tbl", "id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId)
+    .where("tbl", "=", tbl)
+    .where(sql<boolean>`json_extract(data, ${sql.raw(`'$.${field}'`)}) = ${value}`)
+    .where("deleted", "=", 0)
+    .execute();
+  return rs.map(toStored);
+}
+
+/** Rows (tombstones included) written after `since`; with since 0, the live rows only. */
+export async function rowsSince(q: Q, estateId: string, since: number): Promise<StoredRow[]> {
+  let query = q
+    .selectFrom("rows")
+    .select(["tbl", "id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId);
+  query = since > 0 ? query.where("seq", ">", since) : query.where("deleted", "=", 0);
+  const rs = await query.orderBy("seq").execute();
+  return rs.map(toStored);
+}
+
+export async function currentSeq(q: Q, estateId: string): Promise<number> {
+  const r = await q
+    .selectFrom("estates")
+    .select("seq")
+    .where("id", "=", estateId)
+    .executeTakeFirst();
+  return r ? Number(r.seq) : 0;
+}
+
+export async function nextSeq(q: Q, estateId: string): Promise<number> {
+  const r = await q
+    .updateTable("estates")
+    .set((eb) => ({ seq: eb("seq", "+", 1) }))
+    .where("id", "=", estateId)
+    .returning("seq")
+    .executeTakeFirstOrThrow();
+  return Number(r.seq);
+}
+
+/** Writes a live row (whole data, replacing what was there) under the next change number. */
+export async function putRow(
+  q: Q,
+  estateId: string,
+  tbl: string,
+  id: string,
+  data: JsonMap,
+): Promise<StoredRow> {
+  const { id: _id, seq: _seq, deleted: _deleted, ...clean } = data;
+  return write(q, estateId, tbl, id, clean, false);
+}
+
+/** Turns a row into a tombstone, keeping its last fields for visibility checks. */
+export async function deleteRow(q: Q, estateId: string, row: StoredRow): Promise<StoredRow> {
+  return write(q, estateId, row.tbl, row.id, row.data, true);
+}
+
+async function write(
+  q: Q,
+  estateId: string,
+  tbl: string,
+  id: string,
+  data: JsonMap,
+  deleted: boolean,
+): Promise<StoredRow> {
+  const seq = await nextSeq(q, estateId);
+  const text = JSON.stringify(data);
+  await q
+    .insertInto("rows")
+    .values({ estate_id: estateId, tbl, id, seq, deleted: deleted ? 1 : 0, data: text })
+    .onConflict((oc) =>
+      oc
+        .columns(["estate_id", "tbl", "id"])
+        .doUpdateSet({ seq, deleted: deleted ? 1 : 0, data: text }),
+    )
+    .execute();
+  return { tbl, id, seq, deleted, data };
+}
+
+/** Writes the row only when a field differs from the stored version, so unchanged rows keep their seq. */
+export async function putIfChanged(
+  q: Q,
+  estateId: string,
+  tbl: string,
+  current: StoredRow | null,
+  row: Row,
+): Promise<StoredRow> {
+  const { id, ...data } = row;
+  if (current && !current.deleted && sameJson(current.data, data)) return current;
+  return putRow(q, estateId, tbl, id, data);
+}
+
+export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (typeof a !== "object" || typeof b !== "object") return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((v, i) => sameJson(v, b[i]));
+  }
+  const ka = Object.keys(a).filter((k) => a[k] !== undefined);
+  const kb = Object.keys(b).filter((k) => b[k] !== undefined);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => sameJson(a[k], b[k]));
+}
