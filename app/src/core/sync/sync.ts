@@ -232,8 +232,11 @@ export interface SyncControllerOptions {
   /** A server client for the token and estate. */
   api(token: string, estateId: string | null): SyncApi;
   prefs: Prefs;
-  /** Reads a queued photo; rejects when the file is gone. */
-  readPhoto(path: string): Promise<Blob>;
+  /**
+   * Reads a queued photo; rejects when the file is gone. Without a reader the queued photos
+   * wait untouched.
+   */
+  readPhoto?: ((path: string) => Promise<Blob>) | null;
   /** Bumps the revision counter, so every view reloads. */
   bump(): void;
   /** The server no longer accepts the token. */
@@ -379,6 +382,8 @@ export class SyncController {
    * it. Entries queued while uploading are kept.
    */
   private async uploadPhotos(api: SyncApi, estateId: string): Promise<boolean> {
+    const readPhoto = this.o.readPhoto;
+    if (readPhoto == null) return false;
     const key = pendingPhotosKey(estateId);
     const entries = this.o.prefs.getStringList(key) ?? [];
     if (entries.length === 0) return false;
@@ -389,7 +394,7 @@ export class SyncController {
       const plotId = bar < 0 ? entry : entry.slice(0, bar);
       const path = bar < 0 ? "" : entry.slice(bar + 1);
       try {
-        const file = await this.o.readPhoto(path);
+        const file = await readPhoto(path);
         const name = path.slice(path.lastIndexOf("/") + 1);
         await api.uploadPhoto(plotId, file, name);
         uploaded = true;

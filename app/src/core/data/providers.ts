@@ -1,0 +1,286 @@
+// The state holders: the signed-in session, the open record store, its repository, the server
+// client, the revision counter, the sync state and what screens read (snapshot, gate log,
+// notices). Each is a Jotai atom, recomputed exactly when what it watches changes:
+//
+//   sessionProvider ──(status, user id, estate id)──► localDbProvider ──► repoProvider
+//         │                                               │
+//         └──(token, estate id)──► apiProvider            ├─► snapshotProvider ◄─┐
+//                                                         ├─► gateLogProvider  ◄─┼─ revisionProvider
+//                                                         └─► noticesProvider  ◄─┘
+//
+// Store-backed holders keep their previous value while they reload, and fall back to their
+// empty value when there is no store. Controllers (session, sync) are made once per Jotai
+// store, on first read, and publish into the store; they are plain classes usable without
+// Jotai. Platform services come in through `platformProvider`, so tests set fakes.
+
+import { useAtomValue } from "jotai/react";
+import { atom, createStore, type Atom, type WritableAtom } from "jotai/vanilla";
+import { unwrap } from "jotai/vanilla/utils";
+import { ApiClient } from "../api/api_client.ts";
+import { LocalDb, type Notice, type Rec } from "../db/local_db.ts";
+import { Session, SessionController } from "../session/session.ts";
+import { pendingPhotosKey, SyncController, SyncState } from "../sync/sync.ts";
+import { platform, type Platform } from "../../platform/index.ts";
+import type { Prefs } from "../../platform/prefs.ts";
+import { bindWriteSignals, Repo, revisionProvider, type ScreenRef } from "./repo.ts";
+import { loadSnapshot, Snapshot } from "./snapshot.ts";
+
+export { revisionProvider } from "./repo.ts";
+
+type Store = ReturnType<typeof createStore>;
+
+/** The platform services every holder uses; tests set fakes before the first read. */
+export const platformProvider = atom<Platform>(platform);
+
+// Fixed at build time; none means the server that serves the app.
+const BUILT_SERVER_URL = typeof __TENVALE_SERVER__ === "string" ? __TENVALE_SERVER__ : "";
+
+/** The estate server's base URL (scheme and host). */
+export const serverUrlProvider = atom<string>(
+  BUILT_SERVER_URL !== "" ? BUILT_SERVER_URL : (globalThis.location?.origin ?? ""),
+);
+
+/**
+ * Reads a queued plot photo by the path it was queued with (the screen that stores photos
+ * sets it). Without one, queued photos wait.
+ */
+export const photoReaderProvider = atom<((path: string) => Promise<Blob>) | null>(null);
+
+const prefsSlot = atom<Prefs | null>(null);
+
+/** The loaded preferences store. The entry sets it before the first frame. */
+export const prefsProvider: WritableAtom<Prefs, [Prefs], void> = atom(
+  (get) => {
+    const prefs = get(prefsSlot);
+    if (prefs === null) throw new Error("prefs not loaded");
+    return prefs;
+  },
+  (_get, set, prefs: Prefs) => set(prefsSlot, prefs),
+);
+
+// The Jotai store an atom is read in, for the controllers that publish into it later.
+const storeRef = atom<Store | null>(null);
+storeRef.INTERNAL_onInit = (store) => store.set(storeRef, store);
+
+function storeOf(get: <V>(a: Atom<V>) => V): Store {
+  const store = get(storeRef);
+  if (store === null) throw new Error("no state store");
+  return store;
+}
+
+/** A per-store mutable box: a read-only atom computes its value once per store. */
+function box<T>(make: () => T): Atom<T> {
+  return atom(make);
+}
+
+function clientFor(p: Platform, baseUrl: string, token: string | null, estate: string | null) {
+  return new ApiClient({ baseUrl, token, estate, fetch: p.fetch, timer: p.timer });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session
+
+const sessionSlot = atom<Session | null>(null);
+
+/** The session's controller; made (and restoring) on first read. */
+export const sessionControllerProvider: Atom<SessionController> = atom((get) => {
+  const store = storeOf(get);
+  const p = get(platformProvider);
+  const baseUrl = get(serverUrlProvider);
+  const controller = new SessionController({
+    prefs: get(prefsProvider),
+    secureStore: p.secureStore,
+    dbFiles: p.dbFiles,
+    api: ({ token, estate }) => clientFor(p, baseUrl, token, estate),
+    random: p.random,
+  });
+  controller.subscribe((s) => store.set(sessionSlot, s));
+  void controller._restore();
+  return controller;
+});
+
+/** The current `Session`. */
+export const sessionProvider: Atom<Session> = atom(
+  (get) => get(sessionSlot) ?? get(sessionControllerProvider).state,
+);
+
+// Only these members of the session decide which store is open: the file name, or null.
+const dbFileProvider = atom((get): string | null => {
+  const s = get(sessionProvider);
+  if (s.status !== "ready" || s.estateId === null || s.estateId === "" || s.userId === "") {
+    return null;
+  }
+  return `tenvale_${s.userId}_${s.estateId}.db`;
+});
+
+const tokenProvider = atom((get) => get(sessionProvider).token);
+const estateIdProvider = atom((get) => get(sessionProvider).estateId);
+
+// ---------------------------------------------------------------------------------------------
+// Store, repository, server client
+
+const dbSlot = box(() => ({ generation: 0, open: Promise.resolve<LocalDb | null>(null) }));
+
+/**
+ * The open record store of the signed-in person and chosen estate, or null. When the
+ * (status, user id, estate id) triple changes the old store is closed before the new one opens;
+ * other changes of the session leave it open.
+ */
+export const localDbProvider: Atom<Promise<LocalDb | null>> = atom(async (get) => {
+  const name = get(dbFileProvider);
+  const opener = get(platformProvider).openSqlDriver;
+  const slot = get(dbSlot);
+  const generation = ++slot.generation;
+  const previous = slot.open;
+  const next = (async () => {
+    const old = await previous.catch(() => null);
+    if (old !== null) await old.close().catch(() => undefined);
+    if (name === null || generation !== slot.generation) return null;
+    const db = await LocalDb.open(name, opener);
+    if (generation !== slot.generation) {
+      // Another triple came while this one opened.
+      await db.close().catch(() => undefined);
+      return null;
+    }
+    return db;
+  })();
+  slot.open = next;
+  return next;
+});
+
+/** A repository on the open store (a new one, with an empty in-flight set, per store); null without. */
+export const repoProvider: Atom<Promise<Repo | null>> = atom(async (get) => {
+  const clock = get(platformProvider).clock;
+  const db = await get(localDbProvider);
+  return db === null ? null : new Repo(db, { clock });
+});
+
+/** A server client for the session's token and chosen estate. */
+export const apiProvider: Atom<ApiClient> = atom((get) =>
+  clientFor(get(platformProvider), get(serverUrlProvider), get(tokenProvider), get(estateIdProvider)),
+);
+
+// ---------------------------------------------------------------------------------------------
+// Sync
+
+const syncSlot = atom<SyncState | null>(null);
+
+/**
+ * The sync controller; made on first read. It kicks every 60 seconds, whenever a store is
+ * opened, and when asked; `dispose` stops its timer.
+ */
+export const syncControllerProvider: Atom<SyncController> = atom((get) => {
+  const store = storeOf(get);
+  const p = get(platformProvider);
+  const controller = new SyncController({
+    repo: () => store.get(repoProvider),
+    session: () => {
+      const s = store.get(sessionProvider);
+      return { token: s.token, estateId: s.estateId };
+    },
+    api: (token, estate) => clientFor(p, store.get(serverUrlProvider), token, estate),
+    prefs: get(prefsProvider),
+    readPhoto: (path) => {
+      const read = store.get(photoReaderProvider);
+      return read === null ? Promise.reject(new Error("no photo reader")) : read(path);
+    },
+    bump: () => store.set(revisionProvider),
+    expire: () => store.get(sessionControllerProvider).expire(),
+    refresh: () => store.get(sessionControllerProvider).refresh(),
+    timer: p.timer,
+  });
+  controller.subscribe((s) => store.set(syncSlot, s));
+  // Watching the store holder also keeps it live, so a change of person or estate closes the
+  // old file at once rather than at the next read.
+  store.sub(localDbProvider, () => controller.kick());
+  controller.kick();
+  return controller;
+});
+
+/** The published `SyncState`. */
+export const syncProvider: Atom<SyncState> = atom(
+  (get) => get(syncSlot) ?? get(syncControllerProvider).state,
+);
+
+// ---------------------------------------------------------------------------------------------
+// What screens read
+
+/**
+ * A holder loaded from the open store on every revision bump and store change. While it
+ * reloads it keeps its previous value; a failed load keeps the last good value of the same
+ * store; with no store it is `empty`.
+ */
+function storeBacked<T>(load: (db: LocalDb, previous: T | null) => Promise<T>, empty: T): Atom<T> {
+  const last = box(() => ({ db: null as LocalDb | null, value: empty }));
+  const loading = atom(async (get) => {
+    get(revisionProvider);
+    const kept = get(last);
+    let db: LocalDb | null;
+    try {
+      db = await get(localDbProvider);
+    } catch {
+      db = null;
+    }
+    if (db === null) {
+      kept.db = null;
+      kept.value = empty;
+      return empty;
+    }
+    const previous = kept.db === db ? kept.value : null;
+    try {
+      const value = await load(db, previous);
+      kept.db = db;
+      kept.value = value;
+      return value;
+    } catch {
+      return previous ?? empty;
+    }
+  });
+  return unwrap(loading, (prev) => prev ?? empty);
+}
+
+/** The current `Snapshot`; the previous one while a new one is built. */
+export const snapshotProvider: Atom<Snapshot> = storeBacked(
+  (db, previous) => loadSnapshot(db, previous),
+  Snapshot.empty,
+);
+
+const NO_RECS: readonly Rec[] = Object.freeze([]);
+const NO_NOTICES: readonly Notice[] = Object.freeze([]);
+
+/** The newest 200 gate events, newest first. */
+export const gateLogProvider: Atom<readonly Rec[]> = storeBacked(
+  (db) => db.all("gate_events", { limit: 200, newestFirst: true }),
+  NO_RECS,
+);
+
+/** The newest 100 notices, newest first. */
+export const noticesProvider: Atom<readonly Notice[]> = storeBacked(
+  (db) => db.notices(),
+  NO_NOTICES,
+);
+
+/** The current `Snapshot`, re-rendering the screen when a new one is published. */
+export function useSnapshot(): Snapshot {
+  return useAtomValue(snapshotProvider);
+}
+
+/** The current `Snapshot` once, without subscribing (inside an action). */
+export function readSnapshot(ref: ScreenRef): Snapshot {
+  return ref.get(snapshotProvider);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The after-write signals of the repository module
+
+bindWriteSignals({
+  kick: (ref) => ref.get(syncControllerProvider).kick(),
+  queuePhoto: (ref, plotId, filePath) => {
+    const estateId = ref.get(sessionProvider).estateId;
+    if (estateId === null) return;
+    const prefs = ref.get(prefsProvider);
+    const key = pendingPhotosKey(estateId);
+    const list = prefs.getStringList(key) ?? [];
+    void prefs.setStringList(key, [...list, `${plotId}|${filePath}`]);
+  },
+});
