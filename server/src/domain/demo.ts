@@ -163,7 +163,9 @@ function at(eastM: number, northM: number): GeoPoint {
 }
 
 export function demoEstate(today: Date): DemoEstate {
-  const rnd = generator(20240611);
+  // Each section draws from its own sequence, so a longer billing history (a later today)
+  // leaves the register and the codes as they were.
+  let rnd = generator(20240611);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
   const nowMs = today.getTime();
   const todayIso = new Date(nowMs + OFFSET_MS).toISOString().slice(0, 10);
@@ -415,6 +417,7 @@ export function demoEstate(today: Date): DemoEstate {
     newId: () => `demo-charge-${pad(++chargeNo, 4)}`,
   });
 
+  rnd = generator(20240612);
   // Payments. Each payer (a unit, or a plot without units for its plot charges) keeps up,
   // falls behind, or pays ahead, by a fixed plan; the office and the treasurer record them.
   const payments: Row[] = [];
@@ -520,6 +523,7 @@ export function demoEstate(today: Date): DemoEstate {
     settledPayments.push(...settled.payments);
   }
 
+  rnd = generator(20240613);
   // Visitor codes in every state, and the gate log of the last few days.
   const gateUnits = units.filter(
     (u) => str(plotById.get(str(u, "plot_id")) ?? { id: "" }, "status") === "occupied",
