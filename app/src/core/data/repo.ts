@@ -19,6 +19,7 @@ import type { Clock } from "../../platform/clock.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { uuidV4 } from "../../platform/random.ts";
 import type { JsonMap, LocalDb, Rec } from "../db/local_db.ts";
+import { SERVER_FILLED } from "./records.ts";
 
 /** A new random UUID version 4, in its 36-character form. */
 export function newId(): string {
@@ -38,22 +39,14 @@ export function localStamp(d: Date): string {
   );
 }
 
-// Fields the server fills itself, per table. The phone writes them into its own copy (through
-// the `local` argument) so screens show them before the next pull, but never sends them: the
-// server's value wins, and sending ours could only mislead it. Kept here until the record
-// catalogue carries the list.
-const SERVER_FILLED: Readonly<Record<string, readonly string[]>> = {
-  plots: ["label_lat", "label_lng", "area_sqm", "has_photo"],
-  units: ["resident_name"],
-  vehicles: ["plate_norm", "sticker_code"],
-  payments: ["status", "unallocated_kobo", "received_by_name", "void_reason"],
-  visitor_codes: ["valid_until", "used_count", "issued_by_name"],
-  gate_events: ["recorded_by_name"],
-};
+// Fields the server fills itself (the catalogue's list): the phone writes them into its own
+// copy, through the `local` argument, so screens show them before the next pull, but never
+// sends them, even when a caller passes one among the fields: the server's value wins.
+const SERVER_FILLED_BY_TABLE: Readonly<Record<string, readonly string[]>> = SERVER_FILLED;
 
 /** `fields` without the ones the server fills for `table`. */
 export function pushable(table: string, fields: JsonMap): JsonMap {
-  const filled = SERVER_FILLED[table];
+  const filled = SERVER_FILLED_BY_TABLE[table];
   if (filled === undefined) return { ...fields };
   const out: JsonMap = {};
   for (const [k, v] of Object.entries(fields)) if (!filled.includes(k)) out[k] = v;
