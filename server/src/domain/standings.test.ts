@@ -234,6 +234,17 @@ describe("standings", () => {
     });
   });
 
+  it("a charge of a unit no longer on the plot is the plot's, never another house's", () => {
+    const { paid, st } = settle(
+      [charge("orphan", "2025-01-01", 600, "gone")],
+      [payment("u1pay", "2025-01-02", 600, "u1"), payment("gonepay", "2025-01-03", 100, "gone")],
+    );
+    // The unit payment cannot reach it; the payment naming the gone unit counts for the plot.
+    expect(paid).toEqual({ orphan: [100, "open"] });
+    expect(st["st_p1_u1"]).toMatchObject({ owed_kobo: 0, credit_kobo: 600, state: "clear" });
+    expect(st["st_p1"]).toMatchObject({ owed_kobo: 500, overdue_kobo: 500, state: "owing" });
+  });
+
   it("credit belongs to whoever paid it", () => {
     const { st } = settle(
       [],

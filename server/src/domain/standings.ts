@@ -60,8 +60,10 @@ export function settlePlot(input: SettleInput): Settled {
   const { plotId, units, today } = input;
   const graceDays = Number.isFinite(input.graceDays) ? Math.max(0, Math.floor(input.graceDays)) : 0;
   const unitIds = new Set(units.map((u) => u.id));
-  // A reference to a unit that is not on this plot (moved or gone) counts as the plot's own.
-  const unitOf = (row: Row): string | null => {
+  // A payment naming a unit that is not on this plot (gone, or never was) counts as a payment
+  // for the whole plot. A charge of such a unit stays that unit's: only plot payments reach it,
+  // and only the plot-level standing counts it, so it is never put on another house.
+  const payerOf = (row: Row): string | null => {
     const id = ref(row, "unit_id");
     return id !== null && unitIds.has(id) ? id : null;
   };
@@ -74,7 +76,7 @@ export function settlePlot(input: SettleInput): Settled {
       amount: Math.max(0, whole(c, "amount_kobo")),
       paid: 0,
       due: dueOf(c),
-      unitId: unitOf(c),
+      unitId: ref(c, "unit_id"),
     };
     open.push(entry);
     return entry.row;
@@ -88,7 +90,7 @@ export function settlePlot(input: SettleInput): Settled {
   const left = new Map<string, number>();
   for (const p of posted) {
     let rest = Math.max(0, whole(p, "amount_kobo"));
-    const unitId = unitOf(p);
+    const unitId = payerOf(p);
     const targets =
       unitId === null
         ? [...plotLevel, ...unitLevel]
