@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import type { Json } from "../../../app/src/core/db/local_db.ts";
 import type { GeoPoint } from "../../../app/src/core/geo.ts";
 import {
@@ -101,6 +102,28 @@ describe("splitOutline", () => {
     ],
   ])("refuses %s", (_name, geom, line, message) => {
     expect(splitOutline(geom, line)).toEqual({ ok: false, message });
+  });
+
+  it("any straight cut through the plot gives two pieces that add up to it", () => {
+    const plot = outline([0, 0], [4, 0], [5, 3], [2, 5], [-1, 3]);
+    const whole = area(plot);
+    fc.assert(
+      fc.property(
+        fc.double({ min: 0.5, max: 3.5, noNaN: true }),
+        fc.double({ min: 1, max: 3, noNaN: true }),
+        fc.double({ min: 0, max: Math.PI, noNaN: true }),
+        (x, y, angle) => {
+          const [dx, dy] = [Math.cos(angle) * 20, Math.sin(angle) * 20];
+          const r = splitOutline(plot, cut([x - dx, y - dy], [x + dx, y + dy]));
+          if (!r.ok) {
+            expect(r.message).toBe(SPLIT_MESSAGES.onCorner);
+          } else {
+            expect(area(r.keep) + area(r.other)).toBeCloseTo(whole, 0);
+            expect(area(r.keep)).toBeGreaterThanOrEqual(area(r.other));
+          }
+        },
+      ),
+    );
   });
 
   it("ignores malformed cut points", () => {
