@@ -11,7 +11,7 @@ export type Ctx = {
   /** Milliseconds since the epoch. */
   now: () => number;
   random: (n: number) => Uint8Array;
-  /** Where plot photos are kept; null keeps them in the database folder's "photos". */
+  /** The folder plot photos are kept in. */
   photosDir: string;
 };
 

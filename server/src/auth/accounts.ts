@@ -11,7 +11,7 @@ import type { JsonMap } from "../../../app/src/core/db/local_db.ts";
 import type { Ctx } from "../context.ts";
 import type { AccountTable, Q } from "../db.ts";
 import { HttpError, badRequest } from "../errors.ts";
-import { currentSeq } from "../store.ts";
+import { nextSeq } from "../store.ts";
 import { phoneKey } from "./phones.ts";
 import { pinProblem } from "./pin_rules.ts";
 import {
@@ -148,7 +148,8 @@ export async function setMembership(
   q: Q,
   m: { accountId: string; estateId: string; roles: readonly Role[]; unitIds: readonly string[] },
 ): Promise<void> {
-  const resetSeq = await currentSeq(q, m.estateId);
+  // A number of its own: every pull made before this change has a lower `since`.
+  const resetSeq = await nextSeq(q, m.estateId);
   const values = {
     roles: JSON.stringify([...new Set(m.roles)]),
     unit_ids: JSON.stringify([...new Set(m.unitIds)]),
@@ -169,7 +170,7 @@ export async function resetMemberships(
   accountIds: readonly string[],
 ): Promise<void> {
   if (accountIds.length === 0) return;
-  const seq = await currentSeq(q, estateId);
+  const seq = await nextSeq(q, estateId);
   await q
     .updateTable("memberships")
     .set({ reset_seq: seq })

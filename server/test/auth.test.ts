@@ -1,0 +1,226 @@
+import { Writable } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { cmdIssueCode } from "../src/admin.ts";
+import { PHONES, PINS, call, fixture, type Fixture } from "./fixture.ts";
+
+let f: Fixture;
+afterEach(async () => {
+  await f.close();
+});
+
+async function signIn(phone: string, secret: string) {
+  const r = await f.app.inject({
+    method: "POST",
+    url: "/api/v1/auth/sign-in",
+    payload: { phone, secret, device: "Android ABC" },
+  });
+  return { status: r.statusCode, body: r.json() as Record<string, unknown> };
+}
+
+describe("sign-in", () => {
+  it.each([
+    "0803 111 0004",
+    "08031110004",
+    "+2348031110004",
+    "2348031110004",
+    "+234 (0) 803-111-0004",
+  ])("matches the phone typed as %s", async (phone) => {
+    f = await fixture();
+    const r = await signIn(phone, PINS.res1);
+    expect(r.status).toBe(200);
+    expect(r.body.user).toMatchObject({
+      id: f.ids.res1,
+      full_name: "Bola Tenant",
+      must_set_pin: false,
+    });
+    expect(r.body.estates).toEqual([
+      { id: f.estateId, name: "Test Court", locality: "Wuse", code: "TC", roles: ["resident"] },
+    ]);
+    expect(String(r.body.token)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it("stores tokens hashed, never as given", async () => {
+    f = await fixture();
+    const rows = await f.server.ctx.db.selectFrom("tokens").select("hash").execute();
+    expect(rows.length).toBeGreaterThan(0);
+    for (const t of Object.values(f.tokens)) expect(rows.map((r) => r.hash)).not.toContain(t);
+  });
+
+  it("refuses a wrong PIN and an unknown phone alike", async () => {
+    f = await fixture();
+    const wrong = await signIn(PHONES.res1, "000000");
+    const unknown = await signIn("08099999999", PINS.res1);
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.body.error).not.toBe("signed_out");
+    expect(wrong.body.message).toBe(unknown.body.message);
+  });
+
+  it("locks a phone after five failures in 15 minutes, whatever form it is typed in", async () => {
+    f = await fixture();
+    const forms = ["08031110004", "+2348031110004", "0803 111 0004", "2348031110004"];
+    for (const form of forms) expect((await signIn(form, "999999")).status).toBe(401);
+    const fifth = await signIn(PHONES.res1, "999999");
+    expect(fifth.status).toBe(429);
+    // The right PIN does not get through while locked.
+    const locked = await signIn(PHONES.res1, PINS.res1);
+    expect(locked.status).toBe(429);
+    expect(String(locked.body.message)).toMatch(/^Too many/);
+    // Other phones are unaffected.
+    expect((await signIn(PHONES.res2, PINS.res2)).status).toBe(200);
+    f.clock.now += 15 * 60_000 + 1000;
+    expect((await signIn(PHONES.res1, PINS.res1)).status).toBe(200);
+  });
+
+  it("forgets failures older than 15 minutes", async () => {
+    f = await fixture();
+    for (let i = 0; i < 4; i++) await signIn(PHONES.res1, "999999");
+    f.clock.now += 16 * 60_000;
+    expect((await signIn(PHONES.res1, "999999")).status).toBe(401);
+  });
+});
+
+describe("sign-in codes", () => {
+  it("signs in once with a code, then requires a PIN before anything else", async () => {
+    f = await fixture();
+    const { code, expires_at } = await cmdIssueCode(f.server.ctx, { phone: "+234 803 111 0004" });
+    expect(String(code)).toMatch(/^\d{6}$/);
+    expect(Date.parse(String(expires_at))).toBe(f.clock.now + 72 * 3600_000);
+    const r = await signIn(PHONES.res1, String(code));
+    expect(r.status).toBe(200);
+    expect(r.body.user).toMatchObject({ must_set_pin: true });
+    f.tokens.res1 = String(r.body.token);
+
+    const pull = await call(f, "res1", "GET", "sync/pull?since=0");
+    expect(pull.status).toBe(403);
+    expect(pull.body.error).toBe("set_pin_first");
+    expect((await call(f, "res1", "GET", "me")).status).toBe(200);
+
+    const set = await call(f, "res1", "POST", "auth/set-pin", { pin: " 620481 " });
+    expect(set.status).toBe(200);
+    expect(set.body.user).toMatchObject({ must_set_pin: false });
+    expect((await call(f, "res1", "GET", "sync/pull?since=0")).status).toBe(200);
+    // Used once; the new PIN works (trimmed as set).
+    expect((await signIn(PHONES.res1, String(code))).status).toBe(401);
+    expect((await signIn(PHONES.res1, "620481")).status).toBe(200);
+  });
+
+  it("refuses a code after 72 hours, and an older code once a new one is issued", async () => {
+    f = await fixture();
+    const first = await cmdIssueCode(f.server.ctx, { phone: PHONES.res2 });
+    const second = await cmdIssueCode(f.server.ctx, { phone: PHONES.res2 });
+    if (first.code !== second.code)
+      expect((await signIn(PHONES.res2, String(first.code))).status).toBe(401);
+    f.clock.now += 72 * 3600_000 + 1;
+    expect((await signIn(PHONES.res2, String(second.code))).status).toBe(401);
+  });
+});
+
+describe("tokens", () => {
+  it("answers 401 signed_out for a missing, unknown, revoked or stale token", async () => {
+    f = await fixture();
+    const missing = await call(f, null, "GET", "me");
+    const unknown = await call(f, null, "GET", "me", undefined, {
+      authorization: "Bearer " + "x".repeat(43),
+    });
+    expect(await call(f, "gate", "POST", "auth/sign-out")).toMatchObject({ status: 200 });
+    const revoked = await call(f, "gate", "GET", "me");
+    for (const r of [missing, unknown, revoked]) {
+      expect(r.status).toBe(401);
+      expect(r.body.error).toBe("signed_out");
+    }
+    expect((await call(f, "res2", "GET", "me")).status).toBe(200);
+    f.clock.now += 89 * 24 * 3600_000;
+    // Use keeps a token alive; 90 idle days end it.
+    expect((await call(f, "res2", "GET", "me")).status).toBe(200);
+    expect((await call(f, "res1", "GET", "me")).status).toBe(200);
+    f.clock.now += 91 * 24 * 3600_000;
+    expect((await call(f, "res1", "GET", "me")).body.error).toBe("signed_out");
+  });
+
+  it("answers 403 no_access without a membership in the X-Estate estate", async () => {
+    f = await fixture();
+    for (const estate of ["other-estate", ""]) {
+      const r = await call(f, "admin", "GET", "sync/pull?since=0", undefined, {
+        "x-estate": estate,
+      });
+      expect(r).toMatchObject({ status: 403, body: { error: "no_access" } });
+    }
+  });
+
+  it("answers me with the account and its estates", async () => {
+    f = await fixture();
+    const r = await call(f, "exco", "GET", "me");
+    expect(r.body.user).toMatchObject({ id: f.ids.exco, phone: PHONES.exco, must_set_pin: false });
+    expect(r.body.estates).toMatchObject([{ id: f.estateId, roles: ["exco"] }]);
+  });
+});
+
+describe("set-pin", () => {
+  it.each([
+    ["res1", "12345", "Use at least 6 digits."],
+    ["res1", "12a456", "Use digits only."],
+    ["res1", "123456", "Avoid runs like 123456 or 111111."],
+    ["res1", "987654", "Avoid runs like 123456 or 111111."],
+    ["res1", "111111", "Avoid runs like 123456 or 111111."],
+    ["res1", "111000", "Do not use part of your phone number."],
+    ["res1", "2348031", "Do not use part of your phone number."],
+    ["admin", "74920381", "Include at least one letter."],
+    ["admin", "abc1234", "Use at least 8 characters."],
+  ] as const)("refuses %s choosing %j: %s", async (who, pin, message) => {
+    f = await fixture();
+    const r = await call(f, who, "POST", "auth/set-pin", { pin });
+    expect(r.status).toBe(422);
+    expect(r.body.message).toBe(message);
+  });
+
+  it.each([
+    ["res1", "583047"],
+    ["admin", "harmattan8"],
+    ["admin", "longerpassword"],
+  ] as const)("accepts %s choosing %j", async (who, pin) => {
+    f = await fixture();
+    expect((await call(f, who, "POST", "auth/set-pin", { pin })).status).toBe(200);
+  });
+
+  it("holds an exco-anywhere person to the longer rule, and ends their other sign-ins", async () => {
+    f = await fixture();
+    const second = await signIn(PHONES.exco, PINS.exco);
+    const r = await call(f, "exco", "POST", "auth/set-pin", { pin: "74038291" });
+    expect(r.body.message).toBe("Include at least one letter.");
+    expect((await call(f, "exco", "POST", "auth/set-pin", { pin: "ledger2026" })).status).toBe(200);
+    const other = await call(f, null, "GET", "me", undefined, {
+      authorization: `Bearer ${String(second.body.token)}`,
+    });
+    expect(other.body.error).toBe("signed_out");
+    expect((await call(f, "exco", "GET", "me")).status).toBe(200);
+  });
+});
+
+describe("logs", () => {
+  it("never carry a PIN, a sign-in code or a token", async () => {
+    let logged = "";
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    f = await fixture({ logger: { level: "trace", stream } });
+    const { code } = await cmdIssueCode(f.server.ctx, { phone: PHONES.gate });
+    await signIn(PHONES.gate, String(code));
+    await signIn(PHONES.gate, "wrong-secret-xyz");
+    await call(f, "res1", "POST", "auth/set-pin", { pin: "660284" });
+    await call(f, "admin", "GET", "sync/pull?since=0");
+    expect(logged).toContain("/api/v1/auth/sign-in");
+    for (const secret of [
+      String(code),
+      "wrong-secret-xyz",
+      "660284",
+      ...Object.values(PINS),
+      ...Object.values(f.tokens),
+    ]) {
+      expect(logged).not.toContain(secret);
+    }
+  });
+});
