@@ -128,13 +128,13 @@ export class Repo {
    */
   save(table: string, id: string, patch: JsonMap, local: JsonMap = {}): Promise<Rec> {
     return this.exclusive(async () => {
-      const before = await this.db.get(table, id);
       const pending = await this.db.pendingFor(table, id);
       const last = pending.at(-1);
       const sent = pushable(table, patch);
       if (last !== undefined && last.op === "upsert" && !this.inFlight.has(last.id)) {
         await this.db.replaceOutbox(last.id, { ...last.data, ...sent });
       } else {
+        const before = await this.db.get(table, id);
         await this.db.addOutbox(
           this.newId(),
           table,
