@@ -7,6 +7,7 @@ import type { JsonMap } from "../../app/src/core/db/local_db.ts";
 import { cmdAddPerson, parseRoles } from "../src/admin.ts";
 import { buildServer, type Server, type ServerOptions } from "../src/app.ts";
 import { hashSecret } from "../src/auth/secrets.ts";
+import { outlineFacts } from "../src/domain_adapter.ts";
 import { createEstate } from "../src/estates.ts";
 import { recomputeEstate } from "../src/money.ts";
 import { putRow } from "../src/store.ts";
@@ -227,7 +228,10 @@ export async function fixture(opts: ServerOptions = {}): Promise<Fixture> {
       },
     ],
   ];
-  for (const [t, id, data] of rows) await putRow(ctx.db, E, t, id, data);
+  for (const [t, id, data] of rows) {
+    const facts = t === "plots" && data.geom ? outlineFacts(data.geom) : null;
+    await putRow(ctx.db, E, t, id, { ...data, ...(facts ?? {}) });
+  }
   await recomputeEstate(ctx, ctx.db, E);
 
   const people: Record<Who, { name: string; roles: string; units: string[] }> = {
