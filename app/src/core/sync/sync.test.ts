@@ -1,5 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError, Offline } from "../api/api_client";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient, ApiError, Offline } from "../api/api_client";
 import { Repo } from "../data/repo";
 import { LocalDb, type JsonMap } from "../db/local_db";
 import { FakeClock, FakeTimer, memoryPrefs } from "../../platform/fakes";
@@ -682,5 +687,158 @@ describe("queued photos", () => {
     await h.ctl.idle();
     expect(api.pulls.length).toBe(1);
     expect(prefs.getStringList(pendingPhotosKey("est1"))).toEqual(["p1|/a.jpg"]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Against the real estate server on 127.0.0.1, driven through its command line.
+
+describe("against the estate server", () => {
+  const root = join(import.meta.dirname, "../../../..");
+  const PHONE = "08031110001";
+  let data: string;
+  let server: ChildProcess | null = null;
+  let baseUrl = "";
+  let token = "";
+  let estateId = "";
+  const open: LocalDb[] = [];
+
+  const cli = (...args: string[]): JsonMap =>
+    JSON.parse(
+      execFileSync(
+        process.execPath,
+        ["--import", "tsx", "server/src/cli.ts", ...args, "--data", data, "--json"],
+        {
+          cwd: root,
+          encoding: "utf8",
+          stdio: ["ignore", "pipe", "ignore"],
+        },
+      ),
+    ) as JsonMap;
+
+  const freePort = () =>
+    new Promise<number>((resolve, reject) => {
+      const probe = createServer();
+      probe.once("error", reject);
+      probe.listen(0, "127.0.0.1", () => {
+        const port = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(port));
+      });
+    });
+
+  beforeAll(async () => {
+    data = mkdtempSync(join(tmpdir(), "tenvale-sync-server-"));
+    estateId = String(cli("create-estate", "--name", "Test Court", "--code", "TC")["estate_id"]);
+    cli(
+      "add-person",
+      "--estate",
+      estateId,
+      "--phone",
+      PHONE,
+      "--name",
+      "Ada Admin",
+      "--roles",
+      "admin",
+    );
+    const code = String(cli("issue-code", "--phone", PHONE)["code"]);
+    const port = await freePort();
+    server = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "server/src/cli.ts",
+        "serve",
+        "--data",
+        data,
+        "--port",
+        String(port),
+        "--host",
+        "127.0.0.1",
+        "--no-demo",
+        "--json",
+      ],
+      { cwd: root, stdio: "ignore" },
+    );
+    baseUrl = `http://127.0.0.1:${port}`;
+    const anon = new ApiClient({ baseUrl, token: null, estate: null });
+    await vi.waitFor(
+      () =>
+        anon.me().catch((e: unknown) => {
+          if (e instanceof Offline) throw e;
+        }),
+      { timeout: 20_000, interval: 200 },
+    );
+    token = String((await anon.signIn(PHONE, code, "Android T01"))["token"]);
+    await new ApiClient({ baseUrl, token, estate: null }).setPin("Admin2026x");
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const d of open) await d.close();
+    server?.kill();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  async function phone(): Promise<{ db: LocalDb; repo: Repo; sync: () => Promise<void> }> {
+    const pdb = await LocalDb.open(":memory:", openNodeSqlDriver);
+    open.push(pdb);
+    const prepo = new Repo(pdb);
+    const client = new ApiClient({ baseUrl, token, estate: estateId });
+    return { db: pdb, repo: prepo, sync: () => new SyncEngine(prepo, client).run() };
+  }
+
+  it("pushes new records, settles them clean at the server's seq, and pulls the estate", async () => {
+    const a = await phone();
+    await a.repo.add("streets", "s1", { name: "Palm Close" });
+    await a.repo.add("people", "pe1", { full_name: "Bola", phone: "08030000012", alt_phone: "" });
+    await a.sync();
+    expect(await a.db.outboxCount()).toBe(0);
+    const street = await a.db.get("streets", "s1");
+    expect([street?.dirty, (street?.seq ?? 0) > 0, street?.str("name")]).toEqual([
+      false,
+      true,
+      "Palm Close",
+    ]);
+    expect(await a.db.meta("scope")).toBe("full");
+    expect(JSON.parse((await a.db.meta("me")) ?? "{}")).toMatchObject({ roles: ["admin"] });
+  });
+
+  it("a stale edit comes back as a conflict: the other phone's version is kept and told", async () => {
+    const a = await phone();
+    const b = await phone();
+    await a.repo.add("streets", "s2", { name: "Unity Avenue" });
+    await a.sync();
+    await b.sync();
+    await b.repo.save("streets", "s2", { name: "Unity Road" });
+    await b.sync();
+    await a.repo.save("streets", "s2", { name: "Unity Street" });
+    await a.sync();
+    expect((await a.db.get("streets", "s2"))?.str("name")).toBe("Unity Road");
+    expect((await a.db.notices()).map((n) => `${n.kind} ${n.row_id}`)).toEqual(["conflict s2"]);
+  });
+
+  it("a mutation the server applied but whose reply was lost settles as a duplicate", async () => {
+    const a = await phone();
+    await a.repo.add("streets", "s3", { name: "Oak Lane" });
+    const [entry] = await a.db.outbox();
+    await new ApiClient({ baseUrl, token, estate: estateId }).push([entry!.toJson()]);
+    await a.sync();
+    expect(await a.db.outboxCount()).toBe(0);
+    expect(await a.db.get("streets", "s3")).toMatchObject({ dirty: false });
+    expect(await a.db.notices()).toEqual([]);
+  });
+
+  it("a refused new payment is removed from the phone with the server's message", async () => {
+    const a = await phone();
+    await a.repo.add("payments", "pay1", {
+      plot_id: "no-such-plot",
+      amount_kobo: 0,
+      paid_on: "2026-03-01",
+    });
+    await a.sync();
+    expect(await a.db.get("payments", "pay1")).toBeNull();
+    const [notice] = await a.db.notices();
+    expect(notice?.kind).toBe("rejected");
+    expect(notice?.message).not.toBe("");
   });
 });
