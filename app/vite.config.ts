@@ -12,7 +12,7 @@ export default defineConfig({
       // A new version waits until the person chooses to reload (the update prompt).
       registerType: "prompt",
       injectRegister: null,
-      includeAssets: ["favicon.svg", "apple-touch-icon.png"],
+      includeAssets: ["apple-touch-icon.png"],
       manifest: {
         name: "Tenvale",
         short_name: "Tenvale",
@@ -45,6 +45,9 @@ export default defineConfig({
         // The API and the demo imagery are live data, never served from the precache.
         navigateFallbackDenylist: [/^\/api\//, /^\/demo-tiles\//],
         cleanupOutdatedCaches: true,
+        // The first install takes over the open page at once, so it opens offline on reload;
+        // later versions wait for the update prompt.
+        clientsClaim: true,
       },
     }),
   ],

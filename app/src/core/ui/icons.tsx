@@ -147,6 +147,7 @@ export function Icon({ icon, filled = false, size = 24, colour, className, style
   return (
     <span
       aria-hidden="true"
+      data-icon={typeof icon === "string" && icon.length < 40 ? icon : undefined}
       className={className ? `tv-icon ${className}` : "tv-icon"}
       style={{ width: size, height: size, color: colour, ...style }}
       dangerouslySetInnerHTML={{ __html: svgOf(icon, filled) }}

@@ -17,7 +17,13 @@ import type { Prefs } from "../../platform/prefs.ts";
 
 type Store = ReturnType<typeof createStore>;
 
-const baseUrl = __TENVALE_SERVER__;
+// The estate server: fixed at build time, or this app's own origin.
+const baseUrl =
+  __TENVALE_SERVER__ !== ""
+    ? __TENVALE_SERVER__.replace(/\/+$/, "")
+    : typeof location === "undefined"
+      ? ""
+      : location.origin;
 
 interface Wiring {
   prefs: Prefs;

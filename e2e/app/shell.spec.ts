@@ -1,0 +1,212 @@
+// The flows of the app shell against a real estate server: signing in, the PIN, the tabs of
+// each role, the first sync, working offline, the theme, estates and signing out.
+import {
+  blockSync,
+  expect,
+  goOffline,
+  goOnline,
+  openMore,
+  signIn,
+  signInAs,
+  tabLabels,
+  test,
+  unblockSync,
+  waitForOfflineShell,
+} from "./fixtures";
+
+test("a first launch shows the sign-in screen", async ({ app }) => {
+  await expect(app.getByRole("heading", { name: "Sign in" })).toBeVisible();
+  await expect(app.getByLabel("Phone number")).toBeEmpty();
+  const secret = app.getByLabel("PIN or sign-in code");
+  await expect(secret).toHaveAttribute("type", "password");
+  await app.getByRole("button", { name: "Show" }).click();
+  await expect(secret).toHaveAttribute("type", "text");
+  await expect(app.getByRole("button", { name: "Hide" })).toBeVisible();
+});
+
+test("an empty form is refused without asking the server", async ({ app }) => {
+  let asked = false;
+  await app.route("**/api/v1/auth/**", (route) => {
+    asked = true;
+    return route.continue();
+  });
+  await signIn(app, "   ", "123456");
+  await expect(app.getByRole("alert")).toHaveText(
+    "Enter your phone number and your PIN or sign-in code.",
+  );
+  expect(asked).toBe(false);
+});
+
+test("a wrong PIN shows the server's message, a locked phone the lock-clock icon", async ({
+  app,
+  estate,
+}) => {
+  await signIn(app, estate.lockPhone, "000000");
+  const alert = app.getByRole("alert");
+  await expect(alert).toBeVisible();
+  const first = (await alert.textContent()) ?? "";
+  expect(first).not.toBe("");
+  expect(first.startsWith("Too many")).toBe(false);
+  await expect(alert.locator("[data-icon]")).toHaveAttribute("data-icon", "error");
+
+  // Keep failing until the server locks the phone.
+  for (let i = 0; i < 6; i++) {
+    if (((await alert.textContent()) ?? "").startsWith("Too many")) break;
+    await app.getByRole("button", { name: "Sign in" }).click();
+    await expect(app.getByRole("button", { name: "Sign in" })).toBeEnabled();
+  }
+  await expect(alert).toHaveText(/^Too many/);
+  await expect(alert.locator("[data-icon]")).toHaveAttribute("data-icon", "lockClock");
+});
+
+test("a sign-in code leads to the PIN screen, which refuses mismatches and lands home", async ({
+  app,
+  estate,
+}) => {
+  await signIn(app, estate.newcomer.phone, estate.newcomer.code);
+  await expect(app.getByRole("heading", { name: "Choose your PIN" })).toBeVisible();
+  await expect(
+    app.getByText(
+      "Pick at least 6 digits that only you know. Avoid 123456 and parts of your phone number.",
+    ),
+  ).toBeVisible();
+  await expect(app.getByRole("button", { name: "Sign out" })).toBeVisible();
+
+  await app.getByLabel("New PIN").fill("480716");
+  await app.getByLabel("Enter it again").fill("480716 ");
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(app.getByRole("alert")).toHaveText("The two entries do not match.");
+
+  await app.getByLabel("Enter it again").fill("480716");
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(app.getByRole("tab", { name: "My house" })).toBeVisible({ timeout: 20_000 });
+});
+
+test.describe("each role sees its tabs", () => {
+  const cases = [
+    ["admin", ["Map", "Register", "Money", "Gate", "More"]],
+    ["exco", ["Map", "Register", "Money", "More"]],
+    ["gateman", ["Gate", "Log", "More"]],
+    ["resident", ["My house", "Visitors", "Vehicles", "More"]],
+  ] as const;
+  for (const [role, labels] of cases) {
+    test(role, async ({ app, estate }) => {
+      await signInAs(app, estate, role);
+      expect(await tabLabels(app)).toEqual(labels);
+      await expect(app.getByRole("tab", { name: labels[0] })).toHaveAttribute(
+        "aria-selected",
+        "true",
+      );
+    });
+  }
+});
+
+test.describe("without a service worker", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("offline before the first sync says so and offers to try again", async ({ app, estate }) => {
+    await blockSync(app);
+    const p = estate.people.gateman;
+    await signIn(app, p.phone, p.pin);
+    await expect(app.getByRole("heading", { name: "Could not load your estate yet" })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(
+      app.getByText(
+        "This phone needs the internet once to copy the register. After that it works offline.",
+      ),
+    ).toBeVisible();
+    await unblockSync(app);
+    await app.getByRole("button", { name: "Try again" }).click();
+    await expect(app.getByRole("tab", { name: "Gate" })).toBeVisible({ timeout: 20_000 });
+  });
+});
+
+test("after one sync the app opens offline straight into the estate", async ({
+  app,
+  estate,
+  context,
+}) => {
+  await signInAs(app, estate, "gateman");
+  await openMore(app);
+  await expect(app.getByText(/^Last synced /)).toBeVisible({ timeout: 20_000 });
+  await waitForOfflineShell(app);
+
+  await goOffline(context);
+  await app.reload();
+  await expect(app.getByRole("tab", { name: "Gate" })).toBeVisible({ timeout: 20_000 });
+  await openMore(app);
+  await expect(app.getByText(estate.people.gateman.name)).toBeVisible();
+  await app.getByRole("button", { name: "Sync now" }).click();
+  await expect(app.getByRole("button", { name: "Offline" })).toBeVisible({ timeout: 20_000 });
+
+  await goOnline(context);
+  await app.getByRole("button", { name: "Offline" }).click();
+  await expect(app.getByRole("button", { name: "Synced" })).toBeVisible({ timeout: 20_000 });
+});
+
+test("dark mode survives a reload", async ({ app, estate }) => {
+  await signInAs(app, estate, "resident");
+  await openMore(app);
+  const dark = app.getByRole("switch", { name: "Dark mode" });
+  await expect(dark).not.toBeChecked();
+  const light = await app.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await dark.click();
+  await expect(dark).toBeChecked();
+  await expect
+    .poll(() => app.evaluate(() => getComputedStyle(document.body).backgroundColor))
+    .toBe("rgb(8, 26, 32)");
+  expect(light).toBe("rgb(245, 241, 232)");
+
+  await app.reload();
+  await openMore(app);
+  await expect(app.getByRole("switch", { name: "Dark mode" })).toBeChecked();
+  expect(await app.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    "rgb(8, 26, 32)",
+  );
+});
+
+test("choosing another estate shows its own data", async ({ app, estate }) => {
+  await signInAs(app, estate, "admin");
+  await openMore(app);
+  const panel = app.getByRole("tabpanel", { name: "More" });
+  await expect(panel.getByText(estate.estateName, { exact: true }).first()).toBeVisible();
+  await panel.getByRole("button", { name: new RegExp(estate.otherEstateName) }).click();
+  // The other estate is resident-only for this person: its own tab set, starting at tab 0.
+  await expect(app.getByRole("tab", { name: "My house" })).toBeVisible({ timeout: 20_000 });
+  expect(await tabLabels(app)).toEqual(["My house", "Visitors", "Vehicles", "More"]);
+  await openMore(app);
+  await expect(panel.getByText(estate.otherEstateName, { exact: true }).first()).toBeVisible();
+  await expect(panel.getByText("Resident", { exact: true })).toBeVisible();
+
+  await panel.getByRole("button", { name: new RegExp(estate.estateName) }).click();
+  await expect(app.getByRole("tab", { name: "Map" })).toBeVisible({ timeout: 20_000 });
+});
+
+test("signing out asks first, then erases this phone's copy", async ({ app, estate }) => {
+  await signInAs(app, estate, "exco");
+  await openMore(app);
+  await app.getByRole("button", { name: "Sign out" }).click();
+  const dialog = app.getByRole("dialog", { name: "Sign out?" });
+  await expect(dialog).toContainText(
+    "This phone's copy of the register is erased. You can sign in again at any time.",
+  );
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(app.getByRole("tab", { name: "More" })).toBeVisible();
+
+  await app.getByRole("button", { name: "Sign out" }).click();
+  await app
+    .getByRole("dialog", { name: "Sign out?" })
+    .getByRole("button", { name: "Sign out" })
+    .click();
+  await expect(app.getByRole("heading", { name: "Sign in" })).toBeVisible();
+
+  // With the local copy gone, signing in again cannot open the estate without a sync.
+  await blockSync(app);
+  const p = estate.people.exco;
+  await signIn(app, p.phone, p.pin);
+  await expect(app.getByRole("heading", { name: "Could not load your estate yet" })).toBeVisible({
+    timeout: 20_000,
+  });
+});
