@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
 import { FakeClock } from "../../platform/fakes";
 import { LocalDb, type JsonMap } from "../db/local_db";
-import { localStamp, newId, pushable, Repo } from "./repo";
+import { localStamp, newId, pushable, Repo, SENDING_KEY } from "./repo";
 
 let db: LocalDb;
 let repo: Repo;
@@ -155,6 +155,52 @@ describe("remove", () => {
     await serverRow("people", "pe1", 7, { full_name: "Ada" });
     vi.spyOn(db, "deleteRow").mockRejectedValueOnce(new Error("killed"));
     await expect(repo.remove("people", "pe1")).rejects.toThrow("killed");
+    expect(await outbox()).toEqual(["delete people/pe1 7 {}"]);
+  });
+});
+
+describe("entries that may have reached the server", () => {
+  // Each way an entry can be out of the phone's hands: being pushed, pushed without an answer,
+  // or listed as sending when the app stopped.
+  const sent: [string, () => Promise<void>][] = [
+    ["in flight", () => Promise.resolve(void repo.inFlight.add("m0"))],
+    ["unanswered", () => db.failOutbox(["m0"], "No connection to the server.")],
+    ["sending at a restart", () => db.setMeta(SENDING_KEY, JSON.stringify(["m0"]))],
+  ];
+
+  it.each(sent)("an edit never merges into one %s", async (_name, mark) => {
+    await serverRow("people", "pe1", 7, { full_name: "Ada" });
+    await repo.save("people", "pe1", { full_name: "A" });
+    await mark();
+    await repo.save("people", "pe1", { phone: "081" });
+    expect(await outbox()).toEqual([
+      'upsert people/pe1 7 {"full_name":"A"}',
+      'upsert people/pe1 7 {"phone":"081"}',
+    ]);
+  });
+
+  it.each(sent)("removing a creation %s keeps it and queues a delete", async (_name, mark) => {
+    await repo.add("people", "pe1", { full_name: "Ada" });
+    await mark();
+    await repo.remove("people", "pe1");
+    expect(await outbox()).toEqual([
+      'upsert people/pe1 - {"full_name":"Ada"}',
+      "delete people/pe1 0 {}",
+    ]);
+  });
+
+  it("removing twice keeps the one delete on the server's seq", async () => {
+    await serverRow("people", "pe1", 7, { full_name: "Ada" });
+    await repo.remove("people", "pe1");
+    await repo.remove("people", "pe1");
+    expect(await outbox()).toEqual(["delete people/pe1 7 {}"]);
+  });
+
+  it("a record removed, made again and removed is deleted on the server's seq", async () => {
+    await serverRow("people", "pe1", 7, { full_name: "Ada" });
+    await repo.remove("people", "pe1");
+    await repo.save("people", "pe1", { full_name: "Back" });
+    await repo.remove("people", "pe1");
     expect(await outbox()).toEqual(["delete people/pe1 7 {}"]);
   });
 });

@@ -4,8 +4,11 @@
 // server's answer about it becomes a notice.
 //
 // Invariants the sync engine relies on:
-// - An outbox entry whose id is in `inFlight` is never changed or deleted here: its data is on
-//   its way to the server. Edits made meanwhile queue a new entry.
+// - An outbox entry that may have reached the server is never changed or deleted here: one in
+//   `inFlight` (being pushed), one whose push went unanswered (`attempts` above 0), and one the
+//   engine recorded as sending when the app stopped (meta `SENDING_KEY`). The server knows a
+//   mutation by its id and ignores a repeat, so data merged into a sent entry would be lost.
+//   Edits of such a record queue a new entry.
 // - Every multi-step operation runs inside `exclusive`, which the engine uses too for reading a
 //   batch, settling a result and applying a pull. Steps of one side never interleave with
 //   steps of the other, so a settlement cannot slip between reading a record and queueing its
@@ -18,7 +21,7 @@ import { atom, type Getter, type Setter, type WritableAtom } from "jotai/vanilla
 import type { Clock } from "../../platform/clock.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { uuidV4 } from "../../platform/random.ts";
-import type { JsonMap, LocalDb, Rec } from "../db/local_db.ts";
+import type { JsonMap, LocalDb, OutboxItem, Rec } from "../db/local_db.ts";
 import { SERVER_FILLED } from "./records.ts";
 
 /** A new random UUID version 4, in its 36-character form. */
@@ -51,6 +54,24 @@ export function pushable(table: string, fields: JsonMap): JsonMap {
   const out: JsonMap = {};
   for (const [k, v] of Object.entries(fields)) if (!filled.includes(k)) out[k] = v;
   return out;
+}
+
+/**
+ * Meta key of the outbox ids of the push on its way (JSON list), written before it is sent and
+ * cleared once it is settled; what it still holds after a restart may have reached the server.
+ */
+export const SENDING_KEY = "sending";
+
+/** The ids listed under `SENDING_KEY`. */
+export async function sendingIds(db: LocalDb): Promise<Set<string>> {
+  const text = await db.meta(SENDING_KEY);
+  if (text === null || text === "" || text === "[]") return new Set();
+  try {
+    const list: unknown = JSON.parse(text);
+    return new Set(Array.isArray(list) ? list.map(String) : []);
+  } catch {
+    return new Set();
+  }
 }
 
 /** Runs async sections one at a time, in call order; a failed section does not stop the next. */
@@ -105,6 +126,12 @@ export class Repo {
     return this.serial.run(fn);
   }
 
+  /** The entry has certainly not reached the server, so it may still be changed or dropped. */
+  private async unsent(entry: OutboxItem): Promise<boolean> {
+    if (this.inFlight.has(entry.id) || entry.attempts > 0) return false;
+    return !(await sendingIds(this.db)).has(entry.id);
+  }
+
   /** Creates a record made on this phone. `local` is shown at once but never sent. */
   add(table: string, id: string, fields: JsonMap, local: JsonMap = {}): Promise<Rec> {
     return this.exclusive(async () => {
@@ -131,7 +158,7 @@ export class Repo {
       const pending = await this.db.pendingFor(table, id);
       const last = pending.at(-1);
       const sent = pushable(table, patch);
-      if (last !== undefined && last.op === "upsert" && !this.inFlight.has(last.id)) {
+      if (last !== undefined && last.op === "upsert" && (await this.unsent(last))) {
         await this.db.replaceOutbox(last.id, { ...last.data, ...sent });
       } else {
         const before = await this.db.get(table, id);
@@ -157,7 +184,10 @@ export class Repo {
     return this.exclusive(async () => {
       const before = await this.db.get(table, id);
       const pending = await this.db.pendingFor(table, id);
-      const waiting = pending.filter((e) => !this.inFlight.has(e.id));
+      // Already removed: the queued delete, on the seq the record had, says it all.
+      if (before === null && pending.at(-1)?.op === "delete") return;
+      const waiting: OutboxItem[] = [];
+      for (const e of pending) if (await this.unsent(e)) waiting.push(e);
       const neverSent =
         pending.length > 0 && pending[0]!.base_seq === null && waiting.length === pending.length;
       // The delete is queued before anything is taken away, so an interruption can leave at
@@ -168,7 +198,9 @@ export class Repo {
           table,
           "delete",
           id,
-          before === null ? 0 : before.seq,
+          // The newest server version the phone knows of: a record deleted and made again
+          // here is back at seq 0, while its queued delete still names the server's seq.
+          Math.max(before?.seq ?? 0, ...pending.map((e) => e.base_seq ?? 0)),
           {},
           this.now(),
         );

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient, ApiError, Offline } from "../api/api_client";
 import { Repo } from "../data/repo";
@@ -840,5 +841,166 @@ describe("against the estate server", () => {
     const [notice] = await a.db.notices();
     expect(notice?.kind).toBe("rejected");
     expect(notice?.message).not.toBe("");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// One phone, a model server, and faults: whatever replies are lost and whenever the app
+// restarts, once the queue drains the server holds every field's last value.
+
+type Fault = "none" | "lostReply" | "noConnection" | "dropResults" | "crash";
+
+/** A server as the phone relies on it: idempotent by mutation id, conflicts on a stale base. */
+class ModelServer implements SyncApi {
+  seq = 0;
+  readonly rows = new Map<string, { seq: number; data: JsonMap; deleted: boolean }>();
+  readonly seen = new Map<string, string>();
+  fault: Fault = "none";
+  duringPush: (() => Promise<void>) | null = null;
+
+  async push(mutations: JsonMap[]): Promise<JsonMap> {
+    const hook = this.duringPush;
+    this.duringPush = null;
+    if (hook) await hook();
+    if (this.fault === "noConnection") throw new Offline();
+    const results: JsonMap[] = mutations.map((m) => this.apply(m));
+    if (this.fault === "lostReply") throw new Offline();
+    // The app is killed while the reply is on its way: nothing after this point runs.
+    if (this.fault === "crash") return new Promise<JsonMap>(() => undefined);
+    if (this.fault === "dropResults") return { results: results.filter((_, i) => i % 2 === 1) };
+    return { results };
+  }
+
+  private rowOf(id: string): JsonMap | null {
+    const r = this.rows.get(id);
+    if (!r) return null;
+    return r.deleted ? { id, seq: r.seq, deleted: true } : { ...r.data, id, seq: r.seq };
+  }
+
+  private apply(m: JsonMap): JsonMap {
+    const id = String(m["id"]);
+    const rowId = String(m["row_id"]);
+    const first = this.seen.get(id);
+    if (first !== undefined) {
+      const row = this.rowOf(rowId);
+      return { id, status: "duplicate", first_status: first, ...(row ? { row } : {}) };
+    }
+    const current = this.rows.get(rowId);
+    const base = m["base_seq"];
+    let status = "applied";
+    if (current && !current.deleted && typeof base === "number" && base < current.seq) {
+      status = "conflict";
+    } else if (m["op"] === "delete") {
+      this.rows.set(rowId, { seq: ++this.seq, data: {}, deleted: true });
+    } else {
+      const data = current && !current.deleted ? current.data : {};
+      this.rows.set(rowId, {
+        seq: ++this.seq,
+        data: { ...data, ...(m["data"] as JsonMap) },
+        deleted: false,
+      });
+    }
+    this.seen.set(id, status);
+    const row = this.rowOf(rowId);
+    return { id, status, ...(row ? { row } : {}) };
+  }
+
+  pull(since: number): Promise<JsonMap> {
+    const people = [...this.rows.keys()]
+      .map((id) => this.rowOf(id)!)
+      .filter((r) => Number(r["seq"]) > since);
+    return Promise.resolve({
+      seq: this.seq,
+      scope: "full",
+      full: since === 0,
+      tables: { people },
+      me: { scope: "full" },
+    });
+  }
+
+  uploadPhoto(): Promise<JsonMap> {
+    return Promise.reject(new Error("not here"));
+  }
+}
+
+describe("one phone under faults", () => {
+  const GONE: JsonMap = {};
+  const op = fc.oneof(
+    fc.record({
+      kind: fc.constant("save" as const),
+      row: fc.integer({ min: 0, max: 2 }),
+      field: fc.constantFrom("a", "b"),
+    }),
+    fc.record({
+      kind: fc.constant("saveDuringPush" as const),
+      row: fc.integer({ min: 0, max: 2 }),
+      field: fc.constantFrom("a", "b"),
+    }),
+    fc.record({
+      kind: fc.constant("sync" as const),
+      fault: fc.constantFrom<Fault>("none", "lostReply", "noConnection", "dropResults", "crash"),
+    }),
+    fc.record({ kind: fc.constant("remove" as const), row: fc.integer({ min: 0, max: 2 }) }),
+    fc.record({ kind: fc.constant("restart" as const) }),
+  );
+
+  it("loses no write and invents no conflict", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        const pdb = await LocalDb.open(":memory:", openNodeSqlDriver);
+        try {
+          const server = new ModelServer();
+          let prepo = new Repo(pdb);
+          const expected = new Map<string, JsonMap>();
+          let counter = 0;
+          const save = async (row: number, field: string) => {
+            const value = `v${counter++}`;
+            await prepo.save("people", `r${row}`, { [field]: value });
+            const before = expected.get(`r${row}`);
+            expected.set(`r${row}`, {
+              ...(before === undefined || before === GONE ? {} : before),
+              [field]: value,
+            });
+          };
+          for (const o of ops) {
+            if (o.kind === "save") await save(o.row, o.field);
+            else if (o.kind === "saveDuringPush") server.duringPush = () => save(o.row, o.field);
+            else if (o.kind === "restart") prepo = new Repo(pdb);
+            else if (o.kind === "remove") {
+              await prepo.remove("people", `r${o.row}`);
+              expected.set(`r${o.row}`, GONE);
+            } else if (o.fault === "crash") {
+              server.fault = o.fault;
+              void new SyncEngine(prepo, server).run();
+              await new Promise((r) => setTimeout(r, 5));
+              prepo = new Repo(pdb);
+            } else {
+              server.fault = o.fault;
+              await new SyncEngine(prepo, server).run().catch(() => undefined);
+            }
+          }
+          server.fault = "none";
+          server.duringPush = null;
+          for (let i = 0; i < 6 && (await pdb.outboxCount()) > 0; i++)
+            await new SyncEngine(prepo, server).run();
+          await new SyncEngine(prepo, server).run();
+          expect(await pdb.outboxCount()).toBe(0);
+          expect(await pdb.notices()).toEqual([]);
+          for (const [id, fields] of expected) {
+            const onServer = server.rows.get(id);
+            if (fields === GONE) {
+              expect(onServer === undefined || onServer.deleted).toBe(true);
+              expect(await pdb.get("people", id)).toBeNull();
+            } else {
+              expect(onServer?.data).toEqual(fields);
+              expect((await pdb.get("people", id))?.data).toEqual(fields);
+            }
+          }
+        } finally {
+          await pdb.close();
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -15,13 +15,14 @@
 // settled, and settling removes it last, so an interrupted settlement is repeated (the server
 // answers "duplicate") rather than skipped. A batch's data is read from the store at the moment
 // its ids enter the in-flight set, so an edit merged into an entry just before it is sent
-// travels with it. A batch never holds two changes of one record: the later one waits for
+// travels with it. Only the oldest queued change of a record is ever sent: a later one waits for
 // the earlier one's result, which rebases it on the server's new seq instead of letting it
-// collide with its own predecessor.
+// collide with its own predecessor. And an entry that may have reached the server is never
+// changed (see repo.ts): the server ignores a repeated mutation id, so a merge would be lost.
 
 import { ApiError, Offline } from "../api/api_client.ts";
 import { textOf, type Json, type JsonMap, type OutboxItem } from "../db/local_db.ts";
-import type { Repo } from "../data/repo.ts";
+import { SENDING_KEY, sendingIds, type Repo } from "../data/repo.ts";
 import type { Prefs } from "../../platform/prefs.ts";
 import type { Timer } from "../../platform/http.ts";
 
@@ -32,6 +33,8 @@ export const SYNC_PERIOD_MS = 60_000;
 
 const CONFLICT_MESSAGE = "Someone else changed this first. Their version was kept.";
 const REJECTED_MESSAGE = "That change was not accepted.";
+const NO_RESULT_MESSAGE = "The server sent no result for this change.";
+const INTERRUPTED_MESSAGE = "The app stopped before the server replied.";
 const UNEXPECTED_MESSAGE = "Sync stopped unexpectedly. It will try again.";
 
 /** The server calls a run makes (an `ApiClient` satisfies it). */
@@ -76,18 +79,31 @@ export class SyncEngine {
     const db = repo.db;
     let refetch = false;
 
-    // The entries queued when the run started; edits made later kick a run of their own.
-    const toSend = new Set((await repo.exclusive(() => db.outbox())).map((e) => e.id));
+    // The entries queued when the run started; edits made later kick a run of their own. A
+    // push the app stopped during is counted as unanswered.
+    const toSend = await repo.exclusive(async () => {
+      const interrupted = [...(await sendingIds(db))];
+      if (interrupted.length > 0) {
+        await db.failOutbox(interrupted, INTERRUPTED_MESSAGE);
+        await db.setMeta(SENDING_KEY, "[]");
+      }
+      return new Set((await db.outbox()).map((e) => e.id));
+    });
 
     while (toSend.size > 0) {
       const batch = await repo.exclusive(() => this.takeBatch(toSend));
+      // What is left waits behind an earlier change of its record that got no result.
+      if (batch.length === 0) break;
       const ids = batch.map((e) => e.id);
       try {
         let reply: JsonMap;
         try {
           reply = await this.api.push(batch.map((e) => e.toJson()));
         } catch (err) {
-          await repo.exclusive(() => db.failOutbox(ids, failureText(err)));
+          await repo.exclusive(async () => {
+            await db.failOutbox(ids, failureText(err));
+            await db.setMeta(SENDING_KEY, "[]");
+          });
           throw err;
         }
         const results = new Map<string, JsonMap>();
@@ -98,12 +114,20 @@ export class SyncEngine {
             if (m !== null) results.set(textOf(m["id"]), m);
           }
         }
+        const unanswered: string[] = [];
         for (const entry of batch) {
           const result = results.get(entry.id);
-          // No result: the entry stays queued and goes again next run.
-          if (result === undefined) continue;
+          if (result === undefined) {
+            // It stays queued and goes again next run; it may have been applied meanwhile.
+            unanswered.push(entry.id);
+            continue;
+          }
           if (await repo.exclusive(() => this.settle(entry, result))) refetch = true;
         }
+        await repo.exclusive(async () => {
+          if (unanswered.length > 0) await db.failOutbox(unanswered, NO_RESULT_MESSAGE);
+          await db.setMeta(SENDING_KEY, "[]");
+        });
       } finally {
         for (const id of ids) repo.inFlight.delete(id);
       }
@@ -121,26 +145,30 @@ export class SyncEngine {
 
   /**
    * The next batch: up to PUSH_BATCH entries still to send, in queue order, read fresh and
-   * marked in flight in the same step. It ends before a second change of a record already in
-   * it. Entries that left the outbox meanwhile are forgotten.
+   * marked in flight in the same step. Only the oldest queued change of each record goes.
+   * Entries that left the outbox meanwhile are forgotten.
    */
   private async takeBatch(toSend: Set<string>): Promise<OutboxItem[]> {
     const current = await this.repo.db.outbox();
     const present = new Set(current.map((e) => e.id));
     for (const id of toSend) if (!present.has(id)) toSend.delete(id);
     const batch: OutboxItem[] = [];
-    const records = new Set<string>();
+    // Records with an earlier entry still queued: a later change of one goes only after the
+    // earlier has been settled (and the later rebased on the server's new seq).
+    const waiting = new Set<string>();
     for (const e of current) {
-      if (!toSend.has(e.id)) continue;
       const key = `${e.tbl}/${e.row_id}`;
-      if (batch.length === PUSH_BATCH || records.has(key)) break;
-      records.add(key);
+      if (waiting.has(key)) continue;
+      waiting.add(key);
+      if (!toSend.has(e.id)) continue;
+      if (batch.length === PUSH_BATCH) break;
       batch.push(e);
     }
     for (const e of batch) {
       this.repo.inFlight.add(e.id);
       toSend.delete(e.id);
     }
+    await this.repo.db.setMeta(SENDING_KEY, JSON.stringify(batch.map((e) => e.id)));
     return batch;
   }
 
