@@ -12,6 +12,7 @@ import {
   gateLogProvider,
   localDbProvider,
   noticesProvider,
+  photoReaderProvider,
   platformProvider,
   prefsProvider,
   serverUrlProvider,
@@ -34,6 +35,7 @@ let opened: string[];
 let closed: string[];
 let requests: string[];
 let me: object | null;
+let online: boolean;
 
 const ESTATES = [
   { id: "e1", name: "Palm", roles: ["admin"] },
@@ -46,6 +48,7 @@ beforeEach(() => {
   closed = [];
   requests = [];
   me = null;
+  online = false;
   const opener: SqlOpener = async (name) => {
     const sql = await openNodeSqlDriver(join(dir, name));
     opened.push(name);
@@ -73,6 +76,14 @@ beforeEach(() => {
         requests.push(url.slice(url.indexOf("/api/v1/") + 8));
         if (url.endsWith("/me") && me !== null) {
           return Promise.resolve(new Response(JSON.stringify(me), { status: 200 }));
+        }
+        if (online) {
+          const body = url.includes("sync/pull")
+            ? { seq: 1, scope: "full", tables: {}, me: { scope: "full" } }
+            : url.includes("sync/push")
+              ? { results: [] }
+              : { plot: {} };
+          return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
         }
         return Promise.resolve(new Response("", { status: 503 }));
       },
@@ -259,5 +270,23 @@ describe("sync state and photos", () => {
       "p1|photos/a.jpg",
       "p1|photos/b.jpg",
     ]);
+  });
+
+  it("a queued photo waits while nothing can read it, and goes up once a reader is set", async () => {
+    await ready();
+    const sync = store.get(syncControllerProvider);
+    await sync.idle();
+    online = true;
+    queuePhoto(store, "p1", "photos/a.jpg");
+    sync.kick();
+    await sync.idle();
+    expect(store.get(prefsProvider).getStringList("pending_photos_e1")).toEqual(["p1|photos/a.jpg"]);
+    // A function value is set through an updater.
+    store.set(photoReaderProvider, () => () => Promise.resolve(new Blob(["jpeg"])));
+    requests.length = 0;
+    sync.kick();
+    await sync.idle();
+    expect(requests).toContain("plots/p1/photo");
+    expect(store.get(prefsProvider).getStringList("pending_photos_e1")).toEqual([]);
   });
 });

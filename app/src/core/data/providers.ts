@@ -42,7 +42,8 @@ export const serverUrlProvider = atom<string>(
 
 /**
  * Reads a queued plot photo by the path it was queued with (the screen that stores photos
- * sets it). Without one, queued photos wait.
+ * sets it; being a function, it is set through an updater: `set(photoReaderProvider, () =>
+ * reader)`). Without one, queued photos wait.
  */
 export const photoReaderProvider = atom<((path: string) => Promise<Blob>) | null>(null);
 
@@ -180,9 +181,9 @@ export const syncControllerProvider: Atom<SyncController> = atom((get) => {
     },
     api: (token, estate) => clientFor(p, store.get(serverUrlProvider), token, estate),
     prefs: get(prefsProvider),
-    readPhoto: (path) => {
-      const read = store.get(photoReaderProvider);
-      return read === null ? Promise.reject(new Error("no photo reader")) : read(path);
+    // Read at each upload, so a reader set later is used, and none leaves the photos queued.
+    get readPhoto() {
+      return store.get(photoReaderProvider);
     },
     bump: () => store.set(revisionProvider),
     expire: () => store.get(sessionControllerProvider).expire(),
