@@ -1,0 +1,214 @@
+// The invariants every run must keep, checked once faults have stopped and every phone has run
+// to a quiet state. Each checker takes plain recorded data and answers the list of violations
+// ("" free), so it can be tried on small hand-made cases.
+
+import type { Json, JsonMap } from "../../src/core/db/local_db.ts";
+import type { Delivery } from "./net.ts";
+import { bodyOf } from "./net.ts";
+import { canonicalJson, jsonEqual } from "./harness.ts";
+import type { NoticeRec, OutboxSeen, PullViolation, WriteRec } from "./observe.ts";
+
+export interface ServerMutation {
+  status: string;
+  message: string;
+}
+
+export interface PhoneFinal {
+  name: string;
+  outbox: string[];
+  /** "tbl/id" → the phone's row. */
+  rows: Map<string, { seq: number; dirty: boolean; data: JsonMap }>;
+  /** "tbl/id" → what a pull from 0 gives this person now. */
+  expected: Map<string, { seq: number; data: JsonMap }>;
+  scope: string | null;
+  expectedScope: string;
+}
+
+/** The first real verdict the server gave each mutation id over the wire, and where. */
+export interface FirstVerdict {
+  status: string;
+  n: number;
+  phone: string;
+  tbl: string;
+  row: string;
+  data: JsonMap;
+}
+
+function asList(v: Json | undefined): JsonMap[] {
+  return Array.isArray(v)
+    ? v.filter((x): x is JsonMap => x !== null && typeof x === "object" && !Array.isArray(x))
+    : [];
+}
+
+function isPush(d: Delivery): boolean {
+  return d.req.method === "POST" && d.req.url.startsWith("/api/v1/sync/push");
+}
+
+/**
+ * Reads the pushes the server answered: each mutation id must get at most one verdict other
+ * than "duplicate" (a second one means it was applied twice).
+ */
+export function firstVerdicts(deliveries: readonly Delivery[]): {
+  verdicts: Map<string, FirstVerdict>;
+  problems: string[];
+} {
+  const verdicts = new Map<string, FirstVerdict>();
+  const problems: string[] = [];
+  for (const d of deliveries) {
+    if (!isPush(d) || d.status !== 200) continue;
+    const sent = new Map(asList(bodyOf(d.req)["mutations"]).map((m) => [String(m["id"]), m]));
+    for (const r of asList(d.reply["results"])) {
+      const id = String(r["id"]);
+      const status = String(r["status"] ?? "");
+      if (status === "duplicate") {
+        if (!verdicts.has(id))
+          problems.push(`mutation ${id} answered "duplicate" before any verdict`);
+        continue;
+      }
+      if (verdicts.has(id)) {
+        problems.push(
+          `mutation ${id} got a second verdict "${status}" (first "${verdicts.get(id)!.status}")`,
+        );
+        continue;
+      }
+      const m = sent.get(id) ?? {};
+      verdicts.set(id, {
+        status,
+        n: d.step,
+        phone: d.phone,
+        tbl: String(m["table"] ?? ""),
+        row: String(m["row_id"] ?? ""),
+        data: (m["data"] as JsonMap | undefined) ?? {},
+      });
+    }
+  }
+  return { verdicts, problems };
+}
+
+/**
+ * Exactly once: every entry that left an outbox through sync was settled by the server (its
+ * id is in the server's record), and one the server refused or overrode left a notice on its
+ * phone. Entries a local delete cancelled never reached the server or did so harmlessly.
+ */
+export function checkSettled(
+  outbox: ReadonlyMap<string, OutboxSeen>,
+  log: ReadonlyMap<string, ServerMutation>,
+  notices: readonly NoticeRec[],
+): string[] {
+  const problems: string[] = [];
+  for (const e of outbox.values()) {
+    if (e.left === null || e.left.how !== "settled") continue;
+    const verdict = log.get(e.id);
+    if (verdict === undefined) {
+      problems.push(
+        `${e.phone}: entry ${e.id} (${e.op} ${e.tbl}/${e.row}) left the outbox but the server never settled it`,
+      );
+      continue;
+    }
+    if (verdict.status !== "applied") {
+      const kind = verdict.status === "conflict" ? "conflict" : "rejected";
+      const told = notices.some(
+        (x) => x.phone === e.phone && x.kind === kind && x.tbl === e.tbl && x.row === e.row,
+      );
+      if (!told)
+        problems.push(
+          `${e.phone}: ${e.tbl}/${e.row} was ${verdict.status} on the server (${e.id}) with no notice`,
+        );
+    }
+  }
+  return problems;
+}
+
+/**
+ * No write is lost without a word: each field a person saved is, on the server, set by a
+ * mutation of that phone applied after the write with that value; or a later write of that
+ * phone replaced it; or that phone got a notice about the record afterwards; or the record is
+ * gone from the server.
+ */
+export function checkWritesKept(
+  writes: readonly WriteRec[],
+  verdicts: ReadonlyMap<string, FirstVerdict>,
+  notices: readonly NoticeRec[],
+  goneOnServer: (tbl: string, row: string) => boolean,
+): string[] {
+  const problems: string[] = [];
+  const applied = [...verdicts.values()].filter((v) => v.status === "applied");
+  for (const w of writes) {
+    if (w.kind === "remove" || w.cut === true) continue;
+    if (goneOnServer(w.tbl, w.row)) continue;
+    const same = (x: { phone: string; tbl: string; row: string }) =>
+      x.phone === w.phone && x.tbl === w.tbl && x.row === w.row;
+    if (notices.some((x) => same(x) && x.n > w.n)) continue;
+    const later = writes.filter((x) => same(x) && x.n > w.n);
+    if (later.some((x) => x.kind === "remove")) continue;
+    for (const [field, value] of Object.entries(w.fields)) {
+      if (later.some((x) => field in x.fields)) continue;
+      const carried = applied.some((v) => same(v) && v.n > w.n && jsonEqual(v.data[field], value));
+      if (!carried) {
+        problems.push(
+          `${w.phone}: ${w.kind} of ${w.tbl}/${w.row} set ${field}=${canonicalJson(value)} (event ${w.n}); no applied mutation carried it and no notice was given`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
+export function checkPulls(violations: readonly PullViolation[]): string[] {
+  return violations.map(
+    (v) =>
+      `${v.phone}: a pull changed ${v.key} while it had queued changes (event ${v.n}): ${v.before} -> ${v.after}`,
+  );
+}
+
+/** After quiet: an empty outbox, and exactly the rows (and scope) the server gives that person. */
+export function checkConverged(p: PhoneFinal): string[] {
+  const problems: string[] = [];
+  if (p.outbox.length > 0)
+    problems.push(`${p.name}: ${p.outbox.length} entries still queued after quiet`);
+  if (p.scope !== p.expectedScope)
+    problems.push(`${p.name}: scope ${p.scope} but the server says ${p.expectedScope}`);
+  for (const [key, want] of p.expected) {
+    const have = p.rows.get(key);
+    if (have === undefined) {
+      problems.push(`${p.name}: missing ${key}@${want.seq}`);
+    } else if (have.seq !== want.seq || have.dirty || !jsonEqual(have.data, want.data)) {
+      problems.push(
+        `${p.name}: ${key} is @${have.seq}${have.dirty ? "*" : ""} ${canonicalJson(have.data)}, server @${want.seq} ${canonicalJson(want.data)}`,
+      );
+    }
+  }
+  for (const key of p.rows.keys()) {
+    if (!p.expected.has(key))
+      problems.push(`${p.name}: holds ${key}, which the server does not give it`);
+  }
+  return problems;
+}
+
+/**
+ * No duplicate from a retried create: gate events and payments on the server are exactly the
+ * ones phones created, and each visitor code was used once per let-in naming it.
+ */
+export function checkNoDuplicates(
+  serverIds: { tbl: string; id: string }[],
+  createdOnPhones: ReadonlySet<string>,
+  seededIds: ReadonlySet<string>,
+  codes: { id: string; used: number; initial: number }[],
+  events: { visitor_code_id: Json | undefined; action: Json | undefined }[],
+): string[] {
+  const problems: string[] = [];
+  for (const r of serverIds) {
+    const key = `${r.tbl}/${r.id}`;
+    if (!createdOnPhones.has(key) && !seededIds.has(key))
+      problems.push(`server holds ${key}, which no phone created`);
+  }
+  for (const c of codes) {
+    const lets = events.filter(
+      (e) => e.visitor_code_id === c.id && (e.action === "allowed" || e.action === "flagged"),
+    ).length;
+    if (c.used !== c.initial + lets) {
+      problems.push(`visitor code ${c.id} counts ${c.used} uses for ${lets} let-ins`);
+    }
+  }
+  return problems;
+}

@@ -1,0 +1,36 @@
+// npm run sim -- --runs N --seed S [--steps K] [--quiet]
+// Runs seeds S, S+1, ... S+N-1 and prints a summary; every failing seed prints its trace.
+
+import { report, runSim } from "./sim.ts";
+
+function flag(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const n = Number(process.argv[at + 1]);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`--${name} needs a whole number`);
+  return n;
+}
+
+const runs = flag("runs", 100);
+const seed = flag("seed", 1);
+const steps = process.argv.includes("--steps") ? flag("steps", 60) : undefined;
+const quiet = process.argv.includes("--quiet");
+
+const started = Date.now();
+const failed: number[] = [];
+for (let i = 0; i < runs; i++) {
+  const r = await runSim(seed + i, steps === undefined ? {} : { steps });
+  if (!r.ok) {
+    failed.push(r.seed);
+    console.log(report(r, quiet ? 15 : 60));
+    const again = await runSim(r.seed, steps === undefined ? {} : { steps });
+    const same = again.trace.join("\n") === r.trace.join("\n");
+    console.log(`  replays exactly: ${same ? "yes" : "NO"}`);
+  }
+}
+const secs = (Date.now() - started) / 1000;
+console.log(
+  `sim: ${runs} runs from seed ${seed} in ${secs.toFixed(1)} s, ${runs - failed.length} passed, ${failed.length} failed` +
+    (failed.length > 0 ? ` (seeds ${failed.slice(0, 20).join(" ")})` : ""),
+);
+process.exitCode = failed.length > 0 ? 1 : 0;

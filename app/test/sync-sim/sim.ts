@@ -1,0 +1,506 @@
+// One seeded run of the sync simulation.
+//
+//   setup ──► faulty phase (N steps, each one scheduler choice) ──► quiet phase ──► checks
+//
+// The scheduler is the only thing that moves: each step it picks one thing to happen (a person
+// writes, a request or reply moves through the network with or without a fault, a phone is
+// switched off or on, the office console edits, a token expires, a person's roles change) and
+// waits until every phone is again waiting on the network or idle. So the order of everything
+// follows from the seed alone, and a failing seed replays exactly.
+
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Role } from "../../../server/src/auth/accounts.ts";
+import type { Json, JsonMap } from "../../src/core/db/local_db.ts";
+import { Killed } from "./killable_sql.ts";
+import {
+  checkConverged,
+  checkNoDuplicates,
+  checkPulls,
+  checkSettled,
+  checkWritesKept,
+  firstVerdicts,
+  type PhoneFinal,
+} from "./checkers.ts";
+import { ESTATE_ID, PEOPLE, SEED_ROWS, SimServer, type PersonKey } from "./harness.ts";
+import { SimNet, type Message } from "./net.ts";
+import { Observer } from "./observe.ts";
+import { Phone } from "./phone.ts";
+import { Prng } from "./prng.ts";
+import { excoWork, gateWork, guard, officeWork, residentWork, type WorkCtx } from "./workloads.ts";
+
+/** Chances, per network event or per step, of each fault. */
+export interface FaultRates {
+  /** A request never reaches the server. */
+  offline: number;
+  /** 502 or 503 from a gateway before the server; 504 after it applied. */
+  gateway: number;
+  /** The phone stops waiting. */
+  timeout: number;
+  /** Of time-outs: the request still reaches the server later. */
+  lateShare: number;
+  /** The server's reply is lost after it applied the request. */
+  lostReply: number;
+  /** The network delivers the same request twice. */
+  duplicate: number;
+  /** The phone is switched off with the reply on its way. */
+  killAtReply: number;
+  /** Per step: a phone's power fails at one of its next statements. */
+  killArm: number;
+  tokenExpiry: number;
+  scopeChange: number;
+  /** Per run: one record edited up to 100 times offline while the console edits it once. */
+  hotRecord: number;
+}
+
+export const DEFAULT_FAULTS: FaultRates = {
+  offline: 0.12,
+  gateway: 0.06,
+  timeout: 0.06,
+  lateShare: 0.5,
+  lostReply: 0.1,
+  duplicate: 0.06,
+  killAtReply: 0.04,
+  killArm: 0.05,
+  tokenExpiry: 0.015,
+  scopeChange: 0.015,
+  hotRecord: 0.3,
+};
+
+export interface SimOptions {
+  steps?: number;
+  faults?: Partial<FaultRates>;
+}
+
+export interface SimResult {
+  seed: number;
+  ok: boolean;
+  problems: string[];
+  trace: string[];
+  steps: number;
+  deliveries: number;
+}
+
+const T0 = Date.parse("2026-03-10T08:00:00Z");
+const QUIET_ROUNDS = 8;
+const FULL_PULLS_ALLOWED = 3;
+
+const scratch = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
+
+export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimResult> {
+  const rng = new Prng(seed);
+  const f: FaultRates = { ...DEFAULT_FAULTS, ...(opts.faults ?? {}) };
+  let clock = T0;
+  const now = () => clock;
+  const obs = new Observer();
+  const server = await SimServer.start(rng, now);
+  const net = new SimNet(server.port, () => obs.next());
+  const dir = mkdtempSync(join(scratch, "tenvale-sim-"));
+  const problems: string[] = [];
+  const phones: Phone[] = [];
+  const work: WorkCtx = { rng, obs, now, created: new Set() };
+  let steps = 0;
+
+  const names: PersonKey[] = ["office", "gate", "res1"];
+  for (const extra of ["office2", "exco", "res2"] as const) if (rng.chance(0.5)) names.push(extra);
+
+  const phoneOf = (m: Message) => m.from as Phone;
+
+  const noteDeaths = async () => {
+    for (const p of phones) {
+      if (p.db !== null && p.sw.dead) {
+        obs.note(`${p.name} switched off`);
+        await p.powerOff(() => rng.chance(0.5));
+      }
+    }
+  };
+
+  /** Waits until `p` waits on the network or is idle, then records its outbox. */
+  const after = async (p: Phone, how: "removed" | "settled") => {
+    await p.settled();
+    await noteDeaths();
+    obs.track(p, how);
+  };
+
+  try {
+    for (const name of names) {
+      const p = new Phone(name, `acct-${name}`, ESTATE_ID, join(dir, `tenvale_${name}.db`), {
+        net,
+        now: () => new Date(clock),
+        newId: () => rng.uuid(),
+        obs,
+        baseUrl: "http://tenvale.sim",
+      });
+      p.roles = [...PEOPLE[name].roles];
+      p.units = [...PEOPLE[name].units];
+      p.token = await server.mintToken(p.accountId);
+      phones.push(p);
+      await p.boot();
+      await after(p, "settled");
+    }
+
+    // ---- faulty phase
+    const total = opts.steps ?? rng.range(30, 90);
+    let hotDone = !rng.chance(f.hotRecord);
+    for (steps = 0; steps < total; steps++) {
+      clock += rng.range(1_000, 30_000);
+      const up = phones.filter((p) => p.up);
+      const down = phones.filter((p) => !p.up);
+      const what = rng.weighted({
+        write: up.length > 0 ? 5 : 0,
+        net: net.pending.length > 0 ? 8 : 0,
+        late: net.late.length > 0 ? 0.7 : 0,
+        kick: up.length > 0 ? 1 : 0,
+        arm: up.length > 0 ? f.killArm * 20 : 0,
+        restart: down.length > 0 ? 2 : 0,
+        console: 0.6,
+        expire: f.tokenExpiry * 20,
+        signIn: phones.some((p) => p.token === null) ? 1 : 0,
+        scope: f.scopeChange * 20,
+        hot: hotDone ? 0 : 0.3,
+        signal: phones.some((p) => p.noSignal) ? 0.5 : 0,
+      });
+      try {
+        await step(what, up, down);
+      } catch (err) {
+        if (!(err instanceof Killed)) throw err;
+      }
+      await noteDeaths();
+    }
+
+    async function step(what: string, up: Phone[], down: Phone[]): Promise<void> {
+      switch (what) {
+        case "write": {
+          const p = rng.pick(up);
+          let said: string;
+          try {
+            said = await doWork(p);
+          } catch (err) {
+            if (!(err instanceof Killed)) throw err;
+            said = "write cut off by power loss";
+          }
+          obs.note(`${p.name} ${said}`);
+          p.kick();
+          await after(p, "removed");
+          return;
+        }
+        case "net":
+          return moveMessage(rng.pick(net.pending));
+        case "late": {
+          const m = rng.pick(net.late);
+          obs.note(`${m.from.name} late delivery ${m.req.method} ${m.req.url}`);
+          await net.deliverLate(m);
+          return;
+        }
+        case "kick": {
+          const p = rng.pick(up);
+          obs.note(`${p.name} kick`);
+          p.kick();
+          await after(p, "settled");
+          return;
+        }
+        case "arm": {
+          const p = rng.pick(up);
+          const n = rng.range(1, 40);
+          obs.note(`${p.name} power fails within ${n} statements`);
+          p.sw.arm(n);
+          return;
+        }
+        case "restart": {
+          const p = rng.pick(down);
+          obs.note(`${p.name} restarted`);
+          await p.boot();
+          await after(p, "settled");
+          return;
+        }
+        case "console":
+          return consoleEdit();
+        case "expire": {
+          const p = rng.pick(phones);
+          obs.note(`${p.name} token expires`);
+          await server.revokeTokens(p.accountId);
+          return;
+        }
+        case "signIn": {
+          const p = rng.pick(phones.filter((x) => x.token === null));
+          obs.note(`${p.name} signs in again`);
+          p.token = await server.mintToken(p.accountId);
+          if (p.up) {
+            p.kick();
+            await after(p, "settled");
+          }
+          return;
+        }
+        case "scope":
+          return changeScope(rng.pick(phones));
+        case "hot":
+          hotDone = true;
+          return hotRecord(up);
+        case "signal": {
+          const p = rng.pick(phones.filter((x) => x.noSignal));
+          obs.note(`${p.name} has signal again`);
+          p.noSignal = false;
+          return;
+        }
+      }
+    }
+
+    async function doWork(p: Phone): Promise<string> {
+      const roles = p.roles;
+      if (roles.includes("admin")) return officeWork(work, p);
+      if (roles.includes("exco")) return excoWork(work, p);
+      if (roles.includes("gateman")) return gateWork(work, p);
+      return residentWork(work, p);
+    }
+
+    async function moveMessage(m: Message): Promise<void> {
+      const p = phoneOf(m);
+      const what = `${m.req.method} ${m.req.url.replace("/api/v1/", "")}`;
+      if (m.stage === "request") {
+        const fate = p.noSignal
+          ? "offline"
+          : rng.weighted({
+              deliver: 1,
+              offline: f.offline,
+              gateway: f.gateway,
+              timeout: f.timeout,
+            });
+        if (fate === "offline") {
+          obs.note(`${p.name} ${what}: no connection`);
+          net.drop(m);
+        } else if (fate === "gateway") {
+          const status = rng.pick([502, 503]);
+          obs.note(`${p.name} ${what}: gateway ${status}`);
+          net.answer(m, { status, body: "<html>bad gateway</html>" });
+        } else if (fate === "timeout") {
+          const late = rng.chance(f.lateShare);
+          obs.note(`${p.name} ${what}: timed out${late ? ", still travelling" : ""}`);
+          net.timeOut(m, late);
+        } else {
+          await net.deliver(m);
+          let dup = "";
+          if (rng.chance(f.duplicate)) {
+            await net.deliver(m);
+            dup = " twice";
+          }
+          obs.note(`${p.name} ${what}: delivered${dup}, server ${m.reply?.status}`);
+          // Often the reply comes back at once; otherwise it waits for a later step.
+          if (rng.chance(0.5)) return;
+          return moveMessage(m);
+        }
+      } else {
+        const fate = rng.weighted({
+          answer: 1,
+          lost: f.lostReply,
+          gateway: f.gateway / 2,
+          timeout: f.timeout,
+          kill: f.killAtReply,
+        });
+        if (fate === "answer") {
+          obs.note(`${p.name} ${what}: reply ${m.reply!.status}`);
+          net.answer(m, m.reply!);
+        } else if (fate === "lost") {
+          obs.note(`${p.name} ${what}: reply lost`);
+          net.drop(m);
+        } else if (fate === "gateway") {
+          obs.note(`${p.name} ${what}: gateway 504 after the server answered`);
+          net.answer(m, { status: 504, body: "" });
+        } else if (fate === "timeout") {
+          obs.note(`${p.name} ${what}: timed out waiting for the reply`);
+          net.timeOut(m, false);
+        } else {
+          obs.note(`${p.name} ${what}: switched off before the reply`);
+          await p.powerOff(() => rng.chance(0.5));
+          return;
+        }
+      }
+      await after(p, "settled");
+    }
+
+    async function consoleEdit(): Promise<void> {
+      const targets: [string, string, () => JsonMap][] = [
+        ["plots", "plot1", () => ({ notes: `office ${rng.range(1, 999)}` })],
+        ["plots", "plot2", () => ({ status: rng.pick(["building", "completed", "occupied"]) })],
+        ["units", "u1", () => ({ label: `Flat ${rng.range(1, 99)}` })],
+        ["people", "p1", () => ({ alt_phone: `0807${rng.range(1000000, 9999999)}` })],
+        ["vehicles", "v1", () => ({ colour: rng.pick(["Black", "Gold"]) })],
+        ["streets", "s1", () => ({ name: `Palm Close ${rng.range(1, 9)}` })],
+      ];
+      const [tbl, id, data] = rng.pick(targets);
+      const r = await server.consoleSave(tbl, id, data());
+      obs.note(`console ${tbl}/${id}: ${String(r["status"])}`);
+    }
+
+    async function changeScope(p: Phone): Promise<void> {
+      const before = PEOPLE[p.name];
+      let roles: Role[];
+      let units: string[];
+      if (before.roles.includes("resident")) {
+        roles = ["resident"];
+        units = p.units.length > 1 ? [...before.units] : [...before.units, "u1b"];
+      } else {
+        const now = p.roles.join(",") === before.roles.join(",");
+        roles = now ? [before.roles.includes("gateman") ? "admin" : "gateman"] : [...before.roles];
+        units = [];
+      }
+      obs.note(`${p.name} roles now ${roles.join(",")} units ${units.join(",")}`);
+      p.roles = roles;
+      p.units = units;
+      await server.setRoles(p.accountId, roles, units);
+    }
+
+    async function hotRecord(up: Phone[]): Promise<void> {
+      const office = up.filter((p) => p.roles.includes("admin"));
+      if (office.length === 0) return;
+      const p = rng.pick(office);
+      const n = rng.range(1, 100);
+      const consoleAt = rng.int(n);
+      p.noSignal = true;
+      obs.note(`${p.name} loses signal and edits plot1 ${n} times`);
+      for (let i = 0; i < n; i++) {
+        if (i === consoleAt)
+          await server.consoleSave("plots", "plot1", { notes: `office edit ${i}` });
+        const fields = { notes: `hot ${i}` };
+        try {
+          await guard(
+            work,
+            { phone: p.name, kind: "save", tbl: "plots", row: "plot1", fields },
+            () => p.repo!.save("plots", "plot1", fields),
+          );
+        } catch (err) {
+          if (!(err instanceof Killed)) throw err;
+          break;
+        }
+        p.kick();
+        await after(p, "removed");
+        if (!p.up) break;
+      }
+    }
+
+    // ---- quiet phase: no more faults; every phone runs until nothing changes.
+    obs.note("faults stop");
+    for (const p of phones) {
+      p.noSignal = false;
+      p.sw.disarm();
+    }
+    while (net.late.length > 0) await net.deliverLate(net.late[0]!);
+    const fullPulls = new Map<string, number>();
+    let quiet = false;
+    for (let round = 0; round < QUIET_ROUNDS && !quiet; round++) {
+      const seqBefore = await server.seq();
+      let fullThisRound = false;
+      for (const p of phones) {
+        if (p.token === null) p.token = await server.mintToken(p.accountId);
+        if (!p.up) await p.boot();
+        p.kick();
+        for (let i = 0; ; i++) {
+          if (i > 500) throw new Error(`${p.name} never settles`);
+          await p.settled();
+          await noteDeaths();
+          const m = net.pending.find((x) => x.from === p);
+          if (m === undefined) break;
+          if (m.stage === "request") {
+            if (m.req.url.includes("since=0")) {
+              fullPulls.set(p.name, (fullPulls.get(p.name) ?? 0) + 1);
+              fullThisRound = true;
+            }
+            await net.deliver(m);
+          }
+          net.answer(m, m.reply!);
+        }
+        obs.track(p, "settled");
+      }
+      const empty = phones.every((p) => p.outboxNow().length === 0 && p.token !== null);
+      quiet = empty && !fullThisRound && (await server.seq()) === seqBefore;
+    }
+    if (!quiet) problems.push(`not quiet after ${QUIET_ROUNDS} runs of every phone with no faults`);
+    for (const [name, n] of fullPulls) {
+      if (n > FULL_PULLS_ALLOWED) problems.push(`${name}: ${n} full pulls after faults stopped`);
+    }
+
+    // ---- checks
+    const log = await server.mutationLog();
+    const { verdicts, problems: wire } = firstVerdicts(net.deliveries);
+    problems.push(...wire);
+    problems.push(...checkSettled(obs.outbox, log, obs.notices));
+    problems.push(...checkPulls(obs.pullViolations));
+    const gone = new Map<string, boolean>();
+    for (const w of obs.writes) {
+      const key = `${w.tbl}/${w.row}`;
+      if (!gone.has(key)) {
+        const r = await server.serverRow(w.tbl, w.row);
+        gone.set(key, r === null || r.deleted);
+      }
+    }
+    problems.push(
+      ...checkWritesKept(
+        obs.writes,
+        verdicts,
+        obs.notices,
+        (t, r) => gone.get(`${t}/${r}`) ?? true,
+      ),
+    );
+    for (const p of phones) {
+      const reply = await server.pullAs(p.token!);
+      const expected = new Map<string, { seq: number; data: JsonMap }>();
+      const tables = reply["tables"] as Record<string, JsonMap[]>;
+      for (const [tbl, list] of Object.entries(tables)) {
+        for (const row of list) {
+          if (row["deleted"] === true) continue;
+          const { id, seq, deleted: _d, ...data } = row;
+          expected.set(`${tbl}/${String(id)}`, { seq: Number(seq), data });
+        }
+      }
+      const final: PhoneFinal = {
+        name: p.name,
+        outbox: p.outboxNow().map((e) => e.id),
+        rows: p.rowsNow(),
+        expected,
+        scope: p.metaNow("scope"),
+        expectedScope: String(reply["scope"]),
+      };
+      problems.push(...checkConverged(final));
+    }
+    const seeded = new Set(SEED_ROWS.map(([t, id]) => `${t}/${id}`));
+    const made: { tbl: string; id: string }[] = [];
+    for (const tbl of ["gate_events", "payments"]) {
+      for (const r of await server.liveRows(tbl)) made.push({ tbl, id: r.id });
+    }
+    const codes = (await server.liveRows("visitor_codes")).map((c) => ({
+      id: c.id,
+      used: Number(c.data["used_count"] ?? 0),
+      initial: 0,
+    }));
+    const events = (await server.liveRows("gate_events")).map((e) => ({
+      visitor_code_id: e.data["visitor_code_id"] as Json | undefined,
+      action: e.data["action"] as Json | undefined,
+    }));
+    problems.push(...checkNoDuplicates(made, work.created, seeded, codes, events));
+  } catch (err) {
+    problems.push(`run failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  } finally {
+    for (const p of phones) await p.powerOff(() => false).catch(() => undefined);
+    await server.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return {
+    seed,
+    ok: problems.length === 0,
+    problems,
+    trace: obs.trace,
+    steps,
+    deliveries: net.deliveries.length,
+  };
+}
+
+/** A failing run as a reader needs it: the seed to replay, what broke, and the last steps. */
+export function report(r: SimResult, lines = 60): string {
+  return [
+    `seed ${r.seed}: ${r.problems.length} problem(s) after ${r.steps} steps, ${r.deliveries} deliveries`,
+    ...r.problems.slice(0, 12).map((p) => `  ! ${p}`),
+    `  trace (last ${Math.min(lines, r.trace.length)} of ${r.trace.length} events):`,
+    ...r.trace.slice(-lines).map((t) => `    ${t}`),
+    `  replay: npm run sim -- --runs 1 --seed ${r.seed}`,
+  ].join("\n");
+}
