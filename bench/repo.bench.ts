@@ -74,6 +74,13 @@ try {
     }
     return n;
   });
+  const floorPeople = await time(30, async () => {
+    const got = await bare.query<{ data: string }>(
+      "SELECT id, seq, dirty, data FROM rows WHERE tbl = ?",
+      ["people"],
+    );
+    return got.map((r) => JSON.parse(r.data) as object).length;
+  });
   await bare.close();
   rows.push(["floor: read and parse every row bare", stats(floor)]);
   const full = await time(7, () => loadSnapshot(db));
@@ -87,6 +94,7 @@ try {
     previous = await loadSnapshot(db, previous);
     incremental.push(performance.now() - t);
   }
+  rows.push(["floor: read and parse the people rows bare", stats(floorPeople)]);
   rows.push(["loadSnapshot after one write to people", stats(incremental)]);
   await db.close();
 
