@@ -29,9 +29,9 @@ import {
 //            'quoted message';  "duplicate/conflict" is a duplicate whose first_status is
 //            conflict.
 
-function parseEntry(spec: string) {
-  const m = /^([~+-])(\w+)\/(\w+)(?:@(\d+))?$/.exec(spec);
-  if (!m) throw new Error(`bad entry ${spec}`);
+function parseEntry(notation: string) {
+  const m = /^([~+-])(\w+)\/(\w+)(?:@(\d+))?$/.exec(notation);
+  if (!m) throw new Error(`bad entry ${notation}`);
   const [, op, tbl, id, base] = m as unknown as [string, string, string, string, string?];
   return {
     tbl: tbl,
@@ -52,8 +52,8 @@ function showEntry(e: {
   return `${e.id} ${sign}${e.tbl}/${e.row_id}${e.base_seq === null ? "" : `@${e.base_seq}`}`;
 }
 
-function parseResult(id: string, spec: string, tbl: string, rowId: string): JsonMap {
-  const [head = "", ...rest] = spec.split(" ");
+function parseResult(id: string, notation: string, tbl: string, rowId: string): JsonMap {
+  const [head = "", ...rest] = notation.split(" ");
   const [status = "", first] = head.split("/");
   const out: JsonMap = { id, status };
   if (first !== undefined) out["first_status"] = first;
@@ -68,7 +68,7 @@ function parseResult(id: string, spec: string, tbl: string, rowId: string): Json
 class ScriptedApi implements SyncApi {
   readonly pushes: JsonMap[][] = [];
   readonly pulls: number[] = [];
-  /** Result spec per mutation id; ids without one get no result. */
+  /** Result notation per mutation id; ids without one get no result. */
   results: Record<string, string> = {};
   pushFailure: Error | null = null;
   pullFailure: Error | null = null;
@@ -91,9 +91,9 @@ class ScriptedApi implements SyncApi {
     const results: JsonMap[] = [];
     for (const m of mutations) {
       const id = String(m["id"]);
-      const spec = this.results[id];
-      if (spec !== undefined)
-        results.push(parseResult(id, spec, String(m["table"]), String(m["row_id"])));
+      const notation = this.results[id];
+      if (notation !== undefined)
+        results.push(parseResult(id, notation, String(m["table"]), String(m["row_id"])));
     }
     return { results: results.reverse() };
   }
@@ -141,8 +141,8 @@ async function given(rows: string[], entries: string[]): Promise<void> {
     await db.putServer(tbl, { id, seq: Number(seq), name });
     if (dirty) await db.putLocal(tbl, id, { name });
   }
-  for (const [i, spec] of entries.entries()) {
-    const e = parseEntry(spec);
+  for (const [i, notation] of entries.entries()) {
+    const e = parseEntry(notation);
     const data: JsonMap = e.op === "delete" ? {} : { name: "L" };
     await db.addOutbox(`e${i}`, e.tbl, e.op, e.id, e.base, data, "2026-03-01T10:00:00.000");
   }
