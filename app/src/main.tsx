@@ -6,7 +6,7 @@ import { Provider, createStore } from "jotai";
 import { StrictMode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { clipboard, links, platform, tabLock } from "./platform/index.ts";
-import { applyTheme, themeFor, themePrefsAtom, themeProvider, v } from "./core/theme/theme.ts";
+import { applyTheme, themeFor, themeProvider, v } from "./core/theme/theme.ts";
 import { OverlayHost, Spinner, installUiServices } from "./core/ui/common.tsx";
 import { NavigatorHost, nav } from "./core/ui/navigator.tsx";
 import { SignInScreen } from "./features/auth/sign_in_screen.tsx";
@@ -63,7 +63,6 @@ async function start(): Promise<void> {
   const prefs = await platform.loadPrefs();
   const store = createStore();
   bindPrefs(store, prefs);
-  store.set(themePrefsAtom, prefs);
   // The saved mode is on the page before the first frame, so a dark phone never flashes light.
   applyTheme(document.documentElement, themeFor(store.get(themeProvider)));
   installUiServices({

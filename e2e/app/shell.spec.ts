@@ -183,30 +183,34 @@ test("choosing another estate shows its own data", async ({ app, estate }) => {
   await expect(app.getByRole("tab", { name: "Map" })).toBeVisible({ timeout: 20_000 });
 });
 
-test("signing out asks first, then erases this phone's copy", async ({ app, estate }) => {
-  await signInAs(app, estate, "exco");
-  await openMore(app);
-  await app.getByRole("button", { name: "Sign out" }).click();
-  const dialog = app.getByRole("dialog", { name: "Sign out?" });
-  await expect(dialog).toContainText(
-    "This phone's copy of the register is erased. You can sign in again at any time.",
-  );
-  await dialog.getByRole("button", { name: "Cancel" }).click();
-  await expect(dialog).toBeHidden();
-  await expect(app.getByRole("tab", { name: "More" })).toBeVisible();
+test.describe("signing out", () => {
+  test.use({ serviceWorkers: "block" });
 
-  await app.getByRole("button", { name: "Sign out" }).click();
-  await app
-    .getByRole("dialog", { name: "Sign out?" })
-    .getByRole("button", { name: "Sign out" })
-    .click();
-  await expect(app.getByRole("heading", { name: "Sign in" })).toBeVisible();
+  test("signing out asks first, then erases this phone's copy", async ({ app, estate }) => {
+    await signInAs(app, estate, "exco");
+    await openMore(app);
+    await app.getByRole("button", { name: "Sign out" }).click();
+    const dialog = app.getByRole("dialog", { name: "Sign out?" });
+    await expect(dialog).toContainText(
+      "This phone's copy of the register is erased. You can sign in again at any time.",
+    );
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(app.getByRole("tab", { name: "More" })).toBeVisible();
 
-  // With the local copy gone, signing in again cannot open the estate without a sync.
-  await blockSync(app);
-  const p = estate.people.exco;
-  await signIn(app, p.phone, p.pin);
-  await expect(app.getByRole("heading", { name: "Could not load your estate yet" })).toBeVisible({
-    timeout: 20_000,
+    await app.getByRole("button", { name: "Sign out" }).click();
+    await app
+      .getByRole("dialog", { name: "Sign out?" })
+      .getByRole("button", { name: "Sign out" })
+      .click();
+    await expect(app.getByRole("heading", { name: "Sign in" })).toBeVisible();
+
+    // With the local copy gone, signing in again cannot open the estate without a sync.
+    await blockSync(app);
+    const p = estate.people.exco;
+    await signIn(app, p.phone, p.pin);
+    await expect(app.getByRole("heading", { name: "Could not load your estate yet" })).toBeVisible({
+      timeout: 20_000,
+    });
   });
 });

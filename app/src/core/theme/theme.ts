@@ -1,8 +1,9 @@
 // The one look of the app: two palettes, the Archivo text styles and the theme built from a
 // palette. Screens reach colours through CSS custom properties (`var(--c-ink)`) or, where a
 // value is needed in code (canvas drawing, the brand mark), through `usePalette()`.
-import { atom, useAtomValue, type PrimitiveAtom } from "jotai";
+import { atom, useAtomValue } from "jotai";
 import type { CSSProperties } from "react";
+import { prefsProvider } from "../data/providers.ts";
 
 /** The part of the preferences store the theme uses. */
 export interface DarkPref {
@@ -260,10 +261,6 @@ export class ThemeController {
   }
 }
 
-// The preferences store the theme reads "dark" from. The entry binds it to the loaded store
-// before the first frame; reading the theme without it is a programming error.
-export const themePrefsAtom: PrimitiveAtom<DarkPref | null> = atom<DarkPref | null>(null);
-
 const modeAtom = atom<ThemeMode | null>(null);
 
 /**
@@ -272,15 +269,10 @@ const modeAtom = atom<ThemeMode | null>(null);
 export const themeProvider = atom(
   (get): ThemeMode => {
     const chosen = get(modeAtom);
-    if (chosen !== null) return chosen;
-    const prefs = get(themePrefsAtom);
-    if (prefs === null) throw new Error("prefs not loaded");
-    return ThemeController.initial(prefs);
+    return chosen ?? ThemeController.initial(get(prefsProvider));
   },
   (get, set, dark: boolean) => {
-    const prefs = get(themePrefsAtom);
-    if (prefs === null) throw new Error("prefs not loaded");
-    new ThemeController(prefs, (mode) => set(modeAtom, mode)).setDark(dark);
+    new ThemeController(get(prefsProvider), (mode) => set(modeAtom, mode)).setDark(dark);
   },
 );
 

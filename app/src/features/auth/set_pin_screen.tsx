@@ -5,12 +5,13 @@ import { useEffect, useRef, useState } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { AppBar, TextField, toast } from "../../core/ui/common.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
-import { useSession, useSessionController } from "../shell/app_state.ts";
+import { useSession, useSessionController, useSignOut } from "../shell/app_state.ts";
 import { PIN_CHANGED, PIN_MISMATCH, isPrivileged, pinFailure, pinTexts } from "./auth_logic.ts";
 
 export function SetPinScreen({ change }: { change: boolean }) {
   const session = useSession();
   const controller = useSessionController();
+  const signOut = useSignOut();
   const close = useClose();
   const [first, setFirst] = useState("");
   const [second, setSecond] = useState("");
@@ -59,7 +60,7 @@ export function SetPinScreen({ change }: { change: boolean }) {
         title={change ? "Change PIN" : "Choose your PIN"}
         actions={
           change ? null : (
-            <button type="button" className="tv-text-btn" onClick={() => void controller.signOut()}>
+            <button type="button" className="tv-text-btn" onClick={() => void signOut()}>
               Sign out
             </button>
           )

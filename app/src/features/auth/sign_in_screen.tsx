@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, TextField } from "../../core/ui/common.tsx";
-import { useSessionController } from "../shell/app_state.ts";
+import { signOutSettled, useSessionController } from "../shell/app_state.ts";
 import { checkSignIn, signInFailure, type SignInError } from "./auth_logic.ts";
 
 const BACKDROP = "#0B2F3B";
@@ -40,6 +40,7 @@ export function SignInScreen() {
     setBusy(true);
     setError(null);
     try {
+      await signOutSettled();
       await controller.signIn(phone, secret);
     } catch (err) {
       const failure = signInFailure(err);

@@ -9,6 +9,7 @@ import {
   useLifecycle,
   useSession,
   useSessionController,
+  useSignOut,
   useSnapshot,
   useSyncState,
 } from "./app_state.ts";
@@ -109,7 +110,7 @@ function TabScreen({ id }: { id: TabId }): ReactNode {
 }
 
 function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }) {
-  const controller = useSessionController();
+  const signOut = useSignOut();
   const kick = useKick();
   const texts = firstSyncTexts(offline, error);
   return (
@@ -148,7 +149,7 @@ function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }
             />
           )}
         </div>
-        <button type="button" className="tv-text-btn" onClick={() => void controller.signOut()}>
+        <button type="button" className="tv-text-btn" onClick={() => void signOut()}>
           Sign out
         </button>
       </div>
@@ -158,6 +159,7 @@ function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }
 
 function NoEstateScreen() {
   const controller = useSessionController();
+  const signOut = useSignOut();
   return (
     <main className="tv-screen">
       <div
@@ -177,11 +179,7 @@ function NoEstateScreen() {
               >
                 Check again
               </button>
-              <button
-                type="button"
-                className="tv-text-btn"
-                onClick={() => void controller.signOut()}
-              >
+              <button type="button" className="tv-text-btn" onClick={() => void signOut()}>
                 Sign out
               </button>
             </div>

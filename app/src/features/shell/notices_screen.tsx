@@ -7,10 +7,11 @@ import { noticeTitle } from "./settings_logic.ts";
 
 export function NoticesScreen() {
   const notices = useNotices();
-  const db = useLocalDb();
+  const openDb = useLocalDb();
   const bump = useBump();
 
   async function clearAll(): Promise<void> {
+    const db = await openDb();
     if (!db) return;
     await db.clearNotices();
     bump();

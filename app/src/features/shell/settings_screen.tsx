@@ -28,6 +28,7 @@ import {
   usePrefs,
   useSession,
   useSessionController,
+  useSignOut,
   useSnapshot,
   useSyncState,
 } from "./app_state.ts";
@@ -50,6 +51,7 @@ const GATE_NAME_KEY = "gate_name";
 export function SettingsScreen() {
   const session = useSession();
   const controller = useSessionController();
+  const signOutNow = useSignOut();
   const snapshot = useSnapshot();
   const sync = useSyncState();
   const kick = useKick();
@@ -62,7 +64,7 @@ export function SettingsScreen() {
     const ok = await confirm("Sign out?", signOutMessage(snapshot.pending), "Sign out", {
       danger: true,
     });
-    if (ok) await controller.signOut();
+    if (ok) await signOutNow();
   }
 
   async function editGateName(): Promise<void> {
