@@ -190,23 +190,26 @@ export class Repo {
       for (const e of pending) if (await this.unsent(e)) waiting.push(e);
       const neverSent =
         pending.length > 0 && pending[0]!.base_seq === null && waiting.length === pending.length;
-      // The delete is queued before anything is taken away, so an interruption can leave at
-      // worst an extra queued change, never a record the server keeps and the phone forgot.
-      if (!neverSent) {
-        await this.db.addOutbox(
-          this.newId(),
-          table,
-          "delete",
-          id,
-          // The newest server version the phone knows of: a record deleted and made again
-          // here is back at seq 0, while its queued delete still names the server's seq.
-          Math.max(before?.seq ?? 0, ...pending.map((e) => e.base_seq ?? 0)),
-          {},
-          this.now(),
-        );
-      }
-      for (const e of waiting) await this.db.removeOutbox(e.id);
+      // The delete is queued before anything is taken away, and the row goes before its
+      // entries: an interruption can leave at worst an extra queued change, never a record
+      // the server keeps and the phone forgot, nor a changed row with nothing queued for it
+      // (no push would carry it and no incremental pull would replace it). A record that
+      // never left the phone gets the delete too, taken back once the rest is done.
+      const deleteId = this.newId();
+      await this.db.addOutbox(
+        deleteId,
+        table,
+        "delete",
+        id,
+        // The newest server version the phone knows of: a record deleted and made again
+        // here is back at seq 0, while its queued delete still names the server's seq.
+        Math.max(before?.seq ?? 0, ...pending.map((e) => e.base_seq ?? 0)),
+        {},
+        this.now(),
+      );
       await this.db.deleteRow(table, id);
+      for (const e of waiting) await this.db.removeOutbox(e.id);
+      if (neverSent) await this.db.removeOutbox(deleteId);
     });
   }
 
