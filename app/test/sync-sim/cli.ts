@@ -19,6 +19,10 @@ const quiet = process.argv.includes("--quiet");
 const started = Date.now();
 const failed: number[] = [];
 for (let i = 0; i < runs; i++) {
+  if (i > 0 && i % 1000 === 0) {
+    const secs = ((Date.now() - started) / 1000).toFixed(0);
+    console.log(`sim: ${i} runs done in ${secs} s, ${failed.length} failed`);
+  }
   const r = await runSim(seed + i, steps === undefined ? {} : { steps });
   if (!r.ok) {
     failed.push(r.seed);

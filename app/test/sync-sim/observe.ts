@@ -105,7 +105,7 @@ export class Observer {
 
   /** Compares a phone's outbox with what was seen last; `how` names the step that just ran. */
   track(phone: Phone, how: "removed" | "settled"): void {
-    if (!phone.up) return;
+    if (!phone.readable) return;
     const now = phone.outboxNow();
     const ids = new Set(now.map((e) => e.id));
     for (const e of now) {

@@ -57,6 +57,11 @@ export class Phone implements Endpoint {
     private readonly c: PhoneContext,
   ) {}
 
+  /** The file can still be read directly (also just after the phone died). */
+  get readable(): boolean {
+    return this.raw !== null;
+  }
+
   get up(): boolean {
     return this.db !== null && !this.sw.dead;
   }

@@ -119,8 +119,9 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
   /** Waits until `p` waits on the network or is idle, then records its outbox. */
   const after = async (p: Phone, how: "removed" | "settled") => {
     await p.settled();
-    await noteDeaths();
+    // Read before a dead phone's file is let go: what a cut-off step removed belongs to it.
     obs.track(p, how);
+    await noteDeaths();
   };
 
   try {
@@ -351,7 +352,10 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     }
 
     async function hotRecord(up: Phone[]): Promise<void> {
-      const office = up.filter((p) => p.roles.includes("admin"));
+      // A person edits only what their phone shows: the record must be on it.
+      const office = up.filter(
+        (p) => p.roles.includes("admin") && p.rowNow("plots", "plot1") !== null,
+      );
       if (office.length === 0) return;
       const p = rng.pick(office);
       const n = rng.range(1, 100);
