@@ -8,7 +8,8 @@
 // Times are whole milliseconds since the epoch.
 
 import Database from "better-sqlite3";
-import { Kysely, SqliteDialect, sql, type Transaction } from "kysely";
+import { Kysely, sql, type Transaction } from "kysely";
+import { sqliteDialect } from "./db_driver.ts";
 
 export type EstateTable = {
   id: string;
@@ -114,7 +115,7 @@ export async function openDb(file: string): Promise<Db> {
   if (file !== ":memory:") sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Schema>({ dialect: sqliteDialect(sqlite) });
   await migrate(db);
   return db;
 }

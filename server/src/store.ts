@@ -23,7 +23,7 @@ function parseData(text: string): JsonMap {
   return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as JsonMap) : {};
 }
 
-function toStored(r: {
+export function toStored(r: {
   tbl: string;
   id: string;
   seq: number;
@@ -106,6 +106,22 @@ export async function rowsSince(q: Q, estateId: string, since: number): Promise<
   query = since > 0 ? query.where("seq", ">", since) : query.where("deleted", "=", 0);
   const rs = await query.orderBy("seq").execute();
   return rs.map(toStored);
+}
+
+/** As `rowsSince`, with each row's fields left as their stored JSON text. */
+export async function rawRowsSince(
+  q: Q,
+  estateId: string,
+  since: number,
+  tables: readonly string[] | null = null,
+): Promise<{ tbl: string; id: string; seq: number; deleted: number; data: string }[]> {
+  let query = q
+    .selectFrom("rows")
+    .select(["tbl", "id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId);
+  query = since > 0 ? query.where("seq", ">", since) : query.where("deleted", "=", 0);
+  if (tables !== null) query = query.where("tbl", "in", [...tables]);
+  return query.orderBy("seq").execute();
 }
 
 export async function currentSeq(q: Q, estateId: string): Promise<number> {

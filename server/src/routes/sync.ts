@@ -41,10 +41,11 @@ export function syncRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: { since?: string } }>(
     "/api/v1/sync/pull",
     { schema: { querystring: pullQuery } },
-    async (req) => {
+    async (req, reply) => {
       const who = await inEstate(ctx, req);
       const since = Number(req.query.since ?? "0");
-      return pull(ctx, who.estate, who.account, who.membership, who.view, since);
+      const body = await pull(ctx, who.estate, who.account, who.membership, who.view, since);
+      return reply.type("application/json; charset=utf-8").send(body);
     },
   );
 

@@ -7,8 +7,8 @@ import { TABLES } from "../../../app/src/core/data/records.ts";
 import { scopeOf, type Account, type Membership } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
 import { estateObject, type Estate } from "../estates.ts";
-import { currentSeq, liveRows, rowsSince } from "../store.ts";
-import { residentView, wideView, wireFor, type View } from "./scopes.ts";
+import { currentSeq, liveRows, rawRowsSince, toStored } from "../store.ts";
+import { residentView, tablesOf, wideView, wireFor, type View } from "./scopes.ts";
 
 export async function viewFor(ctx: Ctx, estateId: string, m: Membership): Promise<View> {
   const scope = scopeOf(m.roles);
@@ -31,6 +31,10 @@ export function meObject(account: Account, m: Membership): JsonMap {
   };
 }
 
+/**
+ * The pull reply as JSON text. Rows are written straight from their stored text where the view
+ * takes them whole (the full scope), so the office's pulls never decode and re-encode every row.
+ */
 export async function pull(
   ctx: Ctx,
   estate: Estate,
@@ -38,23 +42,33 @@ export async function pull(
   m: Membership,
   view: View,
   since: number,
-): Promise<JsonMap> {
+): Promise<string> {
   const seq = await currentSeq(ctx.db, estate.id);
   const full = since <= 0 || since < m.resetSeq || since > seq;
-  const rows = await rowsSince(ctx.db, estate.id, full ? 0 : since);
-  const tables: Record<string, JsonMap[]> = {};
-  if (full) for (const t of TABLES) tables[t] = [];
+  const rows = await rawRowsSince(ctx.db, estate.id, full ? 0 : since, tablesOf(view.scope));
+  const tables = new Map<string, string[]>();
+  if (full) for (const t of TABLES) tables.set(t, []);
   for (const r of rows) {
-    const wire = wireFor(view, r);
-    if (wire === null) continue;
-    (tables[r.tbl] ??= []).push(wire);
+    let text: string | null;
+    if (view.scope === "full") {
+      const head = `{"id":${JSON.stringify(r.id)},"seq":${Number(r.seq)}`;
+      if (r.deleted === 1) text = `${head},"deleted":true}`;
+      else text = r.data === "{}" ? `${head}}` : `${head},${r.data.slice(1)}`;
+    } else {
+      const wire = wireFor(view, toStored(r));
+      text = wire === null ? null : JSON.stringify(wire);
+    }
+    if (text === null) continue;
+    let list = tables.get(r.tbl);
+    if (list === undefined) tables.set(r.tbl, (list = []));
+    list.push(text);
   }
-  return {
-    seq,
-    scope: view.scope,
-    full,
-    tables,
-    estate: estateObject(estate, ctx.config.graceDays),
-    me: meObject(account, m),
-  };
+  const tablesText = [...tables]
+    .map(([t, list]) => `${JSON.stringify(t)}:[${list.join(",")}]`)
+    .join(",");
+  return (
+    `{"seq":${seq},"scope":${JSON.stringify(view.scope)},"full":${full},"tables":{${tablesText}},` +
+    `"estate":${JSON.stringify(estateObject(estate, ctx.config.graceDays))},` +
+    `"me":${JSON.stringify(meObject(account, m))}}`
+  );
 }

@@ -51,6 +51,37 @@ const GATE_FIELDS: Partial<Record<string, readonly string[]>> = {
   standings: ["plot_id", "unit_id", "state"],
 };
 
+/** The tables a scope may see anything of; null for all. */
+export function tablesOf(scope: Scope): readonly string[] | null {
+  switch (scope) {
+    case "full":
+      return null;
+    case "gate":
+      return [
+        "streets",
+        "plots",
+        "units",
+        "people",
+        "vehicles",
+        "standings",
+        "visitor_codes",
+        "gate_events",
+      ];
+    case "resident":
+      return [
+        "streets",
+        "plots",
+        "units",
+        "people",
+        "vehicles",
+        "standings",
+        "charges",
+        "payments",
+        "visitor_codes",
+      ];
+  }
+}
+
 /** The fields of a row this view may see, or null when the row is not for it. */
 export function project(view: View, tbl: string, data: JsonMap, id: string): JsonMap | null {
   if (view.scope === "full") return data;
