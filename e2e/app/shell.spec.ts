@@ -214,3 +214,43 @@ test.describe("signing out", () => {
     });
   });
 });
+
+test("back in the foreground the shell refreshes the account and syncs once", async ({
+  app,
+  estate,
+}) => {
+  await signInAs(app, estate, "gateman");
+  await openMore(app);
+  await expect(app.getByRole("button", { name: "Synced" })).toBeVisible({ timeout: 20_000 });
+  const seen: string[] = [];
+  app.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path === "/api/v1/me" || path === "/api/v1/sync/pull") seen.push(path);
+  });
+  await app.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await expect.poll(() => [...seen].sort()).toEqual(["/api/v1/me", "/api/v1/sync/pull"]);
+});
+
+test("a second tab says Tenvale is open elsewhere and can take over", async ({
+  app,
+  estate,
+  context,
+}) => {
+  await signInAs(app, estate, "resident");
+  const second = await context.newPage();
+  await second.goto(estate.url);
+  await expect(
+    second.getByRole("heading", { name: "Tenvale is open in another tab" }),
+  ).toBeVisible();
+  await second.getByRole("button", { name: "Use Tenvale here" }).click();
+  // The session is shared; the store moves across and opens here.
+  await expect(second.getByRole("tab", { name: "My house" })).toBeVisible({ timeout: 20_000 });
+  await expect(app.getByRole("heading", { name: "Tenvale is open in another tab" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await openMore(second);
+  await expect(second.getByText(estate.people.resident.name)).toBeVisible();
+});
