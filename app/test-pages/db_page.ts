@@ -118,9 +118,10 @@ const api = {
    * readers issued while a pull's transaction is open see it whole. Gives what they saw.
    */
   async pullAtomic(path: string): Promise<{ failed: string; during: number[]; after: number }> {
-    // Readers are sent from inside the pull, after its 1000th, 2500th and 4000th statement:
+    // Readers are sent from inside the pull, after its 10th, 25th and 40th statement (of 55):
     // they must wait for the commit and see all 5001 units, never part of them.
     let db: LocalDb | null = null;
+    let armed = false;
     let statements = 0;
     const during: Promise<number>[] = [];
     const tapped: SqlOpener = async (p) => {
@@ -134,8 +135,8 @@ const api = {
             fn({
               query: tx.query.bind(tx),
               run: (q, a) => {
-                statements += 1;
-                if ([1000, 2500, 4000].includes(statements) && db !== null) {
+                if (armed) statements += 1;
+                if ([10, 25, 40].includes(statements) && db !== null) {
                   during.push(db.all("units").then((r) => r.length));
                 }
                 return tx.run(q, a);
@@ -152,8 +153,9 @@ const api = {
       );
       const units = (count: number, from: number) =>
         Array.from({ length: count }, (_, i) => ({ id: `u${from + i}`, seq: 2 }));
-      statements = 0;
+      armed = true;
       await db.applyPull({ scope: "full", seq: 2, tables: { units: units(5000, 1) } }, AT);
+      armed = false;
       await db.transaction((tx) =>
         tx.run(
           "CREATE TRIGGER boom BEFORE INSERT ON rows WHEN NEW.id = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END",

@@ -124,9 +124,60 @@ const DELETE_SQL = "DELETE FROM rows WHERE tbl = ? AND id = ?";
 const SET_META_SQL = "INSERT OR REPLACE INTO meta(key, value) VALUES (?, ?)";
 const OUTBOX_SQL = "SELECT id, tbl, op, row_id, base_seq, data, attempts FROM outbox";
 
-// How many pull statements are sent before waiting for their results: the browser driver
-// carries each such group to its worker in one message.
-const PULL_PIPELINE = 512;
+// Rows per multi-row insert of a pull (6 arguments each, well under SQLite's limit), and how
+// many statements are sent before waiting for their results: the browser driver carries each
+// such group to its worker in one message.
+const PULL_ROWS_PER_INSERT = 100;
+const PULL_PIPELINE = 64;
+
+const putManySql = (n: number) =>
+  `INSERT OR REPLACE INTO rows(tbl, id, seq, dirty, sort, data) VALUES ${Array(n)
+    .fill("(?, ?, ?, ?, ?, ?)")
+    .join(", ")}`;
+
+/** Writes the rows of a pull through `tx` in reply order, grouped and pipelined. */
+class PullWriter {
+  private rows: SqlValue[] = [];
+  private count = 0;
+  private inFlight: Promise<void>[] = [];
+
+  constructor(private readonly tx: SqlTx) {}
+
+  async add(w: ServerWrite): Promise<void> {
+    if (w.deleted) {
+      this.flushRows();
+      await this.send(DELETE_SQL, serverArgs(w));
+      return;
+    }
+    this.rows.push(...serverArgs(w));
+    this.count += 1;
+    if (this.count >= PULL_ROWS_PER_INSERT) this.flushRows();
+    if (this.inFlight.length >= PULL_PIPELINE) await this.drain();
+  }
+
+  async finish(): Promise<void> {
+    this.flushRows();
+    await this.drain();
+  }
+
+  private flushRows(): void {
+    if (this.count === 0) return;
+    this.inFlight.push(this.tx.run(putManySql(this.count), this.rows));
+    this.rows = [];
+    this.count = 0;
+  }
+
+  private async send(sql: string, args: SqlValue[]): Promise<void> {
+    this.inFlight.push(this.tx.run(sql, args));
+    if (this.inFlight.length >= PULL_PIPELINE) await this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    const all = this.inFlight;
+    this.inFlight = [];
+    await Promise.all(all);
+  }
+}
 
 type RowRow = { id: string; seq: number; dirty: number; data: string };
 type OutboxRow = {
@@ -450,19 +501,16 @@ export class LocalDb {
             }
           }
         }
-        let inFlight: Promise<void>[] = [];
+        // Consecutive clean writes go out as multi-row inserts; a deletion ends the group, so
+        // writes keep the reply's order (a later row of the same id still wins).
+        const writer = new PullWriter(tx);
         for (const [tbl, rows] of tables) {
           for (const row of rows) {
             if (pending.has(`${tbl}/${textOf(row["id"])}`)) continue;
-            const w = serverWrite(tbl, row);
-            inFlight.push(tx.run(w.deleted ? DELETE_SQL : PUT_SQL, serverArgs(w)));
-            if (inFlight.length >= PULL_PIPELINE) {
-              await Promise.all(inFlight);
-              inFlight = [];
-            }
+            await writer.add(serverWrite(tbl, row));
           }
         }
-        await Promise.all(inFlight);
+        await writer.finish();
         const seq = reply["seq"];
         const jsonOr = (v: Json | undefined) =>
           v === undefined || v === null ? "{}" : JSON.stringify(v);

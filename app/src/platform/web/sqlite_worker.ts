@@ -79,6 +79,9 @@ async function open(path: string): Promise<number> {
       await p.reserveMinimumCapacity(p.getFileCount() + 3);
     }
     db = new p.OpfsSAHPoolDb(name);
+    // A connection setting, not schema: a truncated journal is as safe as a deleted one and
+    // spares the pool removing and re-creating the journal file on every commit.
+    db.exec("PRAGMA journal_mode = TRUNCATE");
   }
   const handle = nextHandle++;
   dbs.set(handle, { db, name: fileName(path), cache: new Map() });
@@ -143,18 +146,33 @@ function execute(
   }
 }
 
-async function handle(req: Request): Promise<Reply> {
+type Statement = Extract<Request, { op: "run" | "query" }>;
+const isStatement = (req: Request): req is Statement => req.op === "run" || req.op === "query";
+
+// Statements run synchronously; only the requests that touch the pool wait for anything.
+function handleStatement(req: Statement): Reply {
+  try {
+    if (req.op === "run") {
+      execute(req.db, req.sql, req.args, false);
+      return { id: req.id, ok: true };
+    }
+    const result = execute(req.db, req.sql, req.args, true);
+    return { id: req.id, ok: true, cols: result?.cols ?? [], rows: result?.rows ?? [] };
+  } catch (err) {
+    return failure(req.id, err);
+  }
+}
+
+function failure(id: number, err: unknown): Reply {
+  const e = err instanceof Error ? err : new Error(String(err));
+  return { id, ok: false, name: e.name, message: e.message };
+}
+
+async function handle(req: Exclude<Request, Statement>): Promise<Reply> {
   try {
     switch (req.op) {
       case "open":
         return { id: req.id, ok: true, value: await open(req.path) };
-      case "run":
-        execute(req.db, req.sql, req.args, false);
-        return { id: req.id, ok: true };
-      case "query": {
-        const result = execute(req.db, req.sql, req.args, true);
-        return { id: req.id, ok: true, cols: result?.cols ?? [], rows: result?.rows ?? [] };
-      }
       case "close":
         closeOpen(req.db);
         return { id: req.id, ok: true };
@@ -177,8 +195,7 @@ async function handle(req: Request): Promise<Reply> {
       }
     }
   } catch (err) {
-    const e = err instanceof Error ? err : new Error(String(err));
-    return { id: req.id, ok: false, name: e.name, message: e.message };
+    return failure(req.id, err);
   }
 }
 
@@ -195,7 +212,9 @@ scope.onmessage = (event: MessageEvent<string | Request[]>) => {
   queue = queue.then(async () => {
     const batch: Request[] = typeof data === "string" ? (JSON.parse(data) as Request[]) : data;
     const replies: Reply[] = [];
-    for (const req of batch) replies.push(await handle(req));
+    for (const req of batch) {
+      replies.push(isStatement(req) ? handleStatement(req) : await handle(req));
+    }
     scope.postMessage(hasBytes(replies) ? replies : JSON.stringify(replies));
   });
 };
