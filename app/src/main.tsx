@@ -59,6 +59,8 @@ function Splash() {
   );
 }
 
+const reload = () => window.location.reload();
+
 async function start(): Promise<void> {
   const prefs = await platform.loadPrefs();
   const store = createStore();
@@ -72,12 +74,15 @@ async function start(): Promise<void> {
   nav.listen(window);
   registerServiceWorker();
 
+  // Taken once per page, before React (whose development mode runs effects twice).
+  const held = await tabLock.acquire();
+
   const root = document.getElementById("root");
   if (!root) return;
   createRoot(root).render(
     <StrictMode>
       <Provider store={store}>
-        <TabGuard lock={tabLock}>
+        <TabGuard lock={tabLock} initial={held} onLost={reload}>
           <TenvaleApp />
         </TabGuard>
       </Provider>

@@ -254,3 +254,56 @@ test("a second tab says Tenvale is open elsewhere and can take over", async ({
   await openMore(second);
   await expect(second.getByText(estate.people.resident.name)).toBeVisible();
 });
+
+test("the gate name is kept on this phone, an empty name shown as empty", async ({
+  app,
+  estate,
+}) => {
+  await signInAs(app, estate, "gateman");
+  await openMore(app);
+  const row = app.getByRole("button", { name: /^Gate name/ });
+  await expect(row).toContainText("Not set. Recorded on every gate check.");
+  await row.click();
+  const field = app.getByRole("dialog", { name: "Gate name" }).getByLabel("Gate name");
+  await expect(field).toBeFocused();
+  await field.fill("  North gate  ");
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(row).toContainText("North gate");
+
+  await row.click();
+  await expect(field).toHaveValue("North gate");
+  await field.fill("");
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(row).not.toContainText("North gate");
+  await expect(row).not.toContainText("Not set");
+  await app.reload();
+  await openMore(app);
+  await expect(app.getByRole("button", { name: /^Gate name/ })).not.toContainText("Not set");
+});
+
+test("changing the PIN with no connection says so and keeps the screen", async ({
+  app,
+  estate,
+}) => {
+  await signInAs(app, estate, "exco");
+  await openMore(app);
+  await app.getByRole("button", { name: /Change PIN/ }).click();
+  await expect(app.getByRole("heading", { name: "Change PIN" })).toBeVisible();
+  await expect(
+    app.getByText(
+      "You manage money and records, so use at least 8 characters with at least one letter.",
+    ),
+  ).toBeVisible();
+  await app.route("**/api/v1/auth/set-pin", (route) => route.abort("internetdisconnected"));
+  await app.getByLabel("New password").fill("Palm2025x");
+  await app.getByLabel("Enter it again").fill("Palm2025x");
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(app.getByRole("alert")).toHaveText(
+    "No connection. Changing a PIN needs the internet.",
+  );
+  await expect(app.getByRole("heading", { name: "Change PIN" })).toBeVisible();
+  // Back closes the page and leaves the app on its tabs.
+  await app.goBack();
+  await expect(app.getByRole("heading", { name: "Change PIN" })).toBeHidden();
+  await expect(app.getByRole("tab", { name: "More" })).toBeVisible();
+});

@@ -3,40 +3,37 @@
 // The tab that lost the lock has already let go of the store's files; it reloads into this
 // same screen so that nothing of the old session keeps running in it.
 import { useEffect, useState, type ReactNode } from "react";
-import type { TabLock } from "../../platform/tab_lock.ts";
+import type { TabLock, TabLockHandle } from "../../platform/tab_lock.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Spinner } from "../../core/ui/common.tsx";
 
-type GuardState = "checking" | "held" | "elsewhere" | "takingOver";
+type GuardState = "held" | "elsewhere" | "takingOver";
 
 export function TabGuard({
   lock,
+  initial,
   children,
   onLost = () => window.location.reload(),
 }: {
   lock: TabLock;
+  /** The lock as taken at start-up (once per page, outside React): null when held elsewhere. */
+  initial: TabLockHandle | null;
   children: ReactNode;
   /** What a tab does once another took over; reloading by default. */
   onLost?: () => void;
 }) {
-  const [state, setState] = useState<GuardState>("checking");
+  const [state, setState] = useState<GuardState>(initial === null ? "elsewhere" : "held");
 
   useEffect(() => {
+    if (initial === null) return;
     let live = true;
-    void lock.acquire().then((handle) => {
-      if (!live) return;
-      if (handle === null) {
-        setState("elsewhere");
-        return;
-      }
-      setState("held");
-      void handle.lost.then(() => onLost());
+    void initial.lost.then(() => {
+      if (live) onLost();
     });
     return () => {
       live = false;
     };
-    // The lock is taken once for the life of the page.
-  }, []);
+  }, [initial, onLost]);
 
   async function takeOver(): Promise<void> {
     setState("takingOver");
@@ -46,7 +43,6 @@ export function TabGuard({
   }
 
   if (state === "held") return <>{children}</>;
-  if (state === "checking") return null;
   return (
     <main
       className="tv-screen"
