@@ -14,7 +14,7 @@ export type StoreFigures = {
   pullFloorMs: number;
   readMs: number;
   readFloorMs: number;
-  /** Peak memory growth during the best applyPull, in bytes, as the host measured it. */
+  /** The largest memory growth during any applyPull run, in bytes, as the host measured it. */
   pullPeakBytes: number | null;
 };
 
@@ -44,8 +44,13 @@ export async function runStoreBench(
       `run ${i + 1}: pull ${figures.pullMs.toFixed(0)} ms (floor ${figures.pullFloorMs.toFixed(0)}),` +
         ` read ${figures.readMs.toFixed(0)} ms (floor ${figures.readFloorMs.toFixed(0)})`,
     );
+    const peak = best?.pullPeakBytes ?? null;
+    if (peak !== null && figures.pullPeakBytes !== null) {
+      figures.pullPeakBytes = Math.max(peak, figures.pullPeakBytes);
+    }
     if (best === null || figures.pullMs < best.pullMs) best = { ...figures };
     else {
+      best.pullPeakBytes = figures.pullPeakBytes;
       best.pullFloorMs = Math.min(best.pullFloorMs, figures.pullFloorMs);
       best.readMs = Math.min(best.readMs, figures.readMs);
       best.readFloorMs = Math.min(best.readFloorMs, figures.readFloorMs);
@@ -125,6 +130,6 @@ export function formatFigures(label: string, f: StoreFigures): string[] {
       `   floor (bare insert): ${f.pullFloorMs.toFixed(0)} ms, ${rate(f.pullFloorMs)} rows/s`,
     `  all() of every table: ${f.readMs.toFixed(0)} ms, ${rate(f.readMs)} rows/s` +
       `   floor (select data + JSON.parse): ${f.readFloorMs.toFixed(0)} ms, ${rate(f.readFloorMs)} rows/s`,
-    `  peak memory growth during applyPull: ${f.pullPeakBytes === null ? "n/a" : mb(f.pullPeakBytes)}`,
+    `  peak memory growth during applyPull (largest of the runs): ${f.pullPeakBytes === null ? "n/a" : mb(f.pullPeakBytes)}`,
   ];
 }

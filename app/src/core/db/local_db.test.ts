@@ -86,6 +86,13 @@ describe("rows", () => {
     await expect(db.putServer("people", { id: 6, deleted: true })).resolves.toBeUndefined();
   });
 
+  it("putServer keeps a field named __proto__ as data", async () => {
+    const row = JSON.parse('{"id":"p9","seq":1,"__proto__":{"x":1},"name":"Ada"}') as JsonMap;
+    await db.putServer("people", row);
+    const rec = await db.get("people", "p9");
+    expect(JSON.stringify(rec?.data)).toBe('{"__proto__":{"x":1},"name":"Ada"}');
+  });
+
   it("all with newestFirst and limit returns the greatest sort keys first", async () => {
     const days = Array.from(
       { length: 250 },

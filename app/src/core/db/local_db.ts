@@ -244,10 +244,21 @@ type ServerWrite =
 function serverWrite(tbl: string, row: JsonMap): ServerWrite {
   const id = textOf(row["id"]);
   if (row["deleted"] === true) return { tbl, id, deleted: true };
-  const fields: JsonMap = { ...row };
-  delete fields["id"];
-  delete fields["seq"];
-  delete fields["deleted"];
+  // Built key by key rather than copied and pruned with `delete`, which would leave V8 a
+  // slow dictionary object for the JSON encoding that follows.
+  const fields: JsonMap = {};
+  for (const key in row) {
+    if (key === "id" || key === "seq" || key === "deleted") continue;
+    // A "__proto__" key from the wire stays an ordinary field, as the spread form keeps it.
+    if (key === "__proto__") {
+      Object.defineProperty(fields, key, {
+        value: row[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else fields[key] = row[key] as Json;
+  }
   return { tbl, id, deleted: false, seq: seqOf(row["seq"]), fields };
 }
 
