@@ -280,3 +280,6 @@ export const themeProvider = atom(
 export function usePalette(): Palette {
   return themeFor(useAtomValue(themeProvider)).palette;
 }
+
+/** The palette accessor of the current theme: `PaletteOf.c()` inside a component. */
+export const PaletteOf = { c: usePalette } as const;
