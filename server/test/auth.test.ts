@@ -123,7 +123,13 @@ describe("tokens", () => {
     const unknown = await call(f, null, "GET", "me", undefined, {
       authorization: "Bearer " + "x".repeat(43),
     });
-    expect(await call(f, "gate", "POST", "auth/sign-out")).toMatchObject({ status: 200 });
+    // Sign-out takes {} or no body at all.
+    const out = await f.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/sign-out",
+      headers: { authorization: `Bearer ${f.tokens.gate}` },
+    });
+    expect(out.statusCode).toBe(200);
     const revoked = await call(f, "gate", "GET", "me");
     for (const r of [missing, unknown, revoked]) {
       expect(r.status).toBe(401);

@@ -1,6 +1,6 @@
 // Sign-in, PIN, sign-out and the account.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { estatesOf, setPin, signIn, signOut, userObject } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
 import { signedIn } from "./guard.ts";
@@ -23,6 +23,11 @@ const setPinBody = {
 
 const emptyBody = { type: "object" } as const;
 
+/** Operations without a body take {} or nothing at all. */
+export async function bodyOptional(req: FastifyRequest): Promise<void> {
+  req.body ??= {};
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { phone: string; secret: string; device?: string } }>(
     "/api/v1/auth/sign-in",
@@ -44,11 +49,15 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post("/api/v1/auth/sign-out", { schema: { body: emptyBody } }, async (req) => {
-    const who = await signedIn(ctx, req, true);
-    await signOut(ctx, who.tokenHash);
-    return {};
-  });
+  app.post(
+    "/api/v1/auth/sign-out",
+    { schema: { body: emptyBody }, preValidation: bodyOptional },
+    async (req) => {
+      const who = await signedIn(ctx, req, true);
+      await signOut(ctx, who.tokenHash);
+      return {};
+    },
+  );
 
   app.get("/api/v1/me", async (req) => {
     const who = await signedIn(ctx, req, true);

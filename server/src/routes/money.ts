@@ -5,6 +5,7 @@ import type { Ctx } from "../context.ts";
 import { badRequest } from "../errors.ts";
 import { runBilling, voidPayment } from "../money.ts";
 import { wireFor } from "../sync/scopes.ts";
+import { bodyOptional } from "./auth.ts";
 import { inEstate, requireRole } from "./guard.ts";
 
 const voidBody = {
@@ -20,11 +21,15 @@ const idParams = {
 } as const;
 
 export function moneyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post("/api/v1/billing/run", { schema: { body: { type: "object" } } }, async (req) => {
-    const who = await inEstate(ctx, req);
-    requireRole(who, ["admin", "exco"], "running billing");
-    return { created: await runBilling(ctx, who.estate.id) };
-  });
+  app.post(
+    "/api/v1/billing/run",
+    { schema: { body: { type: "object" } }, preValidation: bodyOptional },
+    async (req) => {
+      const who = await inEstate(ctx, req);
+      requireRole(who, ["admin", "exco"], "running billing");
+      return { created: await runBilling(ctx, who.estate.id) };
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: { reason: string } }>(
     "/api/v1/payments/:id/void",
