@@ -392,6 +392,18 @@ describe("duplicates, conflicts, tombstones", () => {
     expect((await stored("streets", "st-c"))?.data.name).toBe("Two");
   });
 
+  it.each([
+    ["a stale edit", { table: "plots", row_id: "plot2", base_seq: 0, data: { notes: "x" } }],
+    ["a delete of a missing row", { table: "streets", op: "delete", row_id: "no-such-street" }],
+  ] as const)(
+    "permission is checked before anything else: %s by the gate is refused",
+    async (_n, m) => {
+      const r = await pushOne(f, "gate", { ...m });
+      expect(r.status).toBe("refused");
+      expect(r.row).toBeUndefined();
+    },
+  );
+
   it("a delete leaves a tombstone for incremental pulls; deleting a missing row is applied", async () => {
     await pushOne(f, "admin", {
       table: "features",

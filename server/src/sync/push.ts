@@ -364,20 +364,19 @@ async function applyUpsert(
   tbl: TableName,
 ): Promise<Result> {
   const current = await getRow(q, estateId, tbl, m.row_id);
-  if (current !== null && m.base_seq !== null && current.seq > m.base_seq) {
-    const row = wireFor(actor.view, current);
-    return { id: m.id, status: "conflict", ...(row ? { row } : {}) };
-  }
-  if (current?.deleted && !CREATE_ONLY.has(tbl)) {
-    throw new Refusal(`This record was removed from the server.`);
-  }
   const pushed = cleanData(WRITABLE[tbl], m.data);
   const merged: Row = {
     ...(current && !current.deleted ? current.data : {}),
     ...pushed,
     id: m.row_id,
   };
+  // Permission first: someone who may not change a row learns nothing of it from a conflict.
   authorize(actor, tbl, current, merged, pushed);
+  if (current !== null && m.base_seq !== null && current.seq > m.base_seq) {
+    const row = wireFor(actor.view, current);
+    return { id: m.id, status: "conflict", ...(row ? { row } : {}) };
+  }
+  if (current?.deleted) throw new Refusal("This record was removed from the server.");
   const next = await fill(ctx, q, estateId, actor, tbl, current, merged);
   const stored = await writeRecord(q, estateId, tbl, current, next);
   const touched = new Set(plotsTouched(tbl, current?.data, next));
@@ -417,11 +416,8 @@ async function applyDelete(
   tbl: TableName,
 ): Promise<Result> {
   const current = await getRow(q, estateId, tbl, m.row_id);
-  if (!current || current.deleted) {
-    if (CREATE_ONLY.has(tbl) || tbl === "standings") authorize(actor, tbl, current, null, {});
-    return { id: m.id, status: "applied" };
-  }
   authorize(actor, tbl, current, null, {});
+  if (!current || current.deleted) return { id: m.id, status: "applied" };
   if (tbl === "plots") {
     const charges = await liveRowsWhere(q, estateId, "charges", "plot_id", current.id);
     const payments = await liveRowsWhere(q, estateId, "payments", "plot_id", current.id);
