@@ -336,6 +336,37 @@ export class SimServer {
     return Array.isArray(results) && results[0] !== undefined ? (results[0] as JsonMap) : {};
   }
 
+  /** The office console removes a record. */
+  async consoleRemove(tbl: string, rowId: string): Promise<JsonMap> {
+    const current = await this.serverRow(tbl, rowId);
+    this.consoleMutations += 1;
+    const reply = await this.call(this.consoleToken, "POST", "sync/push", {
+      mutations: [
+        {
+          id: `console-${this.consoleMutations}`,
+          table: tbl,
+          op: "delete",
+          row_id: rowId,
+          base_seq: current === null ? 0 : current.seq,
+          data: {},
+        },
+      ],
+    });
+    const results = reply["results"];
+    return Array.isArray(results) && results[0] !== undefined ? (results[0] as JsonMap) : {};
+  }
+
+  /** The office runs billing online: charges and standings change under every phone. */
+  runBilling(): Promise<JsonMap> {
+    return this.call(this.consoleToken, "POST", "billing/run", {});
+  }
+
+  /** The estate object the server gives phones now. */
+  async estateObject(): Promise<JsonMap> {
+    const reply = await this.call(this.consoleToken, "GET", "sync/pull?since=0");
+    return (reply["estate"] as JsonMap | undefined) ?? {};
+  }
+
   /** What a person's phone must hold: a pull from 0 with that person's token. */
   pullAs(token: string): Promise<JsonMap> {
     return this.call(token, "GET", "sync/pull?since=0");

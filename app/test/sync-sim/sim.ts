@@ -23,7 +23,7 @@ import {
   firstVerdicts,
   type PhoneFinal,
 } from "./checkers.ts";
-import { ESTATE_ID, PEOPLE, SEED_ROWS, SimServer, type PersonKey } from "./harness.ts";
+import { ESTATE_ID, PEOPLE, SEED_ROWS, SimServer, jsonEqual, type PersonKey } from "./harness.ts";
 import { SimNet, type Message } from "./net.ts";
 import { Observer } from "./observe.ts";
 import { Phone } from "./phone.ts";
@@ -328,6 +328,24 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         ["vehicles", "v1", () => ({ colour: rng.pick(["Black", "Gold"]) })],
         ["streets", "s1", () => ({ name: `Palm Close ${rng.range(1, 9)}` })],
       ];
+      const roll = rng.float();
+      if (roll < 0.1) {
+        const r = await server.runBilling();
+        obs.note(`console runs billing: ${JSON.stringify(r).slice(0, 40)}`);
+        return;
+      }
+      if (roll < 0.18) {
+        // A record some phones may be editing goes away on the server.
+        const [tbl, id] = rng.pick([
+          ["vehicles", "v2"],
+          ["visitor_codes", "vc2"],
+          ["people", "p3"],
+          ["streets", "s2"],
+        ] as const);
+        const r = await server.consoleRemove(tbl, id);
+        obs.note(`console removes ${tbl}/${id}: ${String(r["status"])}`);
+        return;
+      }
       const [tbl, id, data] = rng.pick(targets);
       const r = await server.consoleSave(tbl, id, data());
       obs.note(`console ${tbl}/${id}: ${String(r["status"])}`);
@@ -456,6 +474,10 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
           expected.set(`${tbl}/${String(id)}`, { seq: Number(seq), data });
         }
       }
+      const estate = p.metaNow("estate");
+      if (estate === null || !jsonEqual(JSON.parse(estate) as Json, reply["estate"])) {
+        problems.push(`${p.name}: estate object ${estate} differs from the server's`);
+      }
       const final: PhoneFinal = {
         name: p.name,
         outbox: p.outboxNow().map((e) => e.id),
@@ -498,13 +520,35 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
   };
 }
 
-/** A failing run as a reader needs it: the seed to replay, what broke, and the last steps. */
+/**
+ * The trace lines that bear on the problems: those naming a record a problem names, and the
+ * network, power and session events of the phones it names.
+ */
+export function relevantTrace(r: SimResult, lines: number): string[] {
+  const phones = new Set<string>();
+  const records = new Set<string>();
+  for (const p of r.problems) {
+    const who = /^(\w+):/.exec(p);
+    if (who) phones.add(who[1]!);
+    for (const m of p.matchAll(/[a-z_]+\/([\w-]+)/g)) records.add(m[1]!.slice(0, 8));
+  }
+  const events = /sync\/|switched|restarted|token|roles|signal|signs in|faults stop/;
+  const picked = r.trace.filter((t) => {
+    if ([...records].some((id) => t.includes(id))) return true;
+    const phone = t.split(" ")[1] ?? "";
+    return phones.has(phone) && events.test(t);
+  });
+  return (picked.length > 0 ? picked : r.trace).slice(-lines);
+}
+
+/** A failing run as a reader needs it: the seed to replay, what broke, and the steps behind it. */
 export function report(r: SimResult, lines = 60): string {
+  const trace = relevantTrace(r, lines);
   return [
     `seed ${r.seed}: ${r.problems.length} problem(s) after ${r.steps} steps, ${r.deliveries} deliveries`,
     ...r.problems.slice(0, 12).map((p) => `  ! ${p}`),
-    `  trace (last ${Math.min(lines, r.trace.length)} of ${r.trace.length} events):`,
-    ...r.trace.slice(-lines).map((t) => `    ${t}`),
+    `  trace (${trace.length} of ${r.trace.length} events, those that bear on the problems):`,
+    ...trace.map((t) => `    ${t}`),
     `  replay: npm run sim -- --runs 1 --seed ${r.seed}`,
   ].join("\n");
 }

@@ -168,8 +168,49 @@ export async function officeWork(w: WorkCtx, phone: Phone): Promise<string> {
     vehicle: 2,
     levy: 1,
     payment: 3,
+    estate: 0.5,
+    house: 1,
   });
   switch (what) {
+    case "estate": {
+      // The settings screen queues the change and shows it in the stored estate at once.
+      const fields = { office_phone: `0803${w.rng.range(1000000, 9999999)}` };
+      await phone.repo!.enqueue(phone.estateId, fields);
+      const stored = JSON.parse((await phone.db!.meta("estate")) ?? "{}") as JsonMap;
+      await phone.db!.setMeta("estate", JSON.stringify({ ...stored, ...fields }));
+      return `estate ${JSON.stringify(fields)}`;
+    }
+    case "house": {
+      // A unit on the empty plot, a car for it, or the unit taken away again.
+      const made = await rows(phone, "units", (u) => w.created.has(`units/${u.id}`));
+      if (made.length > 0 && w.rng.chance(0.4))
+        return remove(w, phone, "units", w.rng.pick(made).id);
+      if (made.length > 0 && w.rng.chance(0.5)) {
+        return add(
+          w,
+          phone,
+          "vehicles",
+          { unit_id: w.rng.pick(made).id, plate: plate(w.rng), make: "Kia", colour: "Red" },
+          { plate_norm: "", sticker_code: "", is_active: true },
+        );
+      }
+      const plots = await rows(phone, "plots", (p) => p.id === "plot3");
+      if (plots.length === 0) return "no empty plot";
+      return add(
+        w,
+        phone,
+        "units",
+        {
+          plot_id: "plot3",
+          label: `Flat ${w.rng.range(1, 9)}`,
+          kind: "flat",
+          owner_id: null,
+          tenant_id: null,
+          billing_exempt: false,
+        },
+        { resident_name: "" },
+      );
+    }
     case "plot": {
       const plots = await rows(phone, "plots");
       if (plots.length === 0) return "no plots";
