@@ -142,6 +142,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     return reply.code(500).send({ error: "server_error", message: SERVER_FAULT });
   });
 
+  // API replies carry tokens and estate data: never kept by a cache along the way.
+  app.addHook("onSend", async (req, reply) => {
+    if (req.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) {
+      reply.header("Cache-Control", "no-store");
+      reply.header("X-Content-Type-Options", "nosniff");
+    }
+  });
+
   authRoutes(app, ctx);
   syncRoutes(app, ctx);
   plotRoutes(app, ctx);

@@ -14,7 +14,11 @@ async function signIn(phone: string, secret: string) {
     url: "/api/v1/auth/sign-in",
     payload: { phone, secret, device: "Android ABC" },
   });
-  return { status: r.statusCode, body: r.json() as Record<string, unknown> };
+  return {
+    status: r.statusCode,
+    body: r.json() as Record<string, unknown>,
+    cache: r.headers["cache-control"],
+  };
 }
 
 describe("sign-in", () => {
@@ -28,6 +32,7 @@ describe("sign-in", () => {
     f = await fixture();
     const r = await signIn(phone, PINS.res1);
     expect(r.status).toBe(200);
+    expect(r.cache).toBe("no-store");
     expect(r.body.user).toMatchObject({
       id: f.ids.res1,
       full_name: "Bola Tenant",
