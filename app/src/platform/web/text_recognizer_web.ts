@@ -1,0 +1,70 @@
+// Text recognition with tesseract.js in its own worker, the engine and the English LSTM data
+// served from /vendor/tesseract/ (copied there at build time and precached), never a CDN.
+// Set up for plates: page segmentation 6 (a uniform block, the one mode that reads both
+// one-line and two-line plates), LSTM only, and only the characters a plate can hold.
+import type { RgbaImage } from "../camera.ts";
+import type { TextBlock, TextRecognizer, TextRecognizerFactory } from "../text_recognizer.ts";
+
+const VENDOR = `${import.meta.env?.BASE_URL ?? "/"}vendor/tesseract`;
+// The plate alphabet, and two marks the English model reads for plate letters: a J without
+// its top bar comes out as ")", an I without serifs as "|". Allowed here and turned back into
+// letters below, since a whitelist alone would drop those characters instead.
+const PLATE_CHARACTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789- )|";
+const MARKS_AS_LETTERS: Readonly<Record<string, string>> = { ")": "J", "|": "I" };
+
+/**
+ * The image as a binary greyscale PGM: Leptonica reads it without a decoder, which makes it
+ * the cheapest form to hand to the engine (a PNG would be encoded here and decoded there).
+ */
+export function toPgm(image: RgbaImage): Uint8Array {
+  const { width, height, data } = image;
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+  const out = new Uint8Array(header.length + width * height);
+  out.set(header);
+  for (let i = 0, o = header.length; i < data.length; i += 4, o++) {
+    // Rec. 601 luma in integers.
+    out[o] = (data[i]! * 299 + data[i + 1]! * 587 + data[i + 2]! * 114) / 1000;
+  }
+  return out;
+}
+
+/** Tesseract's text: lines by newline, blocks by blank lines, marks read as letters. */
+export function blocksOf(text: string): TextBlock[] {
+  const blocks: TextBlock[] = [];
+  for (const part of text.split(/\n\s*\n/)) {
+    const lines = part
+      .split("\n")
+      .map((l) => l.replace(/[)|]/g, (m) => MARKS_AS_LETTERS[m] ?? m).trim())
+      .filter((l) => l !== "");
+    if (lines.length > 0) blocks.push({ lines });
+  }
+  return blocks;
+}
+
+export const webTextRecognizer: TextRecognizerFactory = async () => {
+  const { createWorker, OEM, PSM } = await import("tesseract.js");
+  const worker = await createWorker("eng", OEM.LSTM_ONLY, {
+    workerPath: `${VENDOR}/worker.min.js`,
+    corePath: `${VENDOR}/core`,
+    langPath: `${VENDOR}/lang`,
+    gzip: true,
+    workerBlobURL: false,
+    cacheMethod: "none",
+  });
+  await worker.setParameters({
+    tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
+    tessedit_char_whitelist: PLATE_CHARACTERS,
+    user_defined_dpi: "300",
+  });
+  return {
+    async recognize(image) {
+      // The engine reads any image file Leptonica knows from bytes; its typings list only
+      // browser image objects.
+      const { data } = await worker.recognize(toPgm(image) as unknown as Blob);
+      return blocksOf(data.text ?? "");
+    },
+    async close() {
+      await worker.terminate();
+    },
+  } satisfies TextRecognizer;
+};
