@@ -243,6 +243,7 @@ async function recordFailure(q: Q, key: string, now: number): Promise<number | n
     .deleteFrom("sign_in_failures")
     .where("at", "<=", now - LOCK_WINDOW)
     .execute();
+  await q.deleteFrom("lockouts").where("until", "<=", now).execute();
   const r = await q
     .selectFrom("sign_in_failures")
     .select((eb) => eb.fn.countAll<number>().as("n"))
