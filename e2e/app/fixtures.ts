@@ -37,6 +37,11 @@ export async function signInAs(page: Page, estate: TestEstate, role: Role): Prom
   const person = estate.people[role];
   await signIn(page, person.phone, person.pin);
   await expect(page.getByRole("tab", { name: "More" })).toBeVisible({ timeout: 20_000 });
+  // The admin belongs to a second estate too, and the server does not promise an order.
+  if (role === "admin") {
+    await chooseEstate(page, estate.estateName);
+    await expect(page.getByRole("tab", { name: "Map" })).toBeVisible({ timeout: 20_000 });
+  }
   return person;
 }
 
@@ -76,4 +81,13 @@ export async function unblockSync(page: Page): Promise<void> {
 /** Opens the "More" tab. */
 export async function openMore(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "More" }).click();
+}
+
+/** Works in the named estate from now on, and shows its first tab. */
+export async function chooseEstate(page: Page, name: string): Promise<void> {
+  await openMore(page);
+  const more = page.getByRole("tabpanel", { name: "More" });
+  await more.getByRole("button", { name: new RegExp(`^${name}`) }).click();
+  // A change of estate lands on the first tab by itself; choosing the current one does not.
+  await page.getByRole("tab").first().click();
 }

@@ -170,8 +170,14 @@ test("choosing another estate shows its own data", async ({ app, estate }) => {
   await signInAs(app, estate, "admin");
   await openMore(app);
   const panel = app.getByRole("tabpanel", { name: "More" });
+  // The imagery sheet rises and Back closes it.
+  await panel.getByRole("button", { name: /Save estate imagery for offline use/ }).click();
+  const sheet = app.getByRole("dialog", { name: "Offline imagery" });
+  await expect(sheet).toBeVisible();
+  await app.goBack();
+  await expect(sheet).toBeHidden();
   await expect(panel.getByText(estate.estateName, { exact: true }).first()).toBeVisible();
-  await panel.getByRole("button", { name: new RegExp(estate.otherEstateName) }).click();
+  await panel.getByRole("button", { name: new RegExp(`^${estate.otherEstateName}`) }).click();
   // The other estate is resident-only for this person: its own tab set, starting at tab 0.
   await expect(app.getByRole("tab", { name: "My house" })).toBeVisible({ timeout: 20_000 });
   expect(await tabLabels(app)).toEqual(["My house", "Visitors", "Vehicles", "More"]);
@@ -179,7 +185,7 @@ test("choosing another estate shows its own data", async ({ app, estate }) => {
   await expect(panel.getByText(estate.otherEstateName, { exact: true }).first()).toBeVisible();
   await expect(panel.getByText("Resident", { exact: true })).toBeVisible();
 
-  await panel.getByRole("button", { name: new RegExp(estate.estateName) }).click();
+  await panel.getByRole("button", { name: new RegExp(`^${estate.estateName}`) }).click();
   await expect(app.getByRole("tab", { name: "Map" })).toBeVisible({ timeout: 20_000 });
 });
 
@@ -263,6 +269,12 @@ test("the gate name is kept on this phone, an empty name shown as empty", async 
   await openMore(app);
   const row = app.getByRole("button", { name: /^Gate name/ });
   await expect(row).toContainText("Not set. Recorded on every gate check.");
+  // Back closes the dialog and nothing else.
+  await row.click();
+  await expect(app.getByRole("dialog", { name: "Gate name" })).toBeVisible();
+  await app.goBack();
+  await expect(app.getByRole("dialog", { name: "Gate name" })).toBeHidden();
+  await expect(row).toBeVisible();
   await row.click();
   const field = app.getByRole("dialog", { name: "Gate name" }).getByLabel("Gate name");
   await expect(field).toBeFocused();
