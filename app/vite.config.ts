@@ -12,7 +12,8 @@ export default defineConfig({
       // A new version waits until the person chooses to reload (the update prompt).
       registerType: "prompt",
       injectRegister: null,
-      includeAssets: ["apple-touch-icon.png"],
+      // The precache glob below already holds every icon.
+      includeManifestIcons: false,
       manifest: {
         name: "Tenvale",
         short_name: "Tenvale",
