@@ -1,7 +1,7 @@
 // npm run sim -- --runs N --seed S [--steps K] [--quiet]
 // Runs seeds S, S+1, ... S+N-1 and prints a summary; every failing seed prints its trace.
 
-import { report, runSim } from "./sim.ts";
+import { report, runSimGuarded as runSim } from "./sim.ts";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

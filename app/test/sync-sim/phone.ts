@@ -21,6 +21,8 @@ const stillTimer: Timer = { setTimeout: () => 0, clearTimeout: () => undefined }
 
 export interface PhoneContext {
   net: SimNet;
+  /** Whether the sync engine's next store section waits for the scheduler to let it go. */
+  pauseEngine: () => boolean;
   now: () => Date;
   newId: () => string;
   obs: Observer;
@@ -46,6 +48,11 @@ export class Phone implements Endpoint {
   /** The person's roles and houses as the server has them now. */
   roles: string[] = [];
   units: string[] = [];
+  /** A person's write is under way (its store sections never pause). */
+  working = false;
+  /** Store sections of the sync engine held back, so that writes can slip in between. */
+  readonly paused: (() => void)[] = [];
+  private pauseWaiters: (() => void)[] = [];
   private raw: Database.Database | null = null;
   private readonly prefs = memoryPrefs();
 
@@ -75,6 +82,19 @@ export class Phone implements Endpoint {
     this.raw = new Database(this.path, { readonly: true });
     this.c.obs.instrument(this, db);
     const repo = new Repo(db, { clock: this.c.now, newId: this.c.newId });
+    // Between two sections of a run (reading a batch, settling a result, applying a pull) a
+    // person may write: the scheduler decides when a held section goes on.
+    const exclusive = repo.exclusive.bind(repo);
+    const sw = this.sw;
+    repo.exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+      if (sw.dead || this.working || !this.c.pauseEngine()) return exclusive(fn);
+      return new Promise<void>((resolve) => {
+        this.paused.push(resolve);
+        const waiters = this.pauseWaiters;
+        this.pauseWaiters = [];
+        for (const w of waiters) w();
+      }).then(() => exclusive(fn));
+    };
     this.db = db;
     this.repo = repo;
     const fetch = this.c.net.fetchFor(this);
@@ -108,6 +128,7 @@ export class Phone implements Endpoint {
   async powerOff(keepTravelling: () => boolean): Promise<void> {
     this.sw.kill();
     this.c.net.forget(this.name, () => keepTravelling());
+    this.resumeAll();
     const ctl = this.ctl;
     const db = this.db;
     this.ctl = null;
@@ -124,7 +145,20 @@ export class Phone implements Endpoint {
   async settled(): Promise<void> {
     const ctl = this.ctl;
     if (ctl === null) return;
-    await Promise.race([this.c.net.outstanding(this.name), ctl.idle()]);
+    const held =
+      this.paused.length > 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => this.pauseWaiters.push(resolve));
+    await Promise.race([this.c.net.outstanding(this.name), ctl.idle(), held]);
+  }
+
+  /** Lets the oldest held section of the engine go on. */
+  resumeOne(): void {
+    this.paused.shift()?.();
+  }
+
+  resumeAll(): void {
+    while (this.paused.length > 0) this.resumeOne();
   }
 
   /** Reads the file directly, outside the phone's own connection and its kill switch. */

@@ -52,6 +52,8 @@ export interface FaultRates {
   scopeChange: number;
   /** Per run: one record edited up to 100 times offline while the console edits it once. */
   hotRecord: number;
+  /** Per store section of a sync run: it waits, so that a person's writes come in between. */
+  pause: number;
 }
 
 export const DEFAULT_FAULTS: FaultRates = {
@@ -66,6 +68,7 @@ export const DEFAULT_FAULTS: FaultRates = {
   tokenExpiry: 0.015,
   scopeChange: 0.015,
   hotRecord: 0.3,
+  pause: 0.25,
 };
 
 export interface SimOptions {
@@ -101,6 +104,8 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
   const phones: Phone[] = [];
   const work: WorkCtx = { rng, obs, now, created: new Set() };
   let steps = 0;
+  // Once faults stop, nothing is held back any more.
+  let calm = false;
 
   const names: PersonKey[] = ["office", "gate", "res1"];
   for (const extra of ["office2", "exco", "res2"] as const) if (rng.chance(0.5)) names.push(extra);
@@ -130,6 +135,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         net,
         now: () => new Date(clock),
         newId: () => rng.uuid(),
+        pauseEngine: () => !calm && rng.chance(f.pause),
         obs,
         baseUrl: "http://tenvale.sim",
       });
@@ -161,6 +167,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         scope: f.scopeChange * 20,
         hot: hotDone ? 0 : 0.3,
         signal: phones.some((p) => p.noSignal) ? 0.5 : 0,
+        resume: phones.some((p) => p.paused.length > 0) ? 6 : 0,
       });
       try {
         await step(what, up, down);
@@ -238,6 +245,13 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         case "hot":
           hotDone = true;
           return hotRecord(up);
+        case "resume": {
+          const p = rng.pick(phones.filter((x) => x.paused.length > 0));
+          obs.note(`${p.name} sync goes on`);
+          p.resumeOne();
+          await after(p, "settled");
+          return;
+        }
         case "signal": {
           const p = rng.pick(phones.filter((x) => x.noSignal));
           obs.note(`${p.name} has signal again`);
@@ -249,10 +263,15 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
 
     async function doWork(p: Phone): Promise<string> {
       const roles = p.roles;
-      if (roles.includes("admin")) return officeWork(work, p);
-      if (roles.includes("exco")) return excoWork(work, p);
-      if (roles.includes("gateman")) return gateWork(work, p);
-      return residentWork(work, p);
+      p.working = true;
+      try {
+        if (roles.includes("admin")) return await officeWork(work, p);
+        if (roles.includes("exco")) return await excoWork(work, p);
+        if (roles.includes("gateman")) return await gateWork(work, p);
+        return await residentWork(work, p);
+      } finally {
+        p.working = false;
+      }
     }
 
     async function moveMessage(m: Message): Promise<void> {
@@ -384,6 +403,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         if (i === consoleAt)
           await server.consoleSave("plots", "plot1", { notes: `office edit ${i}` });
         const fields = { notes: `hot ${i}` };
+        p.working = true;
         try {
           await guard(
             work,
@@ -393,6 +413,8 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         } catch (err) {
           if (!(err instanceof Killed)) throw err;
           break;
+        } finally {
+          p.working = false;
         }
         p.kick();
         await after(p, "removed");
@@ -402,6 +424,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
 
     // ---- quiet phase: no more faults; every phone runs until nothing changes.
     obs.note("faults stop");
+    calm = true;
     for (const p of phones) {
       p.noSignal = false;
       p.sw.disarm();
@@ -420,6 +443,10 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
           if (i > 500) throw new Error(`${p.name} never settles`);
           await p.settled();
           await noteDeaths();
+          if (p.paused.length > 0) {
+            p.resumeAll();
+            continue;
+          }
           const m = net.pending.find((x) => x.from === p);
           if (m === undefined) break;
           if (m.stage === "request") {
@@ -551,4 +578,32 @@ export function report(r: SimResult, lines = 60): string {
     ...trace.map((t) => `    ${t}`),
     `  replay: npm run sim -- --runs 1 --seed ${r.seed}`,
   ].join("\n");
+}
+
+/** Like `runSim`, but a run that waits forever (a deadlock) fails with its seed instead. */
+export async function runSimGuarded(
+  seed: number,
+  opts: SimOptions = {},
+  limitMs = 120_000,
+): Promise<SimResult> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<SimResult>((resolve) => {
+    timer = setTimeout(
+      () =>
+        resolve({
+          seed,
+          ok: false,
+          problems: [`run hung for ${limitMs} ms: something waited forever`],
+          trace: [],
+          steps: 0,
+          deliveries: 0,
+        }),
+      limitMs,
+    );
+  });
+  try {
+    return await Promise.race([runSim(seed, opts), hung]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

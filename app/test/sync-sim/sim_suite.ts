@@ -2,7 +2,7 @@
 // the seeds to replay and prints their traces.
 
 import { expect, it } from "vitest";
-import { report, runSim } from "./sim.ts";
+import { report, runSimGuarded as runSim } from "./sim.ts";
 
 /** Seeds per test case; each case stays well inside its time-out on a loaded machine. */
 const PER_CASE = 25;
