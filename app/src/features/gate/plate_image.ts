@@ -254,12 +254,19 @@ export function toRgba(image: GreyImage): RgbaImage {
 }
 
 /**
+ * How much darker than its neighbourhood a pixel must be to count as ink, one value per
+ * reading pass: the first keeps glare and noise out, the second (tried only when the first
+ * identified nothing) keeps thin or faint strokes in.
+ */
+export const INK_BIAS: readonly number[] = [28, 14];
+
+/**
  * The cropped plate made ready for the recognizer: grey, scaled, smoothed, stretched, black
  * characters on white by a local threshold, everything that is not a character removed, and a
  * white margin.
  */
-export function prepareForOcr(crop: RgbaImage): RgbaImage {
+export function prepareForOcr(crop: RgbaImage, bias: number = INK_BIAS[0]!): RgbaImage {
   const grey = stretch(smooth(scaleTo(toGrey(crop), OCR_HEIGHT)));
-  const binary = keepCharacters(localThreshold(grey, Math.round(OCR_HEIGHT / 4), 28));
+  const binary = keepCharacters(localThreshold(grey, Math.round(OCR_HEIGHT / 4), bias));
   return toRgba(pad(binary, Math.round(OCR_HEIGHT / 3)));
 }

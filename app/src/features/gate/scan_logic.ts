@@ -9,7 +9,7 @@ import type { BarcodeScanner } from "../../platform/barcode_scanner";
 import type { CameraFrame, FrameRegion } from "../../platform/camera";
 import type { TextRecognizer } from "../../platform/text_recognizer";
 import { checkSticker, firstCertain, type GateCheck } from "./gate_logic";
-import { prepareForOcr } from "./plate_image";
+import { INK_BIAS, prepareForOcr } from "./plate_image";
 
 /** The least time between two frames looked at. */
 export const FRAME_INTERVAL_MS = 280;
@@ -53,18 +53,20 @@ export async function recognizeLines(
   text: TextRecognizer,
   frame: CameraFrame,
   region: FrameRegion | null,
+  bias: number = INK_BIAS[0]!,
 ): Promise<string[]> {
   if (region === null) return [];
   const crop = frame.pixels(region);
   if (crop === null) return [];
-  const blocks = await text.recognize(prepareForOcr(crop));
+  const blocks = await text.recognize(prepareForOcr(crop, bias));
   return blocks.flatMap((b) => b.lines);
 }
 
 /**
  * Looks at one frame: QR codes first, over the whole frame (a sticker need not be inside the
  * plate frame), and a sticker of a live vehicle ends the search; then the text inside
- * `region`. Failures of the readers are not caught here.
+ * `region`. The candidates of a frame that identified nothing are those of every pass, in the
+ * order read. Failures of the readers are not caught here.
  */
 export async function readFrame(
   frame: CameraFrame,
@@ -80,9 +82,14 @@ export async function readFrame(
     const check = checkSticker(snapshot(), raw);
     if (check.vehicle !== null) return { kind: "found", check };
   }
-  const candidates = extractCandidates(await recognizeLines(readers.text, frame, region));
-  const found = firstCertain(snapshot(), candidates);
-  if (found !== null) return { kind: "found", check: found };
+  // Text: one reading pass per ink threshold, the next only when the last identified nothing.
+  const candidates: string[] = [];
+  for (const bias of INK_BIAS) {
+    const found = extractCandidates(await recognizeLines(readers.text, frame, region, bias));
+    const check = firstCertain(snapshot(), found);
+    if (check !== null) return { kind: "found", check };
+    for (const c of found) if (!candidates.includes(c)) candidates.push(c);
+  }
   return candidates.length > 0 ? { kind: "read", candidates } : { kind: "nothing" };
 }
 

@@ -1,0 +1,431 @@
+// The guard's starting screen (the Gate tab), the typed-plate sheet, the one routine through
+// which everything that happens at the gate is written down, and the gate log (the Log tab).
+import { useAtomValue, useStore } from "jotai";
+import { useRef, useState, type CSSProperties, type PointerEvent } from "react";
+import {
+  gateLogProvider,
+  platformProvider,
+  prefsProvider,
+  readSnapshot,
+  repoProvider,
+  sessionProvider,
+  syncControllerProvider,
+  syncProvider,
+  useSnapshot,
+} from "../../core/data/providers";
+import { changed, newId, type ScreenRef } from "../../core/data/repo";
+import type { Snapshot } from "../../core/data/snapshot";
+import type { Rec } from "../../core/db/local_db";
+import { deviceCode } from "../../core/session/session";
+import { archivo, plateStyle, v } from "../../core/theme/theme";
+import {
+  AppBar,
+  EmptyState,
+  Icon,
+  Panel,
+  SectionTitle,
+  showSheet,
+  Spinner,
+  _Shortcut,
+} from "../../core/ui/common";
+import { nav } from "../../core/ui/navigator";
+import { SyncChip } from "../shell/sync_chip";
+import { checkPlate, type GateAction } from "./gate_logic";
+import { gateIcons } from "./gate_icons";
+import {
+  codeUsePatch,
+  eventTileView,
+  gateEventFields,
+  paidListPanel,
+  type EventMethod,
+} from "./gate_view";
+import { ScanScreen } from "./scan_screen";
+import type { ScreenContext } from "./screen_context";
+import { VerdictScreen } from "./verdict_screen";
+import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets";
+
+/** Events shown on the gate screen; the log shows all it holds. */
+const RECENT_EVENTS = 8;
+
+// ---------------------------------------------------------------------------------------------
+// Recording
+
+export interface GateEventOptions {
+  purpose?: string;
+  vehicleId?: string | null;
+  /** The visitor code used; its use is counted on this phone at once. */
+  visitorCode?: Rec | null;
+  visitorName?: string;
+  visitorPhone?: string;
+}
+
+/**
+ * Writes one gate event and completes when it is stored. With no store open it records
+ * nothing and says nothing: the gate goes on as if it had. A visitor code's use is counted on
+ * the phone's own copy (never sent; the server counts it from the event), so the same code is
+ * refused at once, without waiting for a sync.
+ */
+export async function recordGateEvent(
+  ref: ScreenRef,
+  action: GateAction,
+  method: EventMethod,
+  plateRead: string,
+  unitId: string | null,
+  verdict: string,
+  opts: GateEventOptions = {},
+): Promise<void> {
+  const repo = await ref.get(repoProvider);
+  if (repo === null) return;
+  const prefs = ref.get(prefsProvider);
+  const code = opts.visitorCode ?? null;
+  const fields = gateEventFields(
+    {
+      action,
+      method,
+      plateRead,
+      unitId,
+      verdict,
+      vehicleId: opts.vehicleId ?? null,
+      visitorCodeId: code?.id ?? null,
+      visitorName: opts.visitorName ?? "",
+      visitorPhone: opts.visitorPhone ?? "",
+      purpose: opts.purpose ?? "",
+    },
+    {
+      now: ref.get(platformProvider).clock(),
+      lastSyncAt: readSnapshot(ref).lastSyncAt,
+      gateName: prefs.getString("gate_name") ?? "",
+      deviceCode: deviceCode(prefs),
+    },
+  );
+  await repo.add("gate_events", newId(), fields, {
+    recorded_by_name: ref.get(sessionProvider).name,
+  });
+  if (code !== null) {
+    // Counted from the stored copy when there is one: a code let in twice before the screen
+    // saw the first use still counts two.
+    const stored = await repo.db.get("visitor_codes", code.id);
+    await repo.patchLocal(code.id, codeUsePatch(stored ?? code));
+  }
+  changed(ref);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Typing a plate
+
+/** What the plate field keeps of typed or pasted text: letters, digits, space and dash. */
+export function plateFieldText(text: string): string {
+  return text
+    .replace(/[^A-Za-z0-9 -]/g, "")
+    .toUpperCase()
+    .slice(0, 12);
+}
+
+/**
+ * Asks for a plate and opens its verdict on top of the calling screen. A blank plate, or a
+ * sheet closed any other way, does nothing.
+ */
+export async function typePlate(
+  ctx: ScreenContext,
+  ref: ScreenRef,
+  opts: { initial?: string } = {},
+): Promise<void> {
+  const typed = await showSheet<string>(
+    (close) => <TypePlateSheet initial={opts.initial ?? ""} done={close} />,
+    { title: "Type the plate" },
+  );
+  if (typed === null || typed.trim() === "" || !ctx.mounted) return;
+  const check = checkPlate(readSnapshot(ref), typed, { method: "typed" });
+  void nav.push(() => <VerdictScreen check={check} />);
+}
+
+function TypePlateSheet({ initial, done }: { initial: string; done: (text: string) => void }) {
+  const [text, setText] = useState(plateFieldText(initial));
+  return (
+    <form
+      className="tv-stack"
+      onSubmit={(e) => {
+        e.preventDefault();
+        done(text);
+      }}
+    >
+      <h2 style={{ ...archivo(22, v("ink"), 1.2, 0, 800, 106), margin: 0 }}>Type the plate</h2>
+      <p style={{ ...archivo(15, v("inkSoft"), 1.4), margin: 0 }}>
+        Spaces and dashes do not matter. O and 0, I and 1, B and 8 are treated as the same.
+      </p>
+      <input
+        aria-label="Plate"
+        value={text}
+        autoFocus
+        placeholder="ABC-123DE"
+        maxLength={12}
+        autoCapitalize="characters"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="done"
+        onChange={(e) => setText(plateFieldText(e.target.value))}
+        style={plateInputStyle}
+      />
+      <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" style={bigButton}>
+        Check
+      </button>
+    </form>
+  );
+}
+
+export const plateInputStyle: CSSProperties = {
+  ...plateStyle(v("ink"), 34),
+  textAlign: "center",
+  letterSpacing: 3,
+  padding: "14px 10px",
+  border: `2px solid ${v("line")}`,
+  borderRadius: 14,
+  background: v("surface"),
+  outline: "none",
+  width: "100%",
+  textTransform: "uppercase",
+};
+
+export const bigButton: CSSProperties = { minHeight: 58, fontSize: 18, borderRadius: 14 };
+
+// ---------------------------------------------------------------------------------------------
+// Gate screen
+
+export function GateScreen() {
+  const store = useStore();
+  const snapshot = useSnapshot();
+  const log = useAtomValue(gateLogProvider);
+  const clock = useAtomValue(platformProvider).clock;
+  const ctx = useRef<ScreenContext>({ mounted: true }).current;
+  const panel = paidListPanel(snapshot.lastSyncAt, clock());
+  const vehicles = snapshot.t("vehicles").length;
+  return (
+    <main className="tv-screen">
+      <AppBar title="Gate" actions={<SyncChip />} />
+      <div className="tv-scroll">
+        <div className="tv-content tv-stack" style={{ gap: 14 }}>
+          <Panel colour={panel.tone === "warn" ? "goldSoft" : "sunken"} padding="14px 16px">
+            <div style={{ display: "flex", gap: 12, alignItems: "center" }}>
+              <Icon
+                icon={panel.tone === "warn" ? "warning" : gateIcons.checklist}
+                colour={v(panel.tone === "warn" ? "goldDeep" : "inkSoft")}
+                size={26}
+              />
+              <span style={archivo(15, v("ink"), 1.35, 0, 600)}>{panel.text}</span>
+            </div>
+          </Panel>
+          <button
+            type="button"
+            className="tv-btn tv-btn-filled tv-btn-block"
+            style={{ minHeight: 84, fontSize: 21, borderRadius: 18, gap: 12 }}
+            onClick={() => void nav.push(() => <ScanScreen />)}
+          >
+            <Icon icon={gateIcons.scan} size={32} />
+            Scan plate or sticker
+          </button>
+          <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr 1fr", gap: 10 }}>
+            <_Shortcut
+              icon={gateIcons.keyboard}
+              label="Type plate"
+              onTap={() => void typePlate(ctx, store)}
+            />
+            <_Shortcut
+              icon={gateIcons.keypad}
+              label="Visitor code"
+              onTap={() => void showVisitorCodeSheet("")}
+            />
+            <_Shortcut
+              icon={gateIcons.personAdd}
+              label="Log visitor"
+              onTap={() => void showVisitorLogSheet("")}
+            />
+          </div>
+        </div>
+        <div style={{ padding: "0 16px 24px" }}>
+          <SectionTitle
+            title="Recent checks"
+            trailing={
+              <span style={archivo(12.5, v("inkSoft"), null, 0, 600)}>
+                {`${vehicles} vehicles on register`}
+              </span>
+            }
+          />
+          {log.length === 0 ? (
+            <Panel padding="16px">
+              <span style={archivo(15, v("inkSoft"), 1.4)}>
+                Nothing recorded on this phone yet. Every check you make appears here.
+              </span>
+            </Panel>
+          ) : (
+            <div className="tv-stack" style={{ gap: 8 }}>
+              {log.slice(0, RECENT_EVENTS).map((e) => (
+                <GateEventTile key={e.id} event={e} snapshot={snapshot} />
+              ))}
+            </div>
+          )}
+        </div>
+      </div>
+    </main>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Gate log
+
+/** How far the list must be pulled down to refresh. */
+const PULL_DISTANCE = 70;
+
+export function GateLogScreen() {
+  const store = useStore();
+  const snapshot = useSnapshot();
+  const log = useAtomValue(gateLogProvider);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const start = useRef<number | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await refreshBySync(store);
+    } finally {
+      setRefreshing(false);
+    }
+  };
+  const onDown = (e: PointerEvent) => {
+    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.clientY : null;
+  };
+  const onMove = (e: PointerEvent) => {
+    if (start.current !== null) setPull(Math.max(0, Math.min(120, e.clientY - start.current)));
+  };
+  const onUp = () => {
+    if (start.current !== null && pull >= PULL_DISTANCE && !refreshing) void refresh();
+    start.current = null;
+    setPull(0);
+  };
+
+  return (
+    <main className="tv-screen">
+      <AppBar title="Gate log" actions={<SyncChip />} />
+      <div
+        ref={scroller}
+        className="tv-scroll"
+        data-testid="gate-log"
+        style={{ touchAction: "pan-y" }}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+      >
+        {refreshing || pull > 0 ? (
+          <div
+            style={{
+              display: "flex",
+              justifyContent: "center",
+              padding: 12,
+              height: refreshing ? 48 : pull / 2,
+            }}
+          >
+            <Spinner size={26} label="Refreshing" />
+          </div>
+        ) : null}
+        {log.length === 0 ? (
+          <EmptyState
+            icon="list"
+            title="No gate checks yet"
+            message="Each plate scanned, code entered or visitor logged is listed here, newest first."
+          />
+        ) : (
+          <div className="tv-content tv-stack" style={{ gap: 8 }}>
+            {log.map((e) => (
+              <GateEventTile key={e.id} event={e} snapshot={snapshot} />
+            ))}
+          </div>
+        )}
+      </div>
+    </main>
+  );
+}
+
+/**
+ * Kicks a sync and settles when that run has finished; at once when a run was already going
+ * on (its result is on its way to the screen anyway).
+ */
+export async function refreshBySync(ref: ScreenRef): Promise<void> {
+  const running = ref.get(syncProvider).running;
+  const controller = ref.get(syncControllerProvider);
+  controller.kick();
+  if (!running) await controller.idle();
+}
+
+/** One row of a gate list. */
+export function GateEventTile({ event, snapshot }: { event: Rec; snapshot: Snapshot }) {
+  const t = eventTileView(event, snapshot);
+  return (
+    <Panel padding={0} style={{ overflow: "hidden" }}>
+      <div
+        style={{ display: "flex", alignItems: "stretch", minHeight: 68 }}
+        data-testid="gate-event"
+      >
+        <div style={{ width: 7, flex: "none", background: v(t.bar) }} />
+        <div style={{ flex: 1, minWidth: 0, padding: "10px 12px" }}>
+          <div
+            style={{
+              ...plateStyle(v("ink"), 18),
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {t.title}
+          </div>
+          <div
+            style={{
+              ...archivo(13.5, v("inkSoft"), 1.35),
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              marginTop: 2,
+            }}
+          >
+            {t.subtitle}
+          </div>
+        </div>
+        <div
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-end",
+            justifyContent: "center",
+            gap: 4,
+            padding: "10px 12px 10px 0",
+            flex: "none",
+          }}
+        >
+          <span
+            style={{
+              ...archivo(11.5, v(t.bar), 1.2, 0.5, 800, 92),
+              padding: "4px 8px",
+              borderRadius: 8,
+              background: v(t.soft),
+              textTransform: "uppercase",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {t.tag}
+          </span>
+          <span style={{ display: "flex", alignItems: "center", gap: 4 }}>
+            {t.waiting ? (
+              <span title="Waiting to upload" aria-label="Waiting to upload" role="img">
+                <Icon icon="cloudUpload" size={16} colour={v("goldDeep")} />
+              </span>
+            ) : null}
+            <span style={archivo(12, v("inkSoft"), null, 0, 500)}>{t.when}</span>
+          </span>
+        </div>
+      </div>
+    </Panel>
+  );
+}

@@ -1,0 +1,284 @@
+// The full-screen verdict a guard sees after a plate was typed or read: the house's standing
+// in one colour, who and what the car is, the estate's rule, and one tap to record what was
+// done. Candidates can be picked when the plate was close to several registered ones.
+import { useAtomValue, useStore } from "jotai";
+import { useRef, useState } from "react";
+import { readSnapshot, useSnapshot } from "../../core/data/providers";
+import { archivo, plateStyle, themeProvider, v } from "../../core/theme/theme";
+import { callNumber, Icon, PlateText, toast } from "../../core/ui/common";
+import { nav, useClose } from "../../core/ui/navigator";
+import {
+  actionLabels,
+  actionsFor,
+  forVehicle,
+  type GateAction,
+  type GateCheck,
+} from "./gate_logic";
+import { gateIcons } from "./gate_icons";
+import { recordGateEvent } from "./gate_screen";
+import { useScreenContext } from "./screen_context";
+import {
+  carLine,
+  carText,
+  matchNote,
+  ruleText,
+  verdictForeground,
+  verdictLook,
+} from "./verdict_view";
+import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets";
+
+export function VerdictScreen({ check: initial }: { check: GateCheck }) {
+  const store = useStore();
+  const snapshot = useSnapshot();
+  const close = useClose();
+  const ctx = useScreenContext();
+  const dark = useAtomValue(themeProvider) === "dark";
+  const [check, setCheck] = useState(initial);
+  const [busy, setBusy] = useState(false);
+  // The synchronous guard: two taps in one frame see the same render, not the new state.
+  const busyRef = useRef(false);
+
+  const look = verdictLook(check.verdict);
+  const fg = verdictForeground(dark);
+  const colour = v(look.colour);
+  const note = matchNote(check);
+  const car = carText(check, snapshot);
+  const identified = check.vehicle !== null;
+
+  /** Records the action once, dials the office for "held", and goes back to the home shell. */
+  const _record = async (action: GateAction) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    await recordGateEvent(
+      store,
+      action,
+      check.method,
+      check.plate,
+      check.unit?.id ?? null,
+      check.verdict,
+      {
+        vehicleId: check.vehicle?.id ?? null,
+      },
+    );
+    if (!ctx.mounted) return;
+    const phone = readSnapshot(store).officePhone;
+    if (action === "held" && phone !== "") await callNumber(phone);
+    nav.popToFirst();
+    toast(`Recorded: ${actionLabels[action]}`);
+  };
+
+  const actions = identified ? actionsFor(snapshot.redAction, check.verdict) : [];
+  const rule = ruleText(check, snapshot.redAction);
+  const wordSize = `min(84px, calc((100vw - 40px) / ${(look.word.length * 0.6).toFixed(2)}))`;
+
+  return (
+    <main
+      className="tv-screen"
+      data-testid="verdict"
+      data-verdict={check.verdict}
+      style={{ background: colour, color: fg }}
+    >
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 6,
+          padding: "calc(env(safe-area-inset-top) + 6px) 10px 0",
+        }}
+      >
+        <button
+          type="button"
+          className="tv-icon-btn"
+          title="Close"
+          aria-label="Close"
+          onClick={() => close()}
+          style={{ color: fg }}
+        >
+          <Icon icon="close" size={28} colour={fg} />
+        </button>
+        <span style={{ ...archivo(15, fg, 1.3, 0, 700), flex: 1 }}>{identified ? note : ""}</span>
+      </div>
+      <div className="tv-scroll" style={{ display: "flex", flexDirection: "column" }}>
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            textAlign: "center",
+            gap: 12,
+            padding: "8px 20px 24px",
+          }}
+        >
+          <Icon
+            icon={
+              look.icon === "good"
+                ? "checkCircle"
+                : look.icon === "bad"
+                  ? "error"
+                  : gateIcons.question
+            }
+            filled
+            size={92}
+            colour={fg}
+          />
+          <h1
+            style={{
+              ...plateStyle(fg, 84),
+              fontSize: wordSize,
+              lineHeight: 1.05,
+              margin: 0,
+              whiteSpace: "nowrap",
+            }}
+          >
+            {look.word}
+          </h1>
+          {check.plate !== "" ? (
+            <span
+              data-testid="verdict-plate"
+              style={{
+                ...plateStyle(colour, 34),
+                background: fg,
+                borderRadius: 12,
+                padding: "6px 18px",
+                whiteSpace: "nowrap",
+              }}
+            >
+              {check.plate}
+            </span>
+          ) : null}
+          {typeof car === "string" ? (
+            <p style={{ ...archivo(19, fg, 1.35, 0, 600), margin: "6px 0 0", maxWidth: 360 }}>
+              {car}
+            </p>
+          ) : (
+            <div style={{ display: "flex", flexDirection: "column", gap: 4, marginTop: 6 }}>
+              <span style={archivo(26, fg, 1.2, 0, 800, 104)}>{car.house}</span>
+              <span style={archivo(19, fg, 1.3, 0, 600)}>{car.resident}</span>
+              {car.car !== "" ? <span style={archivo(17, fg, 1.3, 0, 500)}>{car.car}</span> : null}
+            </div>
+          )}
+        </div>
+        <div
+          style={{
+            background: v("background"),
+            color: v("ink"),
+            borderRadius: "24px 24px 0 0",
+            padding: "20px 16px calc(env(safe-area-inset-bottom) + 18px)",
+            display: "flex",
+            flexDirection: "column",
+            gap: 12,
+          }}
+        >
+          {identified ? (
+            <>
+              {rule !== "" ? (
+                <p style={{ ...archivo(16, v("ink"), 1.35, 0, 700), margin: 0 }}>{rule}</p>
+              ) : null}
+              {actions[0] !== undefined ? (
+                <button
+                  type="button"
+                  className="tv-btn tv-btn-filled tv-btn-block"
+                  style={{ minHeight: 64, fontSize: 20, borderRadius: 16 }}
+                  disabled={busy}
+                  onClick={() => void _record(actions[0]!)}
+                >
+                  {actionLabels[actions[0]]}
+                </button>
+              ) : null}
+              <div style={{ display: "flex", gap: 10 }}>
+                {actions.slice(1).map((a) => (
+                  <button
+                    key={a}
+                    type="button"
+                    className="tv-btn tv-btn-outlined"
+                    style={outlined}
+                    disabled={busy}
+                    onClick={() => void _record(a)}
+                  >
+                    {actionLabels[a]}
+                  </button>
+                ))}
+              </div>
+            </>
+          ) : (
+            <>
+              {check.needsChoice ? (
+                <div className="tv-panel" style={{ overflow: "hidden" }}>
+                  {check.candidates.map((c) => {
+                    const unitId = c.idOf("unit_id");
+                    const unit = unitId === null ? undefined : snapshot.units.get(unitId);
+                    return (
+                      <button
+                        key={c.id}
+                        type="button"
+                        className="tv-row"
+                        data-testid="candidate"
+                        onClick={() =>
+                          setCheck(forVehicle(readSnapshot(store), c, "confirmed", check.method))
+                        }
+                      >
+                        <PlateText plate={c.str("plate")} size={19} />
+                        <span className="tv-row-text">
+                          <span
+                            className="tv-row-title"
+                            style={archivo(15.5, v("ink"), 1.3, 0, 700)}
+                          >
+                            {snapshot.houseLabel(unit)}
+                          </span>
+                          <span className="tv-row-sub">{carLine(c)}</span>
+                        </span>
+                        <Icon icon="chevronRight" colour={v("inkSoft")} />
+                      </button>
+                    );
+                  })}
+                </div>
+              ) : null}
+              <button
+                type="button"
+                className="tv-btn tv-btn-filled tv-btn-block"
+                style={{ minHeight: 60, fontSize: 19, borderRadius: 16 }}
+                onClick={() => void showVisitorCodeSheet(check.plate)}
+              >
+                <Icon icon={gateIcons.keypad} size={24} />
+                Enter visitor code
+              </button>
+              <div style={{ display: "flex", gap: 10 }}>
+                <button
+                  type="button"
+                  className="tv-btn tv-btn-outlined"
+                  style={outlined}
+                  onClick={() => void showVisitorLogSheet(check.plate)}
+                >
+                  Log as visitor
+                </button>
+                <button
+                  type="button"
+                  className="tv-btn tv-btn-outlined"
+                  style={outlined}
+                  disabled={busy}
+                  onClick={() => void _record("refused")}
+                >
+                  Turn back
+                </button>
+              </div>
+            </>
+          )}
+        </div>
+      </div>
+    </main>
+  );
+}
+
+const outlined = {
+  flex: 1,
+  minHeight: 56,
+  fontSize: 16,
+  fontWeight: 700,
+  borderRadius: 14,
+  border: `2px solid ${v("line")}`,
+  padding: "0 10px",
+  lineHeight: 1.2,
+} as const;
