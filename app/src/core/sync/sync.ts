@@ -199,6 +199,11 @@ export class SyncEngine {
           await db.setSeq(tbl, rowId, seqOf(row));
           await db.rebase(tbl, rowId, seqOf(row));
         }
+      } else if (entry.op === "delete" && others.length === 0) {
+        // The record is gone on the server. A copy may be back on the phone (a conflict of an
+        // earlier edit stores the server's version) while the pull skipped the tombstone,
+        // which no later incremental pull brings again.
+        await db.deleteRow(tbl, rowId);
       } else {
         refetch = others.length === 0 && tbl !== "estate" && entry.op !== "delete";
       }
