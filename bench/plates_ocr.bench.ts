@@ -1,8 +1,8 @@
 // Plate reading in headless Chromium: generated plates through the scan screen's own path.
 //   npx tsx bench/plates_ocr.bench.ts [count] [seed]
 // Prints the share read right (the register check identified the right car), the share
-// identified wrongly, and the time per frame, next to the floor: the recognizer alone on the
-// same prepared crops is not separable here, so the floor is a frame with no plate at all.
+// identified wrongly, and the time per frame next to its floor: the time spent inside the
+// recognizer itself in the same frames (the rest is our crop, clean-up, QR search and checks).
 import { chromium } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -62,8 +62,12 @@ function report(results: CaseResult[]): void {
   console.log(`plates: ${n}`);
   console.log(`read right: ${right} (${pct(right, n)}), target 95%`);
   console.log(`identified wrongly: ${wrong} (${pct(wrong, n)})`);
+  const engine = results.map((r) => r.engineMs);
   console.log(
     `frame time median ${quantile(ms, 0.5).toFixed(1)} ms, p95 ${quantile(ms, 0.95).toFixed(1)} ms, target median < 250 ms`,
+  );
+  console.log(
+    `floor, inside the recognizer: median ${quantile(engine, 0.5).toFixed(1)} ms, p95 ${quantile(engine, 0.95).toFixed(1)} ms`,
   );
   for (const [label, pick] of [
     ["one line", (r: CaseResult) => !r.twoLines],

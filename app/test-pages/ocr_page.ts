@@ -23,6 +23,8 @@ export interface CaseResult {
   outcome: "right" | "wrong" | "none";
   got: string;
   ms: number;
+  /** Of `ms`, the time inside the recognizer itself. */
+  engineMs: number;
   lines?: string[];
   /** The prepared crop as a PNG data URL (debug runs, misses only). */
   image?: string;
@@ -72,7 +74,23 @@ async function run(opts: { count: number; seed: number; debug?: boolean }): Prom
       }),
   );
   const snapshot = new Snapshot({ tables: { units, vehicles } });
-  const readers = { text: await webTextRecognizer(), barcode: await webBarcodeScanner() };
+  const engine = await webTextRecognizer();
+  let engineMs = 0;
+  // The recognizer with a stopwatch: the engine's own share of each frame is the floor.
+  const readers = {
+    barcode: await webBarcodeScanner(),
+    text: {
+      async recognize(image: RgbaImage) {
+        const t = performance.now();
+        try {
+          return await engine.recognize(image);
+        } finally {
+          engineMs += performance.now() - t;
+        }
+      },
+      close: () => engine.close(),
+    },
+  };
   const canvas = document.getElementById("frame") as HTMLCanvasElement;
   const scale = Math.max(VIEW.width / FRAME.width, VIEW.height / FRAME.height);
   const box = { width: FRAME_BOX.width / scale, height: FRAME_BOX.height / scale };
@@ -84,6 +102,7 @@ async function run(opts: { count: number; seed: number; debug?: boolean }): Prom
     drawFrame(c, canvas, FRAME.width, FRAME.height, box);
     const frame = canvasFrame(canvas);
     const region = frameRegion(VIEW, FRAME);
+    engineMs = 0;
     const t0 = performance.now();
     const r = await readFrame(frame, region, readers, () => snapshot);
     const ms = performance.now() - t0;
@@ -98,6 +117,7 @@ async function run(opts: { count: number; seed: number; debug?: boolean }): Prom
       outcome,
       got,
       ms,
+      engineMs,
     };
     if (opts.debug && outcome !== "right") {
       res.lines = await recognizeLines(readers.text, frame, region);

@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from "vitest";
+import { Snapshot } from "../../core/data/snapshot";
+import { Rec, type JsonMap } from "../../core/db/local_db";
+import type { Barcode } from "../../platform/barcode_scanner";
+import type { CameraFrame } from "../../platform/camera";
+import type { TextBlock } from "../../platform/text_recognizer";
+import { INK_BIAS } from "./plate_image";
+import { plateToShow, readFrame, takesFrame, type FrameReaders } from "./scan_logic";
+
+const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
+const units = [rec("units", "u1", { label: "A" }), rec("units", "u2", { label: "B" })];
+const vehicles = [
+  rec("vehicles", "v1", { unit_id: "u1", plate: "ABC-123DE", plate_norm: "ABC123DE", sticker_code: "STK1" }),
+  rec("vehicles", "v2", { unit_id: "u2", plate: "KJA-456XY", plate_norm: "KJA456XY" }),
+  rec("vehicles", "v3", { unit_id: "u2", plate: "ABC-123OE", plate_norm: "ABC123OE" }),
+];
+const snap = new Snapshot({ tables: { units, vehicles } });
+
+const frame: CameraFrame = {
+  width: 40,
+  height: 20,
+  pixels: (region) => ({
+    data: new Uint8ClampedArray((region?.width ?? 40) * (region?.height ?? 20) * 4).fill(255),
+    width: region?.width ?? 40,
+    height: region?.height ?? 20,
+  }),
+};
+const region = { x: 5, y: 5, width: 30, height: 10 };
+
+/** Readers that answer from scripts: the QR codes, then the text of each reading pass. */
+function readers(codes: Barcode[], ...passes: string[][]): FrameReaders & { passes: number } {
+  const r = {
+    passes: 0,
+    barcode: { scan: vi.fn(() => Promise.resolve(codes)), close: () => Promise.resolve() },
+    text: {
+      recognize: vi.fn((): Promise<TextBlock[]> => {
+        const lines = passes[r.passes++] ?? [];
+        return Promise.resolve([{ lines }]);
+      }),
+      close: () => Promise.resolve(),
+    },
+  };
+  return r;
+}
+
+describe("readFrame", () => {
+  it("a sticker of a live vehicle wins and the text is never read", async () => {
+    const r = readers([{ rawValue: "tnv1:stk1" }], ["KJA 456XY"]);
+    const got = await readFrame(frame, region, r, () => snap);
+    expect(got.kind === "found" && got.check.vehicle?.id).toBe("v1");
+    expect(got.kind === "found" && got.check.matchKind).toBe("sticker");
+    expect(r.text.recognize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a code without the prefix", { rawValue: "STK1" }],
+    ["a sticker of no live vehicle", { rawValue: "TNV1:NOPE" }],
+    ["a code with no text", { rawValue: null }],
+  ])("%s is passed over and the plate is still read", async (_label, code) => {
+    const got = await readFrame(frame, region, readers([code], ["KJA 456XY"]), () => snap);
+    expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
+  });
+
+  it("joins a plate split over two lines", async () => {
+    const got = await readFrame(frame, region, readers([], ["LAGOS", "ABC 123", "DE"]), () => snap);
+    expect(got.kind === "found" && [got.check.vehicle?.id, got.check.method]).toEqual(["v1", "scan"]);
+  });
+
+  it("reads again with the lighter threshold only when the first pass found no car", async () => {
+    const r = readers([], ["KJA 45"], ["KJA 456XY"]);
+    const got = await readFrame(frame, region, r, () => snap);
+    expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
+    expect(r.passes).toBe(INK_BIAS.length);
+  });
+
+  it("gives the candidates of every pass when nothing is identified", async () => {
+    // ABC-123QE is a look-alike of two registered plates: not certain.
+    const got = await readFrame(frame, region, readers([], ["ABC 123 QE"], ["XYZ 999 AB"]), () => snap);
+    expect(got).toEqual({ kind: "read", candidates: ["ABC123QE", "XYZ999AB"] });
+  });
+
+  it("finds nothing in a frame that cannot be read", async () => {
+    const gone: CameraFrame = { ...frame, pixels: () => null };
+    expect(await readFrame(gone, region, readers([], ["ABC 123 DE"]), () => snap)).toEqual({ kind: "nothing" });
+  });
+});
+
+describe("takesFrame", () => {
+  const at = (busy: boolean, finished: boolean, lastTaken: number) => ({ busy, finished, lastTaken });
+  it.each([
+    ["the first frame", at(false, false, 0), 1_000, false, true],
+    ["279.9 ms after the last", at(false, false, 1_000), 1_279.9, false, false],
+    ["280 ms after the last", at(false, false, 1_000), 1_280, false, true],
+    ["while busy", at(true, false, 0), 5_000, false, false],
+    ["once finished", at(false, true, 0), 5_000, false, false],
+    ["while covered", at(false, false, 0), 5_000, true, false],
+  ])("%s", (_label, gate, now, covered, taken) => {
+    expect(takesFrame(gate, now, covered)).toBe(taken);
+  });
+});
+
+describe("plateToShow", () => {
+  it.each([
+    [["KJA12", "ABC123DE"], "ABC123DE"],
+    [["KJA12", "KJA123"], "KJA123"],
+    [["KJA12", "KJB12"], "KJA12"],
+    [[], ""],
+  ])("%j shows %j", (candidates, shown) => {
+    expect(plateToShow(candidates)).toBe(shown);
+  });
+});
