@@ -1,7 +1,9 @@
 // The entry and the root screen. Before the first frame only the preferences are loaded;
 // the session restores itself when the root first reads it, and the record store opens once
 // the session is ready with a chosen estate.
+/// <reference types="vite-plugin-pwa/client" />
 import "./core/theme/base.css";
+import { registerSW } from "virtual:pwa-register";
 import { Provider, createStore } from "jotai";
 import { StrictMode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
@@ -72,7 +74,8 @@ async function start(): Promise<void> {
     copyText: (text) => clipboard.writeText(text),
   });
   nav.listen(window);
-  registerServiceWorker();
+  // The dev server has no service worker; built apps precache themselves.
+  if (!import.meta.env.DEV) registerServiceWorker(registerSW);
 
   // Taken once per page, before React (whose development mode runs effects twice).
   const held = await tabLock.acquire();

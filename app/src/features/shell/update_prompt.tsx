@@ -1,9 +1,7 @@
-/// <reference types="vite-plugin-pwa/client" />
 // The service worker precaches the app so that it opens with no network. A new version
 // installs in the background and waits; this prompt lets the person reload when it suits
 // them, since reloading in the middle of a gate check or a payment would lose their place.
 import { useSyncExternalStore } from "react";
-import { registerSW } from "virtual:pwa-register";
 import { archivo, v } from "../../core/theme/theme.ts";
 
 let waiting: ((reload?: boolean) => Promise<void>) | null = null;
@@ -15,10 +13,16 @@ function setReady(value: boolean): void {
   for (const fn of listeners) fn();
 }
 
-/** Registers the service worker (production builds only; the dev server has none). */
-export function registerServiceWorker(): void {
-  if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
-  waiting = registerSW({
+/** The service worker registration of the PWA plugin (`registerSW` of "virtual:pwa-register"). */
+export type RegisterSW = (opts: {
+  immediate?: boolean;
+  onNeedRefresh?: () => void;
+}) => (reload?: boolean) => Promise<void>;
+
+/** Registers the service worker; the entry passes the build's registration function. */
+export function registerServiceWorker(register: RegisterSW): void {
+  if (!("serviceWorker" in navigator)) return;
+  waiting = register({
     immediate: true,
     onNeedRefresh: () => setReady(true),
   });
