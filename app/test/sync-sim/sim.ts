@@ -93,7 +93,15 @@ const scratch = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
 
 export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimResult> {
   const rng = new Prng(seed);
-  const f: FaultRates = { ...DEFAULT_FAULTS, ...(opts.faults ?? {}) };
+  // Runs differ in how rough the network is and how long the faulty phase lasts.
+  const intensity = rng.pick([0.5, 1, 1, 2]);
+  const base = Object.fromEntries(
+    Object.entries(DEFAULT_FAULTS).map(([k, v]) => [
+      k,
+      k === "lateShare" ? v : Math.min(0.9, v * intensity),
+    ]),
+  ) as unknown as FaultRates;
+  const f: FaultRates = { ...base, ...(opts.faults ?? {}) };
   let clock = T0;
   const now = () => clock;
   const obs = new Observer();
@@ -148,7 +156,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     }
 
     // ---- faulty phase
-    const total = opts.steps ?? rng.range(30, 90);
+    const total = opts.steps ?? (rng.chance(0.1) ? rng.range(150, 250) : rng.range(30, 90));
     let hotDone = !rng.chance(f.hotRecord);
     for (steps = 0; steps < total; steps++) {
       clock += rng.range(1_000, 30_000);
