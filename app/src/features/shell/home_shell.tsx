@@ -13,6 +13,7 @@ import {
   useSnapshot,
   useSyncState,
 } from "./app_state.ts";
+import { GateLogScreen, GateScreen } from "../gate/gate_screen.tsx";
 import { NotAvailableYet } from "./not_available.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import {
@@ -103,10 +104,18 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
   );
 }
 
-/** The screens of the tabs; those of later features say they are not available yet. */
+/** The screens of the tabs; those of features still to come say they are not available yet. */
 function TabScreen({ id }: { id: TabId }): ReactNode {
-  if (id === "more") return <SettingsScreen />;
-  return <NotAvailableYet />;
+  switch (id) {
+    case "more":
+      return <SettingsScreen />;
+    case "gate":
+      return <GateScreen />;
+    case "log":
+      return <GateLogScreen />;
+    default:
+      return <NotAvailableYet />;
+  }
 }
 
 function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }) {
