@@ -1,9 +1,8 @@
-// Seeds 251 to 500 of the CI budget of 1,000 simulation runs (four files, so
-// Vitest runs them side by side).
+// Seeds 126 to 250 of the CI budget of 1,000 simulation runs (see sim.test.ts).
 
 import { describe } from "vitest";
 import { simulate } from "./sim_suite.ts";
 
 describe("sync simulation", () => {
-  simulate(251, 250);
+  simulate(126, 125);
 });

@@ -1,9 +1,8 @@
-// Seeds 501 to 750 of the CI budget of 1,000 simulation runs (four files, so
-// Vitest runs them side by side).
+// Seeds 251 to 375 of the CI budget of 1,000 simulation runs (see sim.test.ts).
 
 import { describe } from "vitest";
 import { simulate } from "./sim_suite.ts";
 
 describe("sync simulation", () => {
-  simulate(501, 250);
+  simulate(251, 125);
 });

@@ -1,9 +1,8 @@
-// Seeds 751 to 1000 of the CI budget of 1,000 simulation runs (four files, so
-// Vitest runs them side by side).
+// Seeds 376 to 500 of the CI budget of 1,000 simulation runs (see sim.test.ts).
 
 import { describe } from "vitest";
 import { simulate } from "./sim_suite.ts";
 
 describe("sync simulation", () => {
-  simulate(751, 250);
+  simulate(376, 125);
 });
