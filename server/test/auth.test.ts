@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { cmdIssueCode } from "../src/admin.ts";
+import { cmdAddPerson, cmdIssueCode } from "../src/admin.ts";
 import { PHONES, PINS, call, fixture, type Fixture } from "./fixture.ts";
 
 let f: Fixture;
@@ -77,6 +77,53 @@ describe("sign-in", () => {
     expect((await signIn(PHONES.res1, PINS.res1)).status).toBe(200);
   });
 
+  it("counts guesses sent side by side, so a burst cannot outrun the lock", async () => {
+    f = await fixture();
+    const guesses = ["111111", "222222", "333333", "444444", "555555", "666666", "777777"];
+    const replies = await Promise.all(
+      [...guesses, PINS.res1].map((secret) => signIn(PHONES.res1, secret)),
+    );
+    // At most five secrets were ever checked; the right PIN at the end of the burst is locked out.
+    expect(replies.filter((r) => r.status !== 429).length).toBeLessThanOrEqual(5);
+    expect(replies.at(-1)?.status).toBe(429);
+    expect((await signIn(PHONES.res1, PINS.res1)).status).toBe(429);
+  });
+
+  it.each([
+    ["an account with no PIN yet", "zebra-crossing"],
+    ["an account with no PIN yet", "123450"],
+    ["an account with a PIN and a live code", "123450"],
+  ])("takes as long for %s (secret %s) as for an unknown phone", async (kind, secret) => {
+    f = await fixture();
+    let phone: string = PHONES.res1;
+    if (kind.includes("code")) {
+      await cmdIssueCode(f.server.ctx, { phone });
+    } else {
+      phone = "08031119999";
+      await cmdAddPerson(f.server.ctx, {
+        estateId: f.estateId,
+        phone,
+        name: "New Neighbour",
+        roles: ["resident"],
+        unitIds: [],
+      });
+    }
+    const fastest = async (p: string): Promise<number> => {
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now();
+        expect((await signIn(p, secret)).status).toBe(401);
+        best = Math.min(best, performance.now() - t);
+      }
+      return best;
+    };
+    const unknown = await fastest("08037779999");
+    const known = await fastest(phone);
+    // Whether a number has an account must not show in how long a wrong secret takes.
+    expect(known / unknown).toBeGreaterThan(0.6);
+    expect(known / unknown).toBeLessThan(1.6);
+  });
+
   it("forgets failures older than 15 minutes", async () => {
     f = await fixture();
     for (let i = 0; i < 4; i++) await signIn(PHONES.res1, "999999");
@@ -108,6 +155,16 @@ describe("sign-in codes", () => {
     // Used once; the new PIN works (trimmed as set).
     expect((await signIn(PHONES.res1, String(code))).status).toBe(401);
     expect((await signIn(PHONES.res1, "620481")).status).toBe(200);
+  });
+
+  it("lets a code in once even when two sign-ins send it at the same moment", async () => {
+    f = await fixture();
+    const { code } = await cmdIssueCode(f.server.ctx, { phone: PHONES.res2 });
+    const both = await Promise.all([
+      signIn(PHONES.res2, String(code)),
+      signIn(PHONES.res2, String(code)),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 401]);
   });
 
   it("refuses a code after 72 hours, and an older code once a new one is issued", async () => {

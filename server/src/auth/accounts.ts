@@ -236,8 +236,12 @@ async function lockedUntil(q: Q, key: string, now: number): Promise<number | nul
   return r && Number(r.until) > now ? Number(r.until) : null;
 }
 
-/** Counts a failure; answers the lock's end when this failure locked the phone. */
-async function recordFailure(q: Q, key: string, now: number): Promise<number | null> {
+/**
+ * Counts an attempt before its secret is checked, so that guesses sent side by side are counted
+ * as they arrive rather than when their (slow) check ends; a success takes the count back.
+ * Answers how many attempts the phone has made in the window, this one included.
+ */
+async function countAttempt(q: Q, key: string, now: number): Promise<number> {
   await q.insertInto("sign_in_failures").values({ phone_norm: key, at: now }).execute();
   await q
     .deleteFrom("sign_in_failures")
@@ -250,7 +254,11 @@ async function recordFailure(q: Q, key: string, now: number): Promise<number | n
     .where("phone_norm", "=", key)
     .where("at", ">", now - LOCK_WINDOW)
     .executeTakeFirstOrThrow();
-  if (Number(r.n) < LOCK_FAILURES) return null;
+  return Number(r.n);
+}
+
+/** Locks the phone for LOCK_TIME; answers when the lock ends. */
+async function lockPhone(q: Q, key: string, now: number): Promise<number> {
   const until = now + LOCK_TIME;
   await q
     .insertInto("lockouts")
@@ -261,19 +269,27 @@ async function recordFailure(q: Q, key: string, now: number): Promise<number | n
   return until;
 }
 
-/** Which secret the person gave: their PIN, or a live one-time code (used up by this call). */
+/**
+ * Which secret the person gave: their PIN, or a live one-time code (used up by this call).
+ * A wrong secret costs the same whether or not the phone has an account, a PIN or a live code:
+ * one hash for the PIN and, for six digits, one for the code, each against a dummy when missing.
+ */
 async function checkSecret(
   q: Q,
   account: Account | null,
   secret: string,
   now: number,
 ): Promise<"pin" | "code" | null> {
+  const maybeCode = /^\d{6}$/.test(secret);
   if (account === null) {
     await verifySecret(secret, await dummyHash());
+    if (maybeCode) await verifySecret(secret, await dummyHash());
     return null;
   }
-  if (account.pin_hash !== null && (await verifySecret(secret, account.pin_hash))) return "pin";
-  if (!/^\d{6}$/.test(secret)) return null;
+  if (await verifySecret(secret, account.pin_hash ?? (await dummyHash()))) {
+    return account.pin_hash !== null ? "pin" : null;
+  }
+  if (!maybeCode) return null;
   const codes = await q
     .selectFrom("sign_in_codes")
     .select(["hash", "created_at"])
@@ -283,15 +299,18 @@ async function checkSecret(
     .execute();
   for (const c of codes) {
     if (await verifySecret(secret, c.hash)) {
-      await q
+      // Used once: of two sign-ins checking the same code side by side, only one marks it.
+      const r = await q
         .updateTable("sign_in_codes")
         .set({ used_at: now })
         .where("account_id", "=", account.id)
         .where("hash", "=", c.hash)
-        .execute();
-      return "code";
+        .where("used_at", "is", null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1 ? "code" : null;
     }
   }
+  if (codes.length === 0) await verifySecret(secret, await dummyHash());
   return null;
 }
 
@@ -310,11 +329,14 @@ export async function signIn(
   const locked = await lockedUntil(db, key, now);
   if (locked !== null) throw tooMany(locked, now);
 
+  const attempts = await countAttempt(db, key, now);
+  if (attempts > LOCK_FAILURES) throw tooMany(await lockPhone(db, key, now), now);
+
   const account = await accountByPhone(db, body.phone);
   const how = await checkSecret(db, account, secret, now);
   if (how === null || account === null) {
-    const until = await recordFailure(db, key, now);
-    throw until === null ? wrongSecret() : tooMany(until, now);
+    if (attempts < LOCK_FAILURES) throw wrongSecret();
+    throw tooMany(await lockPhone(db, key, now), now);
   }
   await db.deleteFrom("sign_in_failures").where("phone_norm", "=", key).execute();
   if (how === "code") {
