@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonMap } from "../../app/src/core/db/local_db.ts";
+import type { Json, JsonMap } from "../../app/src/core/db/local_db.ts";
 import { getRow } from "../src/store.ts";
 import {
   call,
@@ -474,6 +474,25 @@ describe("duplicates, conflicts, tombstones", () => {
     const r = await pushOne(f, "exco", { table: "payments", row_id: `pay-${mid()}`, data });
     expect(r.status).toBe("refused");
     expect(String(r.message)).toMatch(message);
+  });
+});
+
+describe("outlines hold plain positions", () => {
+  const deep = (n: number): Json => (n === 0 ? [] : [deep(n - 1)]);
+  it.each([
+    ["text after the latitude", [7.49, 9.06, "x"]],
+    ["a nested list after the latitude", [7.49, 9.06, deep(50)]],
+    ["more than an altitude", [7.49, 9.06, 1, 2]],
+  ] as [string, Json][])("refuses a position with %s", async (_name, odd) => {
+    const ring: Json[] = [[7.49, 9.06], [7.4902, 9.06], odd, [7.49, 9.0602], [7.49, 9.06]];
+    const id = `odd-${mid()}`;
+    const r = await pushOne(f, "admin", {
+      table: "plots",
+      row_id: id,
+      data: { number: id, geom: { type: "Polygon", coordinates: [ring] } },
+    });
+    expect(r).toMatchObject({ status: "refused", message: expect.stringMatching(/geom/) });
+    expect(await stored("plots", id)).toBeNull();
   });
 });
 

@@ -155,10 +155,13 @@ export function isDate(v: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
 }
 
+/** Longitude, latitude and at most an altitude: nothing else may ride along inside an outline. */
 function isPosition(p: Json): boolean {
   return (
     Array.isArray(p) &&
     p.length >= 2 &&
+    p.length <= 3 &&
+    p.every((x) => typeof x === "number") &&
     typeof p[0] === "number" &&
     typeof p[1] === "number" &&
     Math.abs(p[0]) <= 180 &&
