@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cmdAddPerson } from "../src/admin.ts";
 import { TABLES } from "../../app/src/core/data/records.ts";
+import type { JsonMap } from "../../app/src/core/db/local_db.ts";
+import { accountById, membership } from "../src/auth/accounts.ts";
+import { getEstate } from "../src/estates.ts";
+import { pull, viewFor } from "../src/sync/pull.ts";
 import { call, fixture, pullAs, pushOne, rowOf, type Fixture } from "./fixture.ts";
 
 let f: Fixture;
@@ -148,6 +152,33 @@ describe("full pulls when what a person may see changes", () => {
       base_seq: null,
       data: { unit_id: "u1" },
     });
+  });
+
+  it("a pull whose view was read just before a vehicle left their house still drops it", async () => {
+    const { ctx } = f.server;
+    const before = await pullAs(f, "res1");
+    // The pull's first reads (membership, view) happen, then a push lands, then the rest.
+    const account = await accountById(ctx.db, f.ids.res1);
+    const m = await membership(ctx.db, f.ids.res1, f.estateId);
+    const estate = await getEstate(ctx.db, f.estateId);
+    if (!account || !m || !estate) throw new Error("fixture incomplete");
+    const view = await viewFor(ctx, f.estateId, m);
+    const moved = await pushOne(f, "admin", {
+      table: "vehicles",
+      row_id: "v1",
+      data: { unit_id: "u2" },
+    });
+    expect(moved.status).toBe("applied");
+    const racing = JSON.parse(await pull(ctx, estate, account, m, view, before.seq)) as {
+      seq: number;
+      full: boolean;
+      tables: Record<string, JsonMap[]>;
+    };
+    const next = await pullAs(f, "res1", racing.seq);
+    const dropped = (p: { full?: unknown; tables: Record<string, JsonMap[]> }): boolean =>
+      p.full === true && rowOf(p.tables, "vehicles", "v1") === undefined;
+    expect(dropped(racing) || dropped(next)).toBe(true);
+    await pushOne(f, "admin", { table: "vehicles", row_id: "v1", data: { unit_id: "u1" } });
   });
 
   it("a since beyond the estate's sequence gets a full pull", async () => {

@@ -4,7 +4,7 @@
 
 import type { JsonMap } from "../../../app/src/core/db/local_db.ts";
 import { TABLES } from "../../../app/src/core/data/records.ts";
-import { scopeOf, type Account, type Membership } from "../auth/accounts.ts";
+import { membership, scopeOf, type Account, type Membership } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
 import { estateObject, type Estate } from "../estates.ts";
 import { currentSeq, liveRows, rawRowsSince, toStored } from "../store.ts";
@@ -39,11 +39,22 @@ export async function pull(
   ctx: Ctx,
   estate: Estate,
   account: Account,
-  m: Membership,
-  view: View,
+  given: Membership,
+  givenView: View,
   since: number,
 ): Promise<string> {
   const seq = await currentSeq(ctx.db, estate.id);
+  // The membership and view were read before `seq`; a write in between may have changed what
+  // the person may see (a reset at or below `seq`, which this reply would otherwise hide from
+  // the next pull). Read again now: a reset after this point is above `seq`, so the next pull
+  // starts over by itself.
+  let m = given;
+  let view = givenView;
+  const latest = await membership(ctx.db, account.id, estate.id);
+  if (latest !== null && latest.resetSeq !== given.resetSeq) {
+    m = latest;
+    view = await viewFor(ctx, estate.id, latest);
+  }
   const full = since <= 0 || since < m.resetSeq || since > seq;
   const rows = await rawRowsSince(ctx.db, estate.id, full ? 0 : since, tablesOf(view.scope));
   const tables = new Map<string, string[]>();
