@@ -319,3 +319,28 @@ test("changing the PIN with no connection says so and keeps the screen", async (
   await expect(app.getByRole("heading", { name: "Change PIN" })).toBeHidden();
   await expect(app.getByRole("tab", { name: "More" })).toBeVisible();
 });
+
+test("signing out warns about changes that have not been sent", async ({
+  app,
+  estate,
+  context,
+}) => {
+  await signInAs(app, estate, "gateman");
+  await goOffline(context);
+  // A gate check made offline waits in the outbox.
+  await app.getByRole("button", { name: "Type plate" }).click();
+  const sheet = app.getByRole("dialog", { name: "Type the plate" });
+  await sheet.getByLabel("Plate", { exact: true }).fill("ZZZ999ZZ");
+  await sheet.getByRole("button", { name: "Check" }).click();
+  await app.getByRole("button", { name: "Turn back" }).click();
+  await openMore(app);
+  await expect(app.getByText("1 change waiting to be sent.")).toBeVisible({ timeout: 20_000 });
+
+  await app.getByRole("button", { name: "Sign out" }).click();
+  const dialog = app.getByRole("dialog", { name: "Sign out?" });
+  await expect(dialog).toContainText(
+    "1 change has not been sent yet and will be lost. Connect and sync first if you can.",
+  );
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(app.getByText("1 change waiting to be sent.")).toBeVisible();
+});
