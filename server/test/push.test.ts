@@ -299,6 +299,32 @@ describe("server-filled fields", () => {
     expect((cancel.row as JsonMap).status).toBe("used");
   });
 
+  it("visitor codes: an edit later on leaves the validity where it was issued", async () => {
+    const data = { unit_id: "u1", code: "640218", visitor_name: "Ife", hours: 6, valid_from: "" };
+    const issued = await pushOne(f, "res1", { table: "visitor_codes", row_id: "vc-keep", data });
+    const until = (issued.row as JsonMap).valid_until;
+    expect(typeof until).toBe("string");
+    const start = f.clock.now;
+    f.clock.now += 5 * 3600_000;
+    try {
+      const renamed = await pushOne(f, "admin", {
+        table: "visitor_codes",
+        row_id: "vc-keep",
+        data: { visitor_name: "Ife Ola" },
+      });
+      expect(renamed.row).toMatchObject({ visitor_name: "Ife Ola", valid_until: until });
+      // A new validity is worked out when the office changes the hours themselves.
+      const longer = await pushOne(f, "admin", {
+        table: "visitor_codes",
+        row_id: "vc-keep",
+        data: { hours: 24, valid_from: "2026-03-10T09:00:00+01:00" },
+      });
+      expect(longer.row).toMatchObject({ valid_until: "2026-03-11T09:00:00+01:00" });
+    } finally {
+      f.clock.now = start;
+    }
+  });
+
   it("gate events and units: recorder's and resident's names", async () => {
     const g = await pushOne(f, "gate", {
       table: "gate_events",

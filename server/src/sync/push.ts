@@ -287,6 +287,13 @@ async function fill(
           ? Date.parse(row.valid_from)
           : NaN;
       const start = Number.isFinite(from) ? from : ctx.now();
+      // The validity is fixed when the code is issued; a later edit moves it only when it
+      // changes the hours or the start itself, never just because time has passed.
+      const kept =
+        !creating &&
+        typeof current.data.valid_until === "string" &&
+        current.data.hours === row.hours &&
+        (current.data.valid_from ?? "") === (row.valid_from ?? "");
       const out: Row = {
         visitor_name: "",
         plate: "",
@@ -294,7 +301,7 @@ async function fill(
         valid_from: "",
         ...row,
         hours,
-        valid_until: isoLocal(start + hours * 3600_000),
+        valid_until: kept ? (current.data.valid_until ?? "") : isoLocal(start + hours * 3600_000),
         used_count: creating ? 0 : (current.data.used_count ?? 0),
         issued_by_name: creating ? name : (current.data.issued_by_name ?? ""),
       };
