@@ -1,6 +1,14 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+
+// The text recognition engine and its data are served from our own origin (app/public/vendor,
+// not kept in git): copy them from node_modules before any dev server or build starts.
+execFileSync(process.execPath, [join(import.meta.dirname, "..", "scripts", "copy-vendor.mjs")], {
+  stdio: "ignore",
+});
 
 // The estate server's base URL: same origin unless TENVALE_SERVER is set at build time.
 const apiTarget = process.env.TENVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
