@@ -627,7 +627,7 @@ export function demoEstate(today: Date): DemoEstate {
   });
   event(26 * hour, {
     method: "manual",
-    verdict: "unknown",
+    verdict: "visitor",
     action: "allowed",
     visitor_name: "DHL courier",
     visitor_phone: "08123456780",
