@@ -27,29 +27,67 @@ async function register(estate: Parameters<typeof GateApi.signIn>[0]): Promise<R
     const unit = t["units"]![0]!;
     await api.upsert(
       "vehicles",
-      TWINS.map((plate, i) => ({ id: `e2e-twin-${i}`, unit_id: unit.id, plate, make: "Toyota", colour: i ? "Red" : "Blue", is_active: true })),
+      TWINS.map((plate, i) => ({
+        id: `e2e-twin-${i}`,
+        unit_id: unit.id,
+        plate,
+        make: "Toyota",
+        colour: i ? "Red" : "Blue",
+        is_active: true,
+      })),
     );
     t = await api.tables();
   }
   const standing = new Map(t["standings"]!.map((s) => [s["unit_id"], s["state"]]));
   const units = new Set(t["units"]!.map((u) => u.id));
-  const live = t["vehicles"]!.filter((v) => v["is_active"] !== false && units.has(String(v["unit_id"])) && !TWINS.includes(String(v["plate"])));
+  const live = t["vehicles"]!.filter(
+    (v) =>
+      v["is_active"] !== false &&
+      units.has(String(v["unit_id"])) &&
+      !TWINS.includes(String(v["plate"])),
+  );
   const now = Date.now();
   const codes = t["visitor_codes"]!;
   const until = (c: Row) => Date.parse(String(c["valid_until"]));
   const from = (c: Row) => Date.parse(String(c["valid_from"]));
-  const pick = <T,>(x: T | undefined, what: string): T => {
+  const pick = <T>(x: T | undefined, what: string): T => {
     if (x === undefined) throw new Error(`the demo estate has no ${what}`);
     return x;
   };
   return {
     api,
-    clear: pick(live.find((v) => (standing.get(v["unit_id"]) ?? "clear") === "clear"), "paid-up car"),
-    owing: pick(live.find((v) => standing.get(v["unit_id"]) === "owing"), "owing car"),
-    twins: TWINS.map((p) => pick(t["vehicles"]!.find((v) => v["plate"] === p), p)) as [Row, Row],
-    goodCode: pick(codes.find((c) => c["status"] === "active" && Number(c["used_count"] ?? 0) === 0 && from(c) < now && until(c) > now), "good code"),
-    cancelledCode: pick(codes.find((c) => c["status"] === "cancelled"), "cancelled code"),
-    expiredCode: pick(codes.find((c) => c["status"] === "active" && until(c) < now), "expired code"),
+    clear: pick(
+      live.find((v) => (standing.get(v["unit_id"]) ?? "clear") === "clear"),
+      "paid-up car",
+    ),
+    owing: pick(
+      live.find((v) => standing.get(v["unit_id"]) === "owing"),
+      "owing car",
+    ),
+    twins: TWINS.map((p) =>
+      pick(
+        t["vehicles"]!.find((v) => v["plate"] === p),
+        p,
+      ),
+    ) as [Row, Row],
+    goodCode: pick(
+      codes.find(
+        (c) =>
+          c["status"] === "active" &&
+          Number(c["used_count"] ?? 0) === 0 &&
+          from(c) < now &&
+          until(c) > now,
+      ),
+      "good code",
+    ),
+    cancelledCode: pick(
+      codes.find((c) => c["status"] === "cancelled"),
+      "cancelled code",
+    ),
+    expiredCode: pick(
+      codes.find((c) => c["status"] === "active" && until(c) < now),
+      "expired code",
+    ),
   };
 }
 
@@ -70,7 +108,9 @@ const verdict = (page: Page) => page.getByTestId("verdict");
 const buttonNames = (page: Page) =>
   verdict(page)
     .getByRole("button")
-    .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? e.textContent?.trim() ?? ""));
+    .evaluateAll((els) =>
+      els.map((e) => e.getAttribute("aria-label") ?? e.textContent?.trim() ?? ""),
+    );
 
 test.describe("typed plates", () => {
   test("a paid-up car is let in and listed under recent checks", async ({ app, estate }) => {
@@ -80,7 +120,12 @@ test.describe("typed plates", () => {
     await expect(verdict(app)).toHaveAttribute("data-verdict", "clear");
     await expect(verdict(app).getByRole("heading", { name: "PAID UP" })).toBeVisible();
     await expect(app.getByTestId("verdict-plate")).toHaveText(String(r.clear["plate"]));
-    expect(await buttonNames(app)).toEqual(["Close", "Let in", "Hold and call office", "Turn back"]);
+    expect(await buttonNames(app)).toEqual([
+      "Close",
+      "Let in",
+      "Hold and call office",
+      "Turn back",
+    ]);
     await expect(verdict(app).getByText(/^Estate rule/)).toHaveCount(0);
     await app.getByRole("button", { name: "Let in", exact: true }).click();
     await expect(app.getByText("Recorded: Let in", { exact: true })).toBeVisible();
@@ -89,11 +134,26 @@ test.describe("typed plates", () => {
   });
 
   for (const [rule, text, order] of [
-    ["flag", "Estate rule: let the car in and flag it for the office.", ["Let in, flagged", "Hold and call office", "Turn back"]],
-    ["call", "Estate rule: hold the car and call the office.", ["Hold and call office", "Let in, flagged", "Turn back"]],
-    ["refuse", "Estate rule: turn the car back unless the office clears it.", ["Turn back", "Let in, flagged", "Hold and call office"]],
+    [
+      "flag",
+      "Estate rule: let the car in and flag it for the office.",
+      ["Let in, flagged", "Hold and call office", "Turn back"],
+    ],
+    [
+      "call",
+      "Estate rule: hold the car and call the office.",
+      ["Hold and call office", "Let in, flagged", "Turn back"],
+    ],
+    [
+      "refuse",
+      "Estate rule: turn the car back unless the office clears it.",
+      ["Turn back", "Let in, flagged", "Hold and call office"],
+    ],
   ] as const) {
-    test(`an owing car under the rule "${rule}" offers its default first`, async ({ app, estate }) => {
+    test(`an owing car under the rule "${rule}" offers its default first`, async ({
+      app,
+      estate,
+    }) => {
       const r = await register(estate);
       await r.api.setRule(rule);
       await signInAs(app, estate, "gateman");
@@ -112,7 +172,11 @@ test.describe("typed plates", () => {
     await signInAs(app, estate, "gateman");
     await typePlate(app, "GTB 418 QE");
     await expect(verdict(app).getByRole("heading", { name: "NOT ON REGISTER" })).toBeVisible();
-    await expect(verdict(app).getByText("Close to a registered plate. Look at the car and pick it, or treat it as a visitor.")).toBeVisible();
+    await expect(
+      verdict(app).getByText(
+        "Close to a registered plate. Look at the car and pick it, or treat it as a visitor.",
+      ),
+    ).toBeVisible();
     const rows = app.getByTestId("candidate");
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toContainText(TWINS[0]!);
@@ -127,7 +191,9 @@ test.describe("typed plates", () => {
     await signInAs(app, estate, "gateman");
     await typePlate(app, "zzq 987 xw");
     await expect(verdict(app).getByRole("heading", { name: "NOT ON REGISTER" })).toBeVisible();
-    await expect(verdict(app).getByText("This plate is not registered to any house here.")).toBeVisible();
+    await expect(
+      verdict(app).getByText("This plate is not registered to any house here."),
+    ).toBeVisible();
     await app.getByRole("button", { name: "Turn back" }).click();
     await expect(app.getByText("Recorded: Turn back", { exact: true })).toBeVisible();
     const row = app.getByTestId("gate-event").first();
@@ -137,7 +203,10 @@ test.describe("typed plates", () => {
 });
 
 test.describe("visitors", () => {
-  test("a good code lets the visitor in once; the same code is refused at once after", async ({ app, estate }) => {
+  test("a good code lets the visitor in once; the same code is refused at once after", async ({
+    app,
+    estate,
+  }) => {
     const r = await register(estate);
     const code = String(r.goodCode["code"]);
     await signInAs(app, estate, "gateman");
@@ -158,12 +227,17 @@ test.describe("visitors", () => {
     ["cancelledCode", "The resident cancelled this code."],
     ["expiredCode", "This code has expired."],
   ] as const) {
-    test(`a ${which === "cancelledCode" ? "cancelled" : "expired"} code is refused`, async ({ app, estate }) => {
+    test(`a ${which === "cancelledCode" ? "cancelled" : "expired"} code is refused`, async ({
+      app,
+      estate,
+    }) => {
       const r = await register(estate);
       await signInAs(app, estate, "gateman");
       await enterCode(app, String(r[which]["code"]));
       await expect(app.getByText(message)).toBeVisible();
-      await expect(app.getByRole("button", { name: "Log as a visitor by hand instead" })).toBeVisible();
+      await expect(
+        app.getByRole("button", { name: "Log as a visitor by hand instead" }),
+      ).toBeVisible();
     });
   }
 
@@ -171,7 +245,9 @@ test.describe("visitors", () => {
     await signInAs(app, estate, "gateman");
     await app.getByRole("button", { name: "Log visitor" }).click();
     await app.getByRole("button", { name: "Let in and record" }).click();
-    await expect(app.getByText("Enter the visitor's name and pick the house they are visiting.")).toBeVisible();
+    await expect(
+      app.getByText("Enter the visitor's name and pick the house they are visiting."),
+    ).toBeVisible();
     await app.getByRole("textbox", { name: "Visitor's name" }).fill("chidi okafor");
     await expect(app.getByRole("textbox", { name: "Visitor's name" })).toHaveValue("Chidi Okafor");
     await app.getByRole("button", { name: "House being visited" }).click();
@@ -184,7 +260,10 @@ test.describe("visitors", () => {
   });
 });
 
-test("a check recorded offline waits with its mark and reaches the server after", async ({ app, estate }) => {
+test("a check recorded offline waits with its mark and reaches the server after", async ({
+  app,
+  estate,
+}) => {
   const r = await register(estate);
   await signInAs(app, estate, "gateman");
   await blockSync(app);
@@ -193,16 +272,28 @@ test("a check recorded offline waits with its mark and reaches the server after"
   const row = app.getByTestId("gate-event").first();
   await expect(row).toContainText("XKQ-604LM");
   await expect(row.getByRole("img", { name: "Waiting to upload" })).toBeVisible();
-  await expect(app.getByRole("button", { name: "Offline · 1 waiting" })).toBeVisible({ timeout: 20_000 });
+  await expect(app.getByRole("button", { name: "Offline · 1 waiting" })).toBeVisible({
+    timeout: 20_000,
+  });
   await unblockSync(app);
   await app.getByRole("button", { name: "Offline · 1 waiting" }).click();
-  await expect(row.getByRole("img", { name: "Waiting to upload" })).toHaveCount(0, { timeout: 20_000 });
+  await expect(row.getByRole("img", { name: "Waiting to upload" })).toHaveCount(0, {
+    timeout: 20_000,
+  });
   const events = (await r.api.tables())["gate_events"]!;
-  expect(events.find((e) => e["plate_read"] === "XKQ-604LM")).toMatchObject({ action: "refused", verdict: "unknown", method: "typed" });
+  expect(events.find((e) => e["plate_read"] === "XKQ-604LM")).toMatchObject({
+    action: "refused",
+    verdict: "unknown",
+    method: "typed",
+  });
 });
 
 test.describe("camera", () => {
-  const scanWith = async (estate: Parameters<typeof register>[0], file: string, body: (page: Page) => Promise<void>) => {
+  const scanWith = async (
+    estate: Parameters<typeof register>[0],
+    file: string,
+    body: (page: Page) => Promise<void>,
+  ) => {
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       args: ["--disable-gpu", "--no-first-run", ...fakeCameraArgs(file)],
@@ -221,7 +312,11 @@ test.describe("camera", () => {
 
   test("a windscreen sticker opens its car's verdict", async ({ estate, browser }) => {
     const r = await register(estate);
-    const file = await stickerVideo(browser, `TNV1:${String(r.owing["sticker_code"])}`, `sticker-${test.info().workerIndex}`);
+    const file = await stickerVideo(
+      browser,
+      `TNV1:${String(r.owing["sticker_code"])}`,
+      `sticker-${test.info().workerIndex}`,
+    );
     await scanWith(estate, file, async (page) => {
       await expect(page.getByTestId("verdict")).toBeVisible({ timeout: 30_000 });
       await expect(page.getByText("Read from the windscreen sticker")).toBeVisible();
@@ -231,14 +326,21 @@ test.describe("camera", () => {
 
   test("a plate opens the verdict of the registered car", async ({ estate, browser }) => {
     const r = await register(estate);
-    const file = await plateVideo(browser, [String(r.clear["plate"])], `plate-${test.info().workerIndex}`);
+    const file = await plateVideo(
+      browser,
+      [String(r.clear["plate"])],
+      `plate-${test.info().workerIndex}`,
+    );
     await scanWith(estate, file, async (page) => {
       await expect(page.getByTestId("verdict")).toBeVisible({ timeout: 30_000 });
       await expect(page.getByTestId("verdict-plate")).toHaveText(String(r.clear["plate"]));
     });
   });
 
-  test("a plate close to two registered plates is offered with both", async ({ estate, browser }) => {
+  test("a plate close to two registered plates is offered with both", async ({
+    estate,
+    browser,
+  }) => {
     await register(estate);
     const file = await plateVideo(browser, ["GTB-418QE"], `twins-${test.info().workerIndex}`);
     await scanWith(estate, file, async (page) => {

@@ -153,7 +153,14 @@ export const webCamera: Camera = {
     try {
       stream = await md.getUserMedia({
         audio: false,
-        video: { ...video, width: { ideal: 1280 }, height: { ideal: 720 } },
+        // A native mode near 1280 by 720, never one cropped or scaled to fit: a cropped
+        // stream shows the guard a narrower picture than the plate they aim at.
+        video: {
+          ...video,
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+          resizeMode: { ideal: "none" },
+        } as MediaTrackConstraints,
       });
     } catch (err) {
       throw cameraError(err);
