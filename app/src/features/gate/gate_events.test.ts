@@ -15,7 +15,13 @@ import {
   syncControllerProvider,
 } from "../../core/data/providers";
 import type { LocalDb } from "../../core/db/local_db";
-import { FakeClock, FakeSecureStore, FakeTimer, fakePlatform, memoryPrefs } from "../../platform/fakes";
+import {
+  FakeClock,
+  FakeSecureStore,
+  FakeTimer,
+  fakePlatform,
+  memoryPrefs,
+} from "../../platform/fakes";
 import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
 import { plateFieldText, recordGateEvent } from "./gate_screen";
 
@@ -39,7 +45,10 @@ beforeEach(() => {
   store.set(
     prefsProvider,
     memoryPrefs({
-      session: JSON.stringify({ user: { id: "u1", full_name: "Musa Bello" }, estates: [{ id: "e1", roles: ["gateman"] }] }),
+      session: JSON.stringify({
+        user: { id: "u1", full_name: "Musa Bello" },
+        estates: [{ id: "e1", roles: ["gateman"] }],
+      }),
       estate_id: "e1",
       gate_name: "North gate",
       device_code: "K7Q",
@@ -66,7 +75,9 @@ async function ready(): Promise<LocalDb> {
 describe("recordGateEvent", () => {
   it("stores the event at once and queues it without the recorder's name", async () => {
     const db = await ready();
-    await recordGateEvent(store, "flagged", "typed", "ABC-123DE", "unit1", "owing", { vehicleId: "v1" });
+    await recordGateEvent(store, "flagged", "typed", "ABC-123DE", "unit1", "owing", {
+      vehicleId: "v1",
+    });
     const [event] = await db.all("gate_events");
     expect(event?.dirty).toBe(true);
     expect(event?.data).toMatchObject({
@@ -91,12 +102,29 @@ describe("recordGateEvent", () => {
 
   it("counts each use of a visitor code on the phone only, and marks it used at its limit", async () => {
     const db = await ready();
-    await db.putServer("visitor_codes", { id: "c1", seq: 4, deleted: false, code: "123456", max_uses: 2, used_count: 0, status: "active" });
+    await db.putServer("visitor_codes", {
+      id: "c1",
+      seq: 4,
+      deleted: false,
+      code: "123456",
+      max_uses: 2,
+      used_count: 0,
+      status: "active",
+    });
     const code = (await db.get("visitor_codes", "c1"))!;
-    await recordGateEvent(store, "allowed", "code", "", null, "visitor", { visitorCode: code, visitorName: "Ada" });
-    expect((await db.get("visitor_codes", "c1"))?.data).toMatchObject({ used_count: 1, status: "active" });
+    await recordGateEvent(store, "allowed", "code", "", null, "visitor", {
+      visitorCode: code,
+      visitorName: "Ada",
+    });
+    expect((await db.get("visitor_codes", "c1"))?.data).toMatchObject({
+      used_count: 1,
+      status: "active",
+    });
     // The same record as the screen held it, before the first use: the stored count decides.
-    await recordGateEvent(store, "allowed", "code", "", null, "visitor", { visitorCode: code, visitorName: "Ada" });
+    await recordGateEvent(store, "allowed", "code", "", null, "visitor", {
+      visitorCode: code,
+      visitorName: "Ada",
+    });
     const after = (await db.get("visitor_codes", "c1"))!;
     expect(after.data).toMatchObject({ used_count: 2, status: "used" });
     expect([after.seq, after.dirty]).toEqual([4, false]);
@@ -108,7 +136,9 @@ describe("recordGateEvent", () => {
   it("records nothing when no store is open", async () => {
     store.get(sessionControllerProvider).chooseEstate("none");
     expect(await store.get(repoProvider)).toBeNull();
-    await expect(recordGateEvent(store, "allowed", "typed", "X", null, "unknown")).resolves.toBeUndefined();
+    await expect(
+      recordGateEvent(store, "allowed", "typed", "X", null, "unknown"),
+    ).resolves.toBeUndefined();
   });
 });
 

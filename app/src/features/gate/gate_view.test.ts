@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { Snapshot } from "../../core/data/snapshot";
 import { Rec, type JsonMap } from "../../core/db/local_db";
-import { codeUsePatch, eventTileView, gateEventFields, paidListPanel, standingAsOf } from "./gate_view";
+import {
+  codeUsePatch,
+  eventTileView,
+  gateEventFields,
+  paidListPanel,
+  standingAsOf,
+} from "./gate_view";
 
-const rec = (tbl: string, id: string, data: JsonMap, dirty = false): Rec => new Rec(tbl, id, 1, dirty, data);
+const rec = (tbl: string, id: string, data: JsonMap, dirty = false): Rec =>
+  new Rec(tbl, id, 1, dirty, data);
 
 describe("paidListPanel", () => {
   const last = new Date("2026-03-01T08:00:00Z");
@@ -43,7 +50,14 @@ describe("eventTileView", () => {
     const e = rec(
       "gate_events",
       "g1",
-      { plate_read: "ABC-123DE", visitor_name: "Ada", unit_id: "u1", action: "allowed", verdict: "visitor", occurred_at: "2026-03-01T09:05:00+01:00" },
+      {
+        plate_read: "ABC-123DE",
+        visitor_name: "Ada",
+        unit_id: "u1",
+        action: "allowed",
+        verdict: "visitor",
+        occurred_at: "2026-03-01T09:05:00+01:00",
+      },
       true,
     );
     expect(eventTileView(e, snap)).toEqual({
@@ -58,9 +72,27 @@ describe("eventTileView", () => {
   });
 
   it.each([
-    [{ plate_read: "", visitor_name: "Ada", action: "refused", verdict: "owing" }, "Ada", "Turn back", "Owing", "bad"],
-    [{ plate_read: "", visitor_name: "", action: "waved", verdict: "odd" }, "Unnamed visitor", "waved", "odd", "neutral"],
-    [{ plate_read: "KJA-1", unit_id: "gone", action: "held", verdict: "clear" }, "KJA-1", "Hold and call office", "Paid up", "good"],
+    [
+      { plate_read: "", visitor_name: "Ada", action: "refused", verdict: "owing" },
+      "Ada",
+      "Turn back",
+      "Owing",
+      "bad",
+    ],
+    [
+      { plate_read: "", visitor_name: "", action: "waved", verdict: "odd" },
+      "Unnamed visitor",
+      "waved",
+      "odd",
+      "neutral",
+    ],
+    [
+      { plate_read: "KJA-1", unit_id: "gone", action: "held", verdict: "clear" },
+      "KJA-1",
+      "Hold and call office",
+      "Paid up",
+      "good",
+    ],
   ])("%j", (data, title, subtitle, tag, bar) => {
     const t = eventTileView(rec("gate_events", "g", data), snap);
     expect(t).toMatchObject({ title, subtitle, tag, bar, waiting: false });
@@ -82,11 +114,29 @@ describe("gateEventFields", () => {
         visitorPhone: "",
         purpose: "",
       },
-      { now: new Date("2026-03-01T08:05:41Z"), lastSyncAt: new Date("2026-03-01T07:00:00.5Z"), gateName: "North", deviceCode: "K7Q" },
+      {
+        now: new Date("2026-03-01T08:05:41Z"),
+        lastSyncAt: new Date("2026-03-01T07:00:00.5Z"),
+        gateName: "North",
+        deviceCode: "K7Q",
+      },
     );
     expect(Object.keys(fields)).toEqual([
-      "method", "verdict", "action", "plate_read", "vehicle_id", "unit_id", "visitor_code_id", "visitor_name",
-      "visitor_phone", "purpose", "note", "gate_name", "occurred_at", "standing_as_of", "device",
+      "method",
+      "verdict",
+      "action",
+      "plate_read",
+      "vehicle_id",
+      "unit_id",
+      "visitor_code_id",
+      "visitor_name",
+      "visitor_phone",
+      "purpose",
+      "note",
+      "gate_name",
+      "occurred_at",
+      "standing_as_of",
+      "device",
     ]);
     expect(fields).toMatchObject({
       occurred_at: "2026-03-01T09:05:41+01:00",
@@ -102,9 +152,15 @@ describe("gateEventFields", () => {
 describe("codeUsePatch", () => {
   it.each([
     [{ max_uses: 2, used_count: 0 }, { used_count: 1 }],
-    [{ max_uses: 2, used_count: 1 }, { used_count: 2, status: "used" }],
+    [
+      { max_uses: 2, used_count: 1 },
+      { used_count: 2, status: "used" },
+    ],
     [{}, { used_count: 1, status: "used" }],
-    [{ max_uses: 0, used_count: 0.6 }, { used_count: 2, status: "used" }],
+    [
+      { max_uses: 0, used_count: 0.6 },
+      { used_count: 2, status: "used" },
+    ],
   ])("%j gives %j", (data, patch) => {
     expect(codeUsePatch(rec("visitor_codes", "c", data))).toEqual(patch);
   });

@@ -4,7 +4,12 @@ import { frameRegion, keepCharacters, localThreshold, type GreyImage } from "./p
 describe("frameRegion", () => {
   it("maps the centred box of a covering preview into frame pixels, inset", () => {
     // A 720x1280 frame covering a 412x839 view is scaled by 839/1280.
-    const r = frameRegion({ width: 412, height: 839 }, { width: 720, height: 1280 }, { width: 290, height: 110 }, { x: 0, y: 0 })!;
+    const r = frameRegion(
+      { width: 412, height: 839 },
+      { width: 720, height: 1280 },
+      { width: 290, height: 110 },
+      { x: 0, y: 0 },
+    )!;
     const scale = 839 / 1280;
     expect(r.width).toBeCloseTo(290 / scale, -0.5);
     expect(r.height).toBeCloseTo(110 / scale, -0.5);
@@ -13,7 +18,12 @@ describe("frameRegion", () => {
   });
 
   it("clamps to the frame and gives nothing for an empty view", () => {
-    const r = frameRegion({ width: 1000, height: 100 }, { width: 100, height: 100 }, { width: 2000, height: 50 }, { x: 0, y: 0 })!;
+    const r = frameRegion(
+      { width: 1000, height: 100 },
+      { width: 100, height: 100 },
+      { width: 2000, height: 50 },
+      { x: 0, y: 0 },
+    )!;
     expect(r).toEqual({ x: 0, y: 48, width: 100, height: 5 });
     expect(frameRegion({ width: 0, height: 0 }, { width: 100, height: 100 })).toBeNull();
   });
@@ -25,7 +35,8 @@ function picture(rows: string[], k = 1): GreyImage {
   const h = rows.length * k;
   const data = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) data[y * w + x] = rows[Math.floor(y / k)]![Math.floor(x / k)] === "#" ? 0 : 255;
+    for (let x = 0; x < w; x++)
+      data[y * w + x] = rows[Math.floor(y / k)]![Math.floor(x / k)] === "#" ? 0 : 255;
   }
   return { data, width: w, height: h };
 }
@@ -61,16 +72,7 @@ describe("keepCharacters", () => {
   });
 
   it("keeps a character the crop clipped at the side", () => {
-    const img = picture(
-      [
-        "..........",
-        "........##",
-        "........##",
-        "........##",
-        "..........",
-      ],
-      6,
-    );
+    const img = picture(["..........", "........##", "........##", "........##", ".........."], 6);
     expect(inkAt(keepCharacters(img), 59, 12)).toBe(true);
   });
 });

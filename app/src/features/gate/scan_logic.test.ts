@@ -10,7 +10,12 @@ import { plateToShow, readFrame, takesFrame, type FrameReaders } from "./scan_lo
 const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
 const units = [rec("units", "u1", { label: "A" }), rec("units", "u2", { label: "B" })];
 const vehicles = [
-  rec("vehicles", "v1", { unit_id: "u1", plate: "ABC-123DE", plate_norm: "ABC123DE", sticker_code: "STK1" }),
+  rec("vehicles", "v1", {
+    unit_id: "u1",
+    plate: "ABC-123DE",
+    plate_norm: "ABC123DE",
+    sticker_code: "STK1",
+  }),
   rec("vehicles", "v2", { unit_id: "u2", plate: "KJA-456XY", plate_norm: "KJA456XY" }),
   rec("vehicles", "v3", { unit_id: "u2", plate: "ABC-123OE", plate_norm: "ABC123OE" }),
 ];
@@ -63,7 +68,10 @@ describe("readFrame", () => {
 
   it("joins a plate split over two lines", async () => {
     const got = await readFrame(frame, region, readers([], ["LAGOS", "ABC 123", "DE"]), () => snap);
-    expect(got.kind === "found" && [got.check.vehicle?.id, got.check.method]).toEqual(["v1", "scan"]);
+    expect(got.kind === "found" && [got.check.vehicle?.id, got.check.method]).toEqual([
+      "v1",
+      "scan",
+    ]);
   });
 
   it("reads again with the lighter threshold only when the first pass found no car", async () => {
@@ -75,18 +83,29 @@ describe("readFrame", () => {
 
   it("gives the candidates of every pass when nothing is identified", async () => {
     // ABC-123QE is a look-alike of two registered plates: not certain.
-    const got = await readFrame(frame, region, readers([], ["ABC 123 QE"], ["XYZ 999 AB"]), () => snap);
+    const got = await readFrame(
+      frame,
+      region,
+      readers([], ["ABC 123 QE"], ["XYZ 999 AB"]),
+      () => snap,
+    );
     expect(got).toEqual({ kind: "read", candidates: ["ABC123QE", "XYZ999AB"] });
   });
 
   it("finds nothing in a frame that cannot be read", async () => {
     const gone: CameraFrame = { ...frame, pixels: () => null };
-    expect(await readFrame(gone, region, readers([], ["ABC 123 DE"]), () => snap)).toEqual({ kind: "nothing" });
+    expect(await readFrame(gone, region, readers([], ["ABC 123 DE"]), () => snap)).toEqual({
+      kind: "nothing",
+    });
   });
 });
 
 describe("takesFrame", () => {
-  const at = (busy: boolean, finished: boolean, lastTaken: number) => ({ busy, finished, lastTaken });
+  const at = (busy: boolean, finished: boolean, lastTaken: number) => ({
+    busy,
+    finished,
+    lastTaken,
+  });
   it.each([
     ["the first frame", at(false, false, 0), 1_000, false, true],
     ["279.9 ms after the last", at(false, false, 1_000), 1_279.9, false, false],
