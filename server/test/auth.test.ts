@@ -1,7 +1,21 @@
 import { Writable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cmdAddPerson, cmdIssueCode } from "../src/admin.ts";
 import { PHONES, PINS, call, fixture, type Fixture } from "./fixture.ts";
+
+// Every scrypt comparison goes through verifySecret: counting its calls shows how much work a
+// sign-in does without timing it.
+const hashChecks = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../src/auth/secrets.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../src/auth/secrets.ts")>();
+  return {
+    ...real,
+    verifySecret: (secret: string, stored: string) => {
+      hashChecks.count += 1;
+      return real.verifySecret(secret, stored);
+    },
+  };
+});
 
 let f: Fixture;
 afterEach(async () => {
@@ -93,7 +107,7 @@ describe("sign-in", () => {
     ["an account with no PIN yet", "zebra-crossing"],
     ["an account with no PIN yet", "123450"],
     ["an account with a PIN and a live code", "123450"],
-  ])("takes as long for %s (secret %s) as for an unknown phone", async (kind, secret) => {
+  ])("does as much hashing for %s (secret %s) as for an unknown phone", async (kind, secret) => {
     f = await fixture();
     let phone: string = PHONES.res1;
     if (kind.includes("code")) {
@@ -108,20 +122,16 @@ describe("sign-in", () => {
         unitIds: [],
       });
     }
-    const fastest = async (p: string): Promise<number> => {
-      let best = Infinity;
-      for (let i = 0; i < 3; i++) {
-        const t = performance.now();
-        expect((await signIn(p, secret)).status).toBe(401);
-        best = Math.min(best, performance.now() - t);
-      }
-      return best;
+    const checks = async (p: string): Promise<number> => {
+      hashChecks.count = 0;
+      expect((await signIn(p, secret)).status).toBe(401);
+      return hashChecks.count;
     };
-    const unknown = await fastest("08037779999");
-    const known = await fastest(phone);
-    // Whether a number has an account must not show in how long a wrong secret takes.
-    expect(known / unknown).toBeGreaterThan(0.6);
-    expect(known / unknown).toBeLessThan(1.6);
+    const unknown = await checks("08037779999");
+    const known = await checks(phone);
+    // Whether a number has an account must not show in how much hashing a wrong secret costs.
+    expect(unknown).toBeGreaterThan(0);
+    expect(known).toBe(unknown);
   });
 
   it("forgets failures older than 15 minutes", async () => {
