@@ -62,3 +62,22 @@ describe("remove cut off by power loss", () => {
     },
   );
 });
+
+describe("save cut off by power loss", () => {
+  // Statement 1 is the first of `save`; 10 lies past its end, so it runs whole.
+  it.each(Array.from({ length: 10 }, (_, i) => i + 1))(
+    "of a server record, at statement %i, leaves no changed row without an entry",
+    async (at) => {
+      const path = join(dir, `s${at}.db`);
+      const sw = new KillSwitch();
+      const { db, repo } = await open(path, sw);
+      await db.putServer("vehicles", { id: "car1", seq: 4, unit_id: "u1", plate: "ABC-123DE" });
+      sw.arm(at);
+      await repo.save("vehicles", "car1", { colour: "red" }).catch((err: unknown) => {
+        if (!(err instanceof Killed)) throw err;
+      });
+      await db.close();
+      expect(await orphans(path)).toEqual([]);
+    },
+  );
+});

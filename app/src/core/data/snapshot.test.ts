@@ -508,6 +508,43 @@ describe("loadSnapshot on the record store", () => {
     );
   });
 
+  // Builds only now and then, so one build takes in several writes (new, rewritten and deleted
+  // rows at once), some of them in transactions that roll back.
+  it("equals a full build when writes pile up between builds, rolled back ones included", async () => {
+    const transaction = fc.record({
+      op: fc.constant("transaction" as const),
+      rows: fc.array(fc.tuple(storeTable, serverRow), { maxLength: 3 }),
+      fails: fc.boolean(),
+    });
+    const step = fc.tuple(fc.oneof(operation, transaction), fc.boolean());
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        const db = await LocalDb.open(":memory:", openNodeSqlDriver);
+        try {
+          let snapshot = await loadSnapshot(db);
+          for (const [n, [o, build]] of steps.entries()) {
+            if (o.op === "transaction") {
+              await db
+                .transaction(async (tx) => {
+                  for (const [tbl, row] of o.rows) await db.putServer(tbl, row, { on: tx });
+                  if (o.fails) throw new Error("rolled back");
+                })
+                .catch((err: unknown) => {
+                  if (!o.fails) throw err;
+                });
+            } else await apply(db, o, n);
+            if (build) snapshot = await loadSnapshot(db, snapshot);
+          }
+          snapshot = await loadSnapshot(db, snapshot);
+          expect(dump(snapshot)).toEqual(dump(await loadSnapshot(db)));
+        } finally {
+          await db.close();
+        }
+      }),
+      { numRuns: 80 },
+    );
+  });
+
   it("keeps the lists of tables nobody wrote, and counts at most 100 notices", async () => {
     const db = await LocalDb.open(":memory:", openNodeSqlDriver);
     try {

@@ -341,12 +341,18 @@ export class Snapshot {
 
 /** What loadSnapshot reads of the record store (a `LocalDb` satisfies it). */
 export interface SnapshotStore {
-  all(tbl: string): Promise<Rec[]>;
+  /** Every record of the table, or with `ids` those among them (absent ones left out). */
+  all(tbl: string, opts?: { ids?: Iterable<string> }): Promise<Rec[]>;
   meta(key: string): Promise<string | null>;
   outboxCount(): Promise<number>;
   notices(): Promise<readonly unknown[]>;
   /** Moves whenever a row of the table is written or deleted through this store instance. */
   versionOf(tbl: string): number;
+  /**
+   * The ids of the rows of the table written or deleted since it stood at `version`, or null
+   * when the store no longer knows. A store without it has its changed tables read whole.
+   */
+  changedSince?(tbl: string, version: number): ReadonlySet<string> | null;
 }
 
 interface Provenance {
@@ -367,11 +373,32 @@ function decodeMap(text: string | null): JsonMap {
   }
 }
 
+// The previous list with the changed rows read again: rewritten in place, dropped when gone,
+// added at the end when new. The store gives `all` in no defined order, so neither does this.
+function patched(list: readonly Rec[], ids: ReadonlySet<string>, fresh: readonly Rec[]): Rec[] {
+  const byId = new Map<string, Rec>();
+  for (const r of fresh) if (ids.has(r.id)) byId.set(r.id, r);
+  const out: Rec[] = [];
+  for (const r of list) {
+    if (!ids.has(r.id)) out.push(r);
+    else {
+      const now = byId.get(r.id);
+      if (now !== undefined) {
+        out.push(now);
+        byId.delete(r.id);
+      }
+    }
+  }
+  for (const r of byId.values()) out.push(r);
+  return out;
+}
+
 /**
  * Builds a Snapshot from the open store. When `previous` was built from this same store
- * instance, the tables whose version has not moved since are taken over from it unread; the
- * result equals a full build either way. Meta, the outbox count and the notices are always
- * read again.
+ * instance, the tables whose version has not moved since are taken over from it unread, and
+ * of a table that moved only the rows written since are read again, when the store can say
+ * which; the result equals a full build either way. Meta, the outbox count and the notices
+ * are always read again.
  */
 export async function loadSnapshot(
   db: SnapshotStore,
@@ -387,8 +414,19 @@ export async function loadSnapshot(
     // older than the data, which only costs a re-read next time.
     const version = db.versionOf(tbl);
     versions.set(tbl, version);
-    const kept = reuse !== null && reuse.versions.get(tbl) === version ? previous!.tables.get(tbl) : undefined;
-    tables.set(tbl, kept ?? (await db.all(tbl)));
+    const was = reuse?.versions.get(tbl);
+    const list = was === undefined ? undefined : previous!.tables.get(tbl);
+    if (list === undefined || was === undefined) {
+      tables.set(tbl, await db.all(tbl));
+    } else if (was === version) {
+      tables.set(tbl, list);
+    } else {
+      const ids = db.changedSince?.(tbl, was) ?? null;
+      tables.set(
+        tbl,
+        ids === null ? await db.all(tbl) : patched(list, ids, await db.all(tbl, { ids })),
+      );
+    }
   }
   const estate = decodeMap(await db.meta("estate"));
   const me = decodeMap(await db.meta("me"));

@@ -143,6 +143,48 @@ describe("rows", () => {
     expect(v()).toEqual([4, 1]);
   });
 
+  it("changedSince names the rows written since a version, or null once that is unknown", async () => {
+    await db.putLocal("people", "a", {});
+    const v1 = db.versionOf("people");
+    expect(db.changedSince("people", v1)).toEqual(new Set());
+    await db.putServer("people", { id: "b", seq: 1 });
+    await db.setSeq("people", "a", 2);
+    await db.deleteRow("people", "c");
+    await db.applyPull({ scope: "", tables: { people: [{ id: "d", seq: 3 }] } }, AT);
+    expect(db.changedSince("people", v1)).toEqual(new Set(["a", "b", "c", "d"]));
+    expect(db.changedSince("people", 0)).toEqual(new Set(["a", "b", "c", "d"]));
+    expect(db.changedSince("units", 0)).toEqual(new Set());
+    // A full pull may have removed any row, and so may a rolled-back transaction.
+    const v2 = db.versionOf("people");
+    await db.applyPull({ scope: "", full: true, tables: {} }, AT);
+    expect(db.changedSince("people", v2)).toBeNull();
+    const v3 = db.versionOf("units");
+    await db
+      .transaction(async (tx) => {
+        await db.putServer("units", { id: "u", seq: 1 }, { on: tx });
+        throw new Error("stop");
+      })
+      .catch(() => undefined);
+    expect(db.changedSince("units", v3)).toBeNull();
+    // Too many rows, or a version older than the history kept.
+    const v4 = db.versionOf("plots");
+    for (let i = 0; i < 300; i++) await db.putLocal("plots", `p${i}`, {});
+    expect(db.changedSince("plots", v4)).toBeNull();
+    const v5 = db.versionOf("plots");
+    await db.putLocal("plots", "p0", { n: 1 });
+    expect(db.changedSince("plots", v5)).toEqual(new Set(["p0"]));
+  });
+
+  it("all with ids returns only those rows that exist", async () => {
+    for (const id of ["a", "b", "c"]) await db.putLocal("people", id, { id });
+    await db.putLocal("units", "a", {});
+    const got = await db.all("people", { ids: ["c", "a", "zz"] });
+    expect(got.map((r) => [r.tbl, r.id, r.data]).sort()).toEqual([
+      ["people", "a", { id: "a" }],
+      ["people", "c", { id: "c" }],
+    ]);
+    expect(await db.all("people", { ids: [] })).toEqual([]);
+  });
   it("a data column that is not a JSON object surfaces as an error", async () => {
     await db.transaction((tx) =>
       tx.run("INSERT INTO rows(tbl, id, data) VALUES ('people', 'x', '[1]')"),

@@ -130,6 +130,14 @@ const OUTBOX_SQL = "SELECT id, tbl, op, row_id, base_seq, data, attempts FROM ou
 const PULL_ROWS_PER_INSERT = 100;
 const PULL_PIPELINE = 64;
 
+// How far back each table remembers which rows it wrote, in versions, and the most changed ids
+// `changedSince` hands out: past either, a reader is better off reading the whole table again.
+const HISTORY_VERSIONS = 256;
+const CHANGED_LIMIT = 256;
+// One statement text for any number of ids (the ids go as one JSON list), so the drivers'
+// statement caches are not filled with `IN (?, ?, ...)` variants.
+const AMONG_IDS = " AND id IN (SELECT value FROM json_each(?))";
+
 const putManySql = (n: number) =>
   `INSERT OR REPLACE INTO rows(tbl, id, seq, dirty, sort, data) VALUES ${Array(n)
     .fill("(?, ?, ?, ?, ?, ?)")
@@ -202,9 +210,10 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function decodeMap(text: string, what: string): JsonMap {
+// The row's name for the error is only put together when there is one: this runs per row.
+function decodeMap(text: string, where: string, sep: string, id: string): JsonMap {
   const value: unknown = JSON.parse(text);
-  if (!isMap(value)) throw new TypeError(`${what}: stored data is not a JSON object`);
+  if (!isMap(value)) throw new TypeError(`${where}${sep}${id}: stored data is not a JSON object`);
   return value;
 }
 
@@ -220,7 +229,7 @@ function seqOf(value: Json | undefined): number {
 }
 
 function toRec(tbl: string, row: RowRow): Rec {
-  return new Rec(tbl, row.id, row.seq, row.dirty === 1, decodeMap(row.data, `${tbl}/${row.id}`));
+  return new Rec(tbl, row.id, row.seq, row.dirty === 1, decodeMap(row.data, tbl, "/", row.id));
 }
 
 function toOutboxItem(row: OutboxRow): OutboxItem {
@@ -231,7 +240,7 @@ function toOutboxItem(row: OutboxRow): OutboxItem {
     op,
     row.row_id,
     row.base_seq,
-    decodeMap(row.data, `outbox ${row.id}`),
+    decodeMap(row.data, "outbox", " ", row.id),
     row.attempts,
   );
 }
@@ -288,6 +297,10 @@ function pullTables(value: Json | undefined): [string, JsonMap[]][] {
 export class LocalDb {
   // Per-table write counters: readers cache by them and reload when they move.
   private readonly versions = new Map<string, number>();
+  // Per table, what each recent version wrote: `ids[k]` belongs to version `base + k + 1` and
+  // lists the row ids written, or is null when any row of the table may have changed (a full
+  // pull, a rolled-back transaction).
+  private readonly history = new Map<string, { base: number; ids: (readonly string[] | null)[] }>();
 
   private constructor(
     readonly path: string,
@@ -317,22 +330,65 @@ export class LocalDb {
     return this.versions.get(tbl) ?? 0;
   }
 
-  private bump(tbl: string): void {
-    this.versions.set(tbl, this.versionOf(tbl) + 1);
+  /**
+   * The ids of the rows of `tbl` written or deleted through this instance since it stood at
+   * `version` (empty when it has not moved), or null when that is no longer known or too many
+   * changed: then only reading the whole table again is sure to be current.
+   */
+  changedSince(tbl: string, version: number): ReadonlySet<string> | null {
+    const current = this.versionOf(tbl);
+    if (version === current) return new Set();
+    const h = this.history.get(tbl);
+    if (h === undefined || version < h.base || version > current) return null;
+    const out = new Set<string>();
+    for (let k = version - h.base; k < h.ids.length; k++) {
+      const ids = h.ids[k];
+      if (ids === null || ids === undefined) return null;
+      for (const id of ids) out.add(id);
+      if (out.size > CHANGED_LIMIT) return null;
+    }
+    return out;
   }
 
-  async get(tbl: string, id: string): Promise<Rec | null> {
-    const [row] = await this.sql.query<RowRow>(
+  // `ids` null: any row of the table may have changed.
+  private bump(tbl: string, ids: readonly string[] | null): void {
+    const version = this.versionOf(tbl) + 1;
+    this.versions.set(tbl, version);
+    let h = this.history.get(tbl);
+    if (h === undefined) {
+      h = { base: version - 1, ids: [] };
+      this.history.set(tbl, h);
+    }
+    h.ids.push(ids !== null && ids.length > CHANGED_LIMIT ? null : ids);
+    if (h.ids.length > HISTORY_VERSIONS) {
+      const drop = h.ids.length - HISTORY_VERSIONS / 2;
+      h.ids.splice(0, drop);
+      h.base += drop;
+    }
+  }
+
+  async get(tbl: string, id: string, opts: { on?: SqlTx } = {}): Promise<Rec | null> {
+    const [row] = await (opts.on ?? this.sql).query<RowRow>(
       "SELECT id, seq, dirty, data FROM rows WHERE tbl = ? AND id = ?",
       [tbl, id],
     );
     return row === undefined ? null : toRec(tbl, row);
   }
 
-  /** Every record of `tbl`; `newestFirst` orders by the sort key descending, else no order. */
-  async all(tbl: string, opts: { limit?: number; newestFirst?: boolean } = {}): Promise<Rec[]> {
+  /**
+   * Every record of `tbl`, or those among `ids` (absent ones left out); `newestFirst` orders by
+   * the sort key descending, else no order.
+   */
+  async all(
+    tbl: string,
+    opts: { limit?: number; newestFirst?: boolean; ids?: Iterable<string> } = {},
+  ): Promise<Rec[]> {
     let sql = "SELECT id, seq, dirty, data FROM rows WHERE tbl = ?";
     const args: SqlValue[] = [tbl];
+    if (opts.ids !== undefined) {
+      sql += AMONG_IDS;
+      args.push(JSON.stringify([...opts.ids]));
+    }
     if (opts.newestFirst === true) sql += " ORDER BY sort DESC";
     if (opts.limit !== undefined) {
       sql += " LIMIT ?";
@@ -342,12 +398,16 @@ export class LocalDb {
     return rows.map((row) => toRec(tbl, row));
   }
 
-  /** Merges `patch` over the stored fields and marks the row dirty. Two statements, not atomic. */
-  async putLocal(tbl: string, id: string, patch: JsonMap): Promise<Rec> {
-    const old = await this.get(tbl, id);
+  /**
+   * Merges `patch` over the stored fields and marks the row dirty. Two statements, not atomic
+   * unless `on` is an open transaction.
+   */
+  async putLocal(tbl: string, id: string, patch: JsonMap, opts: { on?: SqlTx } = {}): Promise<Rec> {
+    const on = opts.on ?? this.sql;
+    const old = await this.get(tbl, id, { on });
     const fields: JsonMap = { ...(old?.data ?? {}), ...patch };
     const seq = old?.seq ?? 0;
-    await this._put(this.sql, tbl, id, seq, true, fields);
+    await this._put(on, tbl, id, seq, true, fields);
     return new Rec(tbl, id, seq, true, fields);
   }
 
@@ -358,7 +418,7 @@ export class LocalDb {
     try {
       await on.run(w.deleted ? DELETE_SQL : PUT_SQL, serverArgs(w));
     } finally {
-      this.bump(tbl);
+      this.bump(tbl, [w.id]);
     }
   }
 
@@ -366,7 +426,7 @@ export class LocalDb {
     try {
       await this.sql.run(DELETE_SQL, [tbl, id]);
     } finally {
-      this.bump(tbl);
+      this.bump(tbl, [id]);
     }
   }
 
@@ -374,7 +434,7 @@ export class LocalDb {
     try {
       await this.sql.run("UPDATE rows SET seq = ? WHERE tbl = ? AND id = ?", [seq, tbl, id]);
     } finally {
-      this.bump(tbl);
+      this.bump(tbl, [id]);
     }
   }
 
@@ -395,15 +455,19 @@ export class LocalDb {
     baseSeq: number | null,
     data: JsonMap,
     createdAt: string,
+    opts: { on?: SqlTx } = {},
   ): Promise<void> {
-    await this.sql.run(
+    await (opts.on ?? this.sql).run(
       "INSERT INTO outbox(id, tbl, op, row_id, base_seq, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       [id, tbl, op, rowId, baseSeq, JSON.stringify(data), createdAt],
     );
   }
 
-  async replaceOutbox(id: string, data: JsonMap): Promise<void> {
-    await this.sql.run("UPDATE outbox SET data = ? WHERE id = ?", [JSON.stringify(data), id]);
+  async replaceOutbox(id: string, data: JsonMap, opts: { on?: SqlTx } = {}): Promise<void> {
+    await (opts.on ?? this.sql).run("UPDATE outbox SET data = ? WHERE id = ?", [
+      JSON.stringify(data),
+      id,
+    ]);
   }
 
   /** Every queued change, oldest first. */
@@ -487,8 +551,18 @@ export class LocalDb {
     const storedScope = await this.meta("scope");
     const full = reply["full"] === true || (storedScope !== null && storedScope !== scope);
     const tables = pullTables(reply["tables"]);
-    const touched = new Set<string>(full ? TABLES : []);
-    for (const [tbl] of tables) touched.add(tbl);
+    // The ids each table was sent, for readers that re-read only what changed; after a full
+    // pull, any row may have gone.
+    const touched = new Map<string, string[] | null>();
+    for (const tbl of full ? TABLES : []) touched.set(tbl, null);
+    if (!full) {
+      for (const [tbl, rows] of tables) {
+        const ids = touched.get(tbl) ?? [];
+        for (const row of rows) ids.push(textOf(row["id"]));
+        touched.set(tbl, ids);
+      }
+    }
+    for (const [tbl] of tables) if (!touched.has(tbl)) touched.set(tbl, null);
     try {
       await this.sql.transaction(async (tx) => {
         const outbox = await tx.query<{ tbl: string; row_id: string }>(
@@ -534,7 +608,7 @@ export class LocalDb {
         await this.setMeta("last_sync_at", syncTime, { on: tx });
       });
     } finally {
-      for (const tbl of touched) this.bump(tbl);
+      for (const [tbl, ids] of touched) this.bump(tbl, ids);
     }
   }
 
@@ -548,7 +622,7 @@ export class LocalDb {
       return await this.sql.transaction(fn);
     } catch (err) {
       // Rolled back: rows written through `tx` are as before, so readers must reload.
-      for (const tbl of [...TABLES, ...this.versions.keys()]) this.bump(tbl);
+      for (const tbl of [...TABLES, ...this.versions.keys()]) this.bump(tbl, null);
       throw err;
     }
   }
@@ -575,7 +649,7 @@ export class LocalDb {
         JSON.stringify(fields),
       ]);
     } finally {
-      this.bump(tbl);
+      this.bump(tbl, [id]);
     }
   }
 }
