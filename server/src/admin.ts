@@ -113,7 +113,24 @@ export type SeededPerson = {
 };
 
 /** Seeds the demo estate into an empty database. */
-export async function seedDemo(ctx: Ctx): Promise<{ estate_id: string; people: SeededPerson[] }> {
+/**
+ * The demo sign-ins' PINs are settings: TENVALE_DEMO_PIN_ADMIN, _EXCO, _GATEMAN and _RESIDENT
+ * replace the demo's own (which are printed at start-up), so a demo reachable by others need not
+ * keep PINs that anyone can read in the source.
+ */
+export function demoPinsFromEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const pins: Record<string, string> = {};
+  for (const role of ["admin", "exco", "gateman", "resident"]) {
+    const v = env[`TENVALE_DEMO_PIN_${role.toUpperCase()}`];
+    if (v !== undefined && v.trim() !== "") pins[role] = v.trim();
+  }
+  return pins;
+}
+
+export async function seedDemo(
+  ctx: Ctx,
+  pinsByRole: Record<string, string> = demoPinsFromEnv(),
+): Promise<{ estate_id: string; people: SeededPerson[] }> {
   if (!(await isEmpty(ctx.db))) {
     throw new HttpError(
       409,
@@ -122,6 +139,7 @@ export async function seedDemo(ctx: Ctx): Promise<{ estate_id: string; people: S
     );
   }
   const demo = demoEstate(new Date(ctx.now()));
+  for (const p of demo.people) p.pin = pinsByRole[p.role] ?? p.pin;
   const pins = await Promise.all(demo.people.map((p) => hashSecret(p.pin)));
   return ctx.db.transaction().execute(async (trx) => {
     const e = demo.estate;
