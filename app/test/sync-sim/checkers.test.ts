@@ -10,6 +10,7 @@ import { openNodeSqlDriver } from "../../src/platform/node/sqlite_node.ts";
 import {
   checkConverged,
   checkNoDuplicates,
+  checkNoSilentOverwrite,
   checkSettled,
   checkWritesKept,
   firstVerdicts,
@@ -109,7 +110,7 @@ describe("checkWritesKept", () => {
   });
   const applied = (n: number, data: JsonMap, status = "applied"): [string, FirstVerdict] => [
     `m${n}`,
-    { status, n, phone: "office", tbl: "plots", row: "plot1", data },
+    { status, n, phone: "office", tbl: "plots", row: "plot1", data, seq: null },
   ];
   const told: NoticeRec = { n: 20, phone: "office", kind: "conflict", tbl: "plots", row: "plot1" };
 
@@ -207,6 +208,47 @@ describe("checkConverged", () => {
     const p = base();
     change(p);
     expect(checkConverged(p)).toHaveLength(count);
+  });
+});
+
+describe("checkNoSilentOverwrite", () => {
+  const edit: WriteRec = {
+    n: 5,
+    phone: "office",
+    kind: "save",
+    tbl: "plots",
+    row: "plot1",
+    fields: { notes: "b" },
+    seen: 7,
+  };
+  const mine = (seq: number): [string, FirstVerdict] => [
+    "m1",
+    {
+      status: "applied",
+      n: 9,
+      phone: "office",
+      tbl: "plots",
+      row: "plot1",
+      data: { notes: "b" },
+      seq,
+    },
+  ];
+  const console = (seq: number) => [{ writer: "console", tbl: "plots", row: "plot1", seq }];
+
+  it.each([
+    ["another writer's change in between", console(8), [], 1],
+    ["another writer's change the phone had seen", console(6), [], 0],
+    ["a change after the phone's own", console(12), [], 0],
+    [
+      "a change the phone was told of in a conflict",
+      console(8),
+      [{ n: 7, phone: "office", kind: "conflict", tbl: "plots", row: "plot1" }],
+      0,
+    ],
+  ] as const)("%s", (_name, others, notices, count) => {
+    expect(checkNoSilentOverwrite([edit], new Map([mine(10)]), others, notices)).toHaveLength(
+      count,
+    );
   });
 });
 

@@ -32,12 +32,20 @@ export interface FirstVerdict {
   tbl: string;
   row: string;
   data: JsonMap;
+  /** The seq the record got from this mutation (from the reply's row), null when unknown. */
+  seq: number | null;
 }
 
 function asList(v: Json | undefined): JsonMap[] {
   return Array.isArray(v)
     ? v.filter((x): x is JsonMap => x !== null && typeof x === "object" && !Array.isArray(x))
     : [];
+}
+
+function seqOfRow(row: Json | undefined): number | null {
+  if (row === null || typeof row !== "object" || Array.isArray(row)) return null;
+  const seq = row["seq"];
+  return typeof seq === "number" ? seq : null;
 }
 
 function isPush(d: Delivery): boolean {
@@ -79,6 +87,7 @@ export function firstVerdicts(deliveries: readonly Delivery[]): {
         tbl: String(m["table"] ?? ""),
         row: String(m["row_id"] ?? ""),
         data: (m["data"] as JsonMap | undefined) ?? {},
+        seq: seqOfRow(r["row"]),
       });
     }
   }
@@ -208,6 +217,75 @@ export function checkNoDuplicates(
     ).length;
     if (c.used !== c.initial + lets) {
       problems.push(`visitor code ${c.id} counts ${c.used} uses for ${lets} let-ins`);
+    }
+  }
+  return problems;
+}
+
+/** A change the server applied, with the seq it gave the record. */
+export interface AppliedChange {
+  writer: string;
+  tbl: string;
+  row: string;
+  seq: number;
+}
+
+/**
+ * No silent overwrite: a phone's applied change of a record must not have replaced another
+ * writer's change the phone never saw (one with a seq above the version the person edited,
+ * and below the seq the phone's change got). The protocol answers such a change "conflict".
+ */
+export function checkNoSilentOverwrite(
+  writes: readonly WriteRec[],
+  verdicts: ReadonlyMap<string, FirstVerdict>,
+  others: readonly AppliedChange[],
+  notices: readonly NoticeRec[],
+): string[] {
+  const problems: string[] = [];
+  const applied = [...verdicts.values()]
+    .filter((v) => v.status === "applied" && v.seq !== null)
+    .sort((a, b) => a.n - b.n);
+  const changes: AppliedChange[] = [
+    ...others,
+    ...applied.map((v) => ({ writer: v.phone, tbl: v.tbl, row: v.row, seq: v.seq! })),
+  ];
+  for (const m of applied) {
+    const previous = applied.filter(
+      (x) => x.phone === m.phone && x.tbl === m.tbl && x.row === m.row && x.n < m.n,
+    );
+    // A notice about the record (a conflict stores the server's version) starts afresh too.
+    const told = notices.filter(
+      (x) => x.phone === m.phone && x.tbl === m.tbl && x.row === m.row && x.n < m.n,
+    );
+    const since = Math.max(
+      previous.length === 0 ? 0 : previous[previous.length - 1]!.n,
+      told.length === 0 ? 0 : told[told.length - 1]!.n,
+    );
+    const mine = writes.filter(
+      (w) =>
+        w.phone === m.phone &&
+        w.tbl === m.tbl &&
+        w.row === m.row &&
+        w.n > since &&
+        w.n < m.n &&
+        w.kind === "save" &&
+        w.seen !== undefined &&
+        w.seen > 0,
+    );
+    if (mine.length === 0) continue;
+    const seen = Math.min(...mine.map((w) => w.seen!));
+    const lost = changes.find(
+      (c) =>
+        c.writer !== m.phone &&
+        c.tbl === m.tbl &&
+        c.row === m.row &&
+        c.seq > seen &&
+        c.seq < m.seq!,
+    );
+    if (lost !== undefined) {
+      problems.push(
+        `${m.phone}: its change of ${m.tbl}/${m.row} (made on @${seen}, stored @${m.seq}) replaced ${lost.writer}'s change @${lost.seq} without a conflict`,
+      );
     }
   }
   return problems;

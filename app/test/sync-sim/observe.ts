@@ -19,6 +19,8 @@ export interface WriteRec {
    * kept, but it may have replaced earlier values.
    */
   cut?: boolean;
+  /** The seq of the phone's copy of the record when the person wrote (0 when none). */
+  seen?: number;
 }
 
 export interface NoticeRec {
@@ -55,6 +57,8 @@ export class Observer {
   readonly outbox = new Map<string, OutboxSeen>();
   readonly pullViolations: PullViolation[] = [];
   readonly trace: string[] = [];
+  /** Changes the office console made, with the seq each gave its record. */
+  readonly console: { writer: string; tbl: string; row: string; seq: number }[] = [];
 
   /** The next number in the run's single order of events. */
   next(): number {

@@ -17,6 +17,7 @@ import { Killed } from "./killable_sql.ts";
 import {
   checkConverged,
   checkNoDuplicates,
+  checkNoSilentOverwrite,
   checkPulls,
   checkSettled,
   checkWritesKept,
@@ -375,7 +376,15 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
       }
       const [tbl, id, data] = rng.pick(targets);
       const r = await server.consoleSave(tbl, id, data());
+      noteConsole(tbl, id, r);
       obs.note(`console ${tbl}/${id}: ${String(r["status"])}`);
+    }
+
+    function noteConsole(tbl: string, id: string, r: JsonMap): void {
+      const row = r["row"] as JsonMap | undefined;
+      if (r["status"] === "applied" && typeof row?.["seq"] === "number") {
+        obs.console.push({ writer: "console", tbl, row: id, seq: row["seq"] });
+      }
     }
 
     async function changeScope(p: Phone): Promise<void> {
@@ -409,7 +418,11 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
       obs.note(`${p.name} loses signal and edits plot1 ${n} times`);
       for (let i = 0; i < n; i++) {
         if (i === consoleAt)
-          await server.consoleSave("plots", "plot1", { notes: `office edit ${i}` });
+          noteConsole(
+            "plots",
+            "plot1",
+            await server.consoleSave("plots", "plot1", { notes: `office edit ${i}` }),
+          );
         const fields = { notes: `hot ${i}` };
         p.working = true;
         try {
@@ -482,6 +495,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     problems.push(...wire);
     problems.push(...checkSettled(obs.outbox, log, obs.notices));
     problems.push(...checkPulls(obs.pullViolations));
+    problems.push(...checkNoSilentOverwrite(obs.writes, verdicts, obs.console, obs.notices));
     const gone = new Map<string, boolean>();
     for (const w of obs.writes) {
       const key = `${w.tbl}/${w.row}`;

@@ -77,7 +77,8 @@ async function save(
   id: string,
   patch: JsonMap,
 ): Promise<string> {
-  await guard(w, { phone: phone.name, kind: "save", tbl, row: id, fields: patch }, () =>
+  const seen = phone.rowNow(tbl, id)?.seq ?? 0;
+  await guard(w, { phone: phone.name, kind: "save", tbl, row: id, fields: patch, seen }, () =>
     phone.repo!.save(tbl, id, patch),
   );
   return `save ${tbl}/${id.slice(0, 8)} ${JSON.stringify(patch).slice(0, 60)}`;
