@@ -241,6 +241,26 @@ test.describe("visitors", () => {
     });
   }
 
+  test("from a car at the gate, a code not on the phone leads to the log with the plate", async ({
+    app,
+    estate,
+  }) => {
+    await signInAs(app, estate, "gateman");
+    await typePlate(app, "XKQ 604 LM");
+    await app.getByRole("button", { name: "Enter visitor code" }).click();
+    const field = app.getByRole("textbox", { name: "Visitor code" });
+    await field.fill("000000");
+    const missing = app.getByText(
+      "No such code on this phone. If it was issued in the last few minutes, sync and try again.",
+    );
+    await expect(missing).toBeVisible();
+    await field.press("Backspace");
+    await expect(missing).toHaveCount(0);
+    await field.press("0");
+    await app.getByRole("button", { name: "Log as a visitor by hand instead" }).click();
+    await expect(app.getByRole("textbox", { name: "Plate (optional)" })).toHaveValue("XKQ-604LM");
+  });
+
   test("a walk-in visitor is logged with the house picked", async ({ app, estate }) => {
     await signInAs(app, estate, "gateman");
     await app.getByRole("button", { name: "Log visitor" }).click();
