@@ -503,6 +503,29 @@ describe("duplicates, conflicts, tombstones", () => {
   });
 });
 
+it.each([
+  ["1900-01-01", "refused"],
+  ["2014-12-31", "refused"],
+  ["2015-01-01", "applied"],
+])("a levy starting %s is %s", async (start, status) => {
+  const r = await pushOne(f, "admin", {
+    table: "levies",
+    row_id: `lv-${mid()}`,
+    data: {
+      name: "Security",
+      amount_kobo: 500000,
+      period: "monthly",
+      basis: "unit",
+      applies_statuses: ["occupied"],
+      start_date: start,
+      due_days: 14,
+      is_active: true,
+    },
+  });
+  expect(r.status).toBe(status);
+  if (status === "refused") expect(String(r.message)).toMatch(/start_date/);
+});
+
 describe("outlines hold plain positions", () => {
   const deep = (n: number): Json => (n === 0 ? [] : [deep(n - 1)]);
   it.each([

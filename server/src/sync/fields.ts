@@ -12,7 +12,7 @@ type FieldType =
   | { t: "bool" }
   | { t: "int"; min: number; max: number }
   | { t: "num" }
-  | { t: "date"; empty?: boolean }
+  | { t: "date"; empty?: boolean; from?: string; to?: string }
   | { t: "time"; nullable?: boolean }
   | { t: "enum"; values: readonly string[] }
   | { t: "list"; values: readonly string[] }
@@ -76,7 +76,9 @@ export const WRITABLE: Record<TableName, Record<string, FieldType>> = {
     period: { t: "enum", values: ["monthly", "quarterly", "yearly", "once"] },
     basis: { t: "enum", values: ["unit", "plot"] },
     applies_statuses: { t: "list", values: PLOT_STATUSES },
-    start_date: date,
+    // Billing raises every period since the start: a start far in the past would raise a
+    // lifetime of charges in one run. The levy form offers 2015 to 2100.
+    start_date: { t: "date", from: "2015-01-01", to: "2100-12-31" },
     due_days: { t: "int", min: 0, max: 365 },
     is_active: bool,
   },
@@ -214,7 +216,12 @@ function checkField(name: string, type: FieldType, v: Json): Json {
     case "num":
       return typeof v === "number" && Number.isFinite(v) ? v : bad("a number");
     case "date":
-      if (typeof v === "string" && (isDate(v) || (type.empty === true && v === ""))) return v;
+      if (typeof v === "string" && type.empty === true && v === "") return v;
+      if (typeof v === "string" && isDate(v)) {
+        if ((type.from !== undefined && v < type.from) || (type.to !== undefined && v > type.to))
+          return bad(`a date from ${type.from ?? "any"} to ${type.to ?? "any"}`);
+        return v;
+      }
       return bad("a date (YYYY-MM-DD)");
     case "time":
       if (v === null && type.nullable === true) return null;
