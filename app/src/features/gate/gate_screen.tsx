@@ -1,7 +1,7 @@
 // The guard's starting screen (the Gate tab), the typed-plate sheet, the one routine through
 // which everything that happens at the gate is written down, and the gate log (the Log tab).
 import { useAtomValue, useStore } from "jotai";
-import { useRef, useState, type CSSProperties, type PointerEvent } from "react";
+import { useRef, useState, type CSSProperties, type TouchEvent } from "react";
 import {
   gateLogProvider,
   platformProvider,
@@ -293,13 +293,19 @@ export function GateLogScreen() {
       setRefreshing(false);
     }
   };
-  const onDown = (e: PointerEvent) => {
-    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.clientY : null;
+  // Touch events, not pointer events: the browser cancels a pointer as soon as it scrolls,
+  // while touches keep reporting through the pull.
+  const onStart = (e: TouchEvent) => {
+    const y = e.touches[0]?.clientY;
+    start.current = y !== undefined && (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
   };
-  const onMove = (e: PointerEvent) => {
-    if (start.current !== null) setPull(Math.max(0, Math.min(120, e.clientY - start.current)));
+  const onMove = (e: TouchEvent) => {
+    const y = e.touches[0]?.clientY;
+    if (start.current !== null && y !== undefined) {
+      setPull(Math.max(0, Math.min(120, y - start.current)));
+    }
   };
-  const onUp = () => {
+  const onEnd = () => {
     if (start.current !== null && pull >= PULL_DISTANCE && !refreshing) void refresh();
     start.current = null;
     setPull(0);
@@ -313,10 +319,10 @@ export function GateLogScreen() {
         className="tv-scroll"
         data-testid="gate-log"
         style={{ touchAction: "pan-y" }}
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={onUp}
+        onTouchStart={onStart}
+        onTouchMove={onMove}
+        onTouchEnd={onEnd}
+        onTouchCancel={onEnd}
       >
         {refreshing || pull > 0 ? (
           <div
