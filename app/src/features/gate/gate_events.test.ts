@@ -1,76 +1,23 @@
 // recordGateEvent on a real store behind the real state holders, the server unreachable.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStore } from "jotai/vanilla";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  localDbProvider,
-  platformProvider,
-  prefsProvider,
-  repoProvider,
-  serverUrlProvider,
-  sessionControllerProvider,
-  sessionProvider,
-  syncControllerProvider,
-} from "../../core/data/providers";
+import { platformProvider, prefsProvider, repoProvider } from "../../core/data/providers";
+import { fakePlatform, memoryPrefs } from "../../platform/fakes";
 import type { LocalDb } from "../../core/db/local_db";
-import {
-  FakeClock,
-  FakeSecureStore,
-  FakeTimer,
-  fakePlatform,
-  memoryPrefs,
-} from "../../platform/fakes";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
 import { plateFieldText, recordGateEvent } from "./gate_screen";
+import { gateTestStore, type GateTestStore, type Store } from "./gate_test_store";
 
-type Store = ReturnType<typeof createStore>;
-let dir: string;
+let t: GateTestStore;
 let store: Store;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tenvale-gate-"));
-  store = createStore();
-  store.set(
-    platformProvider,
-    fakePlatform({
-      secureStore: new FakeSecureStore({ token: "t1" }),
-      openSqlDriver: (name) => openNodeSqlDriver(join(dir, name)),
-      timer: new FakeTimer(),
-      clock: new FakeClock("2026-03-01T08:05:41Z").now,
-      fetch: () => Promise.resolve(new Response("", { status: 503 })),
-    }),
-  );
-  store.set(
-    prefsProvider,
-    memoryPrefs({
-      session: JSON.stringify({
-        user: { id: "u1", full_name: "Musa Bello" },
-        estates: [{ id: "e1", roles: ["gateman"] }],
-      }),
-      estate_id: "e1",
-      gate_name: "North gate",
-      device_code: "K7Q",
-    }),
-  );
-  store.set(serverUrlProvider, "http://127.0.0.1:9");
+beforeEach(async () => {
+  t = await gateTestStore();
+  store = t.store;
 });
 
-afterEach(async () => {
-  store.get(syncControllerProvider).dispose();
-  await store.get(syncControllerProvider).idle();
-  store.get(sessionControllerProvider).chooseEstate("none");
-  await store.get(localDbProvider);
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => t.close());
 
-async function ready(): Promise<LocalDb> {
-  await vi.waitFor(() => expect(store.get(sessionProvider).status).toBe("ready"));
-  const db = await store.get(localDbProvider);
-  if (db === null) throw new Error("no store");
-  return db;
-}
+const ready = (): Promise<LocalDb> => Promise.resolve(t.db);
 
 describe("recordGateEvent", () => {
   it("stores the event at once and queues it without the recorder's name", async () => {
@@ -133,12 +80,15 @@ describe("recordGateEvent", () => {
     expect(queued[0]?.data["visitor_code_id"]).toBe("c1");
   });
 
-  it("records nothing when no store is open", async () => {
-    store.get(sessionControllerProvider).chooseEstate("none");
-    expect(await store.get(repoProvider)).toBeNull();
+  it("records nothing, and says nothing, when no store is open", async () => {
+    const signedOut = createStore();
+    signedOut.set(platformProvider, fakePlatform());
+    signedOut.set(prefsProvider, memoryPrefs());
+    expect(await signedOut.get(repoProvider)).toBeNull();
     await expect(
-      recordGateEvent(store, "allowed", "typed", "X", null, "unknown"),
+      recordGateEvent(signedOut, "allowed", "typed", "X", null, "unknown"),
     ).resolves.toBeUndefined();
+    expect(await t.db.all("gate_events")).toEqual([]);
   });
 });
 
