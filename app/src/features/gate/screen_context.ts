@@ -18,6 +18,3 @@ export function useScreenContext(): ScreenContext {
   }, [ctx]);
   return ctx;
 }
-
-/** A context that is always shown: for callers that have no screen of their own. */
-export const ALWAYS_SHOWN: ScreenContext = Object.freeze({ mounted: true });
