@@ -77,6 +77,8 @@ export default defineConfig({
       "@base-ui/react/switch",
       "vaul",
       "workbox-window",
+      "tesseract.js",
+      "zxing-wasm/reader",
     ],
   },
   worker: { format: "es" },
