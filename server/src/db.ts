@@ -39,6 +39,8 @@ export type MutationTable = {
   status: string;
   message: string;
   at: number;
+  /** The seq an applied upsert left its row at; 0 when it left none (or was recorded before). */
+  seq: number;
 };
 
 export type AccountTable = {
@@ -173,8 +175,14 @@ async function migrate(db: Db): Promise<void> {
     .addColumn("status", "text", (c) => c.notNull())
     .addColumn("message", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("at", "integer", (c) => c.notNull())
+    .addColumn("seq", "integer", (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint("mutations_pk", ["estate_id", "id"])
     .execute();
+  // Data folders made before mutations kept their seq.
+  const mutationColumns = await sql<{ name: string }>`PRAGMA table_info(mutations)`.execute(db);
+  if (!mutationColumns.rows.some((c) => c.name === "seq")) {
+    await sql`ALTER TABLE mutations ADD COLUMN seq INTEGER NOT NULL DEFAULT 0`.execute(db);
+  }
   await s
     .createTable("accounts")
     .ifNotExists()

@@ -491,6 +491,7 @@ async function recordResult(
       status: r.status,
       message: r.message ?? "",
       at: ctx.now(),
+      seq: r.status === "applied" && typeof r.row?.seq === "number" ? r.row.seq : 0,
     })
     .execute();
 }
@@ -503,7 +504,7 @@ async function duplicateOf(
 ): Promise<Result | null> {
   const seen = await q
     .selectFrom("mutations")
-    .select(["status", "message"])
+    .select(["status", "message", "seq"])
     .where("estate_id", "=", estateId)
     .where("id", "=", m.id)
     .executeTakeFirst();
@@ -513,7 +514,13 @@ async function duplicateOf(
   if (m.table !== "estate") {
     const row = await getRow(q, estateId, m.table, m.row_id);
     const wire = row ? wireFor(actor.view, row) : null;
-    if (wire) r.row = wire;
+    // The phone bases its later changes of the record on the row of an applied mutation, as
+    // the version that mutation made. Once someone else has changed the row, that version is
+    // gone: the row is left out, so the phone's later changes meet a conflict instead of
+    // replacing a change nobody on that phone has seen.
+    const left = Number(seen.seq);
+    const overtaken = seen.status === "applied" && left > 0 && row !== null && row.seq !== left;
+    if (wire && !overtaken) r.row = wire;
   }
   return r;
 }
