@@ -233,12 +233,13 @@ describe("checkNoSilentOverwrite", () => {
       seq,
     },
   ];
-  const console = (seq: number) => [{ writer: "console", tbl: "plots", row: "plot1", seq }];
+  const console = (seq: number) => [{ n: 6, writer: "console", tbl: "plots", row: "plot1", seq }];
 
   it.each([
     ["another writer's change in between", console(8), [], 1],
     ["another writer's change the phone had seen", console(6), [], 0],
     ["a change after the phone's own", console(12), [], 0],
+    ["an applied change that changed nothing (the seq of the phone's own)", console(10), [], 0],
     [
       "a change the phone was told of in a conflict",
       console(8),

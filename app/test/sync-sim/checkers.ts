@@ -224,6 +224,8 @@ export function checkNoDuplicates(
 
 /** A change the server applied, with the seq it gave the record. */
 export interface AppliedChange {
+  /** Where the change falls in the run's order of events. */
+  n: number;
   writer: string;
   tbl: string;
   row: string;
@@ -245,10 +247,20 @@ export function checkNoSilentOverwrite(
   const applied = [...verdicts.values()]
     .filter((v) => v.status === "applied" && v.seq !== null)
     .sort((a, b) => a.n - b.n);
-  const changes: AppliedChange[] = [
+  // An applied upsert that changed nothing keeps the row's seq: only the first change at a seq
+  // made that version.
+  const made = new Set<string>();
+  const changes = [
     ...others,
-    ...applied.map((v) => ({ writer: v.phone, tbl: v.tbl, row: v.row, seq: v.seq! })),
-  ];
+    ...applied.map((v) => ({ n: v.n, writer: v.phone, tbl: v.tbl, row: v.row, seq: v.seq! })),
+  ]
+    .sort((a, b) => a.n - b.n)
+    .filter((c) => {
+      const key = `${c.tbl}/${c.row}@${c.seq}`;
+      if (made.has(key)) return false;
+      made.add(key);
+      return true;
+    });
   for (const m of applied) {
     const previous = applied.filter(
       (x) => x.phone === m.phone && x.tbl === m.tbl && x.row === m.row && x.n < m.n,

@@ -58,7 +58,7 @@ export class Observer {
   readonly pullViolations: PullViolation[] = [];
   readonly trace: string[] = [];
   /** Changes the office console made, with the seq each gave its record. */
-  readonly console: { writer: string; tbl: string; row: string; seq: number }[] = [];
+  readonly console: { n: number; writer: string; tbl: string; row: string; seq: number }[] = [];
 
   /** The next number in the run's single order of events. */
   next(): number {

@@ -383,7 +383,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     function noteConsole(tbl: string, id: string, r: JsonMap): void {
       const row = r["row"] as JsonMap | undefined;
       if (r["status"] === "applied" && typeof row?.["seq"] === "number") {
-        obs.console.push({ writer: "console", tbl, row: id, seq: row["seq"] });
+        obs.console.push({ n: obs.next(), writer: "console", tbl, row: id, seq: row["seq"] });
       }
     }
 
