@@ -251,6 +251,19 @@ describe("checkNoSilentOverwrite", () => {
       count,
     );
   });
+
+  it("leaves out a write the phone died in", () => {
+    const cut: WriteRec = { ...edit, n: 4, seen: 2, cut: true };
+    const later: WriteRec = { ...edit, seen: 9 };
+    expect(checkNoSilentOverwrite([cut, later], new Map([mine(10)]), console(8), [])).toEqual([]);
+    const kept = checkNoSilentOverwrite(
+      [{ ...cut, cut: false }, later],
+      new Map([mine(10)]),
+      console(8),
+      [],
+    );
+    expect(kept).toHaveLength(1);
+  });
 });
 
 describe("checkNoDuplicates", () => {

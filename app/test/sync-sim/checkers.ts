@@ -281,6 +281,9 @@ export function checkNoSilentOverwrite(
         w.n > since &&
         w.n < m.n &&
         w.kind === "save" &&
+        // A write the phone died in may not have been stored; if its entry was, the server
+        // judges that entry on its own base.
+        w.cut !== true &&
         w.seen !== undefined &&
         w.seen > 0,
     );
