@@ -15,7 +15,8 @@
 //   change (which would base the change on a stale `seq` or lose it to a merge).
 // - The outbox is written before the record. A phone killed between the two steps keeps the
 //   change queued (the record catches up from the server) instead of showing an edit that
-//   would never be sent.
+//   would never be sent. `save` also commits the two in one store transaction, so it costs one
+//   sync of the file instead of two; the order inside it stays the same.
 
 import { atom, type Getter, type Setter, type WritableAtom } from "jotai/vanilla";
 import type { Clock } from "../../platform/clock.ts";
@@ -132,6 +133,11 @@ export class Repo {
     return !(await sendingIds(this.db)).has(entry.id);
   }
 
+  /** `unsent`, with the ids listed under `SENDING_KEY` already read. */
+  private unsentOf(entry: OutboxItem, sending: ReadonlySet<string>): boolean {
+    return !this.inFlight.has(entry.id) && entry.attempts === 0 && !sending.has(entry.id);
+  }
+
   /** Creates a record made on this phone. `local` is shown at once but never sent. */
   add(table: string, id: string, fields: JsonMap, local: JsonMap = {}): Promise<Rec> {
     return this.exclusive(async () => {
@@ -155,24 +161,36 @@ export class Repo {
    */
   save(table: string, id: string, patch: JsonMap, local: JsonMap = {}): Promise<Rec> {
     return this.exclusive(async () => {
-      const pending = await this.db.pendingFor(table, id);
+      // The reads go out together (one round trip to a worker); inside the transaction only
+      // its own statements may run.
+      const [pending, sending, before] = await Promise.all([
+        this.db.pendingFor(table, id),
+        sendingIds(this.db),
+        this.db.get(table, id),
+      ]);
       const last = pending.at(-1);
       const sent = pushable(table, patch);
-      if (last !== undefined && last.op === "upsert" && (await this.unsent(last))) {
-        await this.db.replaceOutbox(last.id, { ...last.data, ...sent });
-      } else {
-        const before = await this.db.get(table, id);
-        await this.db.addOutbox(
-          this.newId(),
-          table,
-          "upsert",
-          id,
-          before === null ? null : before.seq,
-          sent,
-          this.now(),
-        );
-      }
-      return this.db.putLocal(table, id, { ...patch, ...local });
+      const merge = last !== undefined && last.op === "upsert" && this.unsentOf(last, sending);
+      return this.db.transaction(async (on) => {
+        // Issued before the record's write, so it runs first; the record's read rides along.
+        const queued = merge
+          ? this.db.replaceOutbox(last.id, { ...last.data, ...sent }, { on })
+          : this.db.addOutbox(
+              this.newId(),
+              table,
+              "upsert",
+              id,
+              before === null ? null : before.seq,
+              sent,
+              this.now(),
+              { on },
+            );
+        const [, rec] = await Promise.all([
+          queued,
+          this.db.putLocal(table, id, { ...patch, ...local }, { on }),
+        ]);
+        return rec;
+      });
     });
   }
 
