@@ -344,3 +344,56 @@ test("signing out warns about changes that have not been sent", async ({
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(app.getByText("1 change waiting to be sent.")).toBeVisible();
 });
+
+test("removed by the office, the next sync leads to the no-estate screen", async ({
+  app,
+  estate,
+}) => {
+  // Someone of this test alone, with this one estate, so the worker's other tests keep theirs.
+  const phone = `0813${String(Date.now() % 1e7).padStart(7, "0")}`;
+  const add = [
+    "add-person",
+    "--estate",
+    estate.estateId,
+    "--phone",
+    phone,
+    "--name",
+    "Tobi Leaving",
+    "--roles",
+    "resident",
+  ];
+  await estate.cli(add);
+  const { code } = (await estate.cli(["issue-code", "--phone", phone])) as { code: string };
+  await signIn(app, phone, code);
+  await app.getByLabel("New PIN").fill("480716");
+  await app.getByLabel("Enter it again").fill("480716");
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(app.getByRole("tab", { name: "My house" })).toBeVisible({ timeout: 20_000 });
+  await openMore(app);
+  await expect(app.getByRole("button", { name: "Synced" })).toBeVisible({ timeout: 20_000 });
+
+  const removed = await estate.cli([
+    "remove-person",
+    "--estate",
+    estate.estateId,
+    "--phone",
+    phone,
+  ]);
+  expect(removed).toMatchObject({ removed_membership: true });
+  await app.getByRole("button", { name: "Synced" }).click();
+  await expect(app.getByRole("heading", { name: "You are not on any estate yet" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(
+    app.getByText(
+      "Your number is not linked to an estate, or your access was switched off. Ask the estate office to add you, then try again.",
+    ),
+  ).toBeVisible();
+  await expect(app.getByRole("button", { name: "Sign out" })).toBeVisible();
+  await expect(app.getByRole("tab")).toHaveCount(0);
+
+  // Added back, "Check again" brings the estate's tabs without anything else.
+  await estate.cli(add);
+  await app.getByRole("button", { name: "Check again" }).click();
+  await expect(app.getByRole("tab", { name: "My house" })).toBeVisible({ timeout: 20_000 });
+});

@@ -1,11 +1,13 @@
-// Operations of the command line: estates, people and roles, sign-in codes, waivers, and
-// seeding the demo estate. Each runs in one transaction and answers a plain JSON-ready object.
+// Operations of the command line: estates, people and roles (added and removed), sign-in
+// codes, waivers, and seeding the demo estate. Each runs in one transaction and answers a
+// plain JSON-ready object.
 
 import type { JsonMap } from "../../app/src/core/db/local_db.ts";
 import { TABLES } from "../../app/src/core/data/records.ts";
 import {
   ROLES,
   accountByPhone,
+  endMembership,
   ensureAccount,
   issueCode,
   membership,
@@ -83,6 +85,26 @@ export async function cmdAddPerson(
       roles: o.roles,
       unit_ids: o.unitIds,
     };
+  });
+}
+
+/**
+ * Ends a person's membership in an estate. Their account, their sign-ins and their memberships
+ * elsewhere stay; their `people` row stays in the register as a record of who lived there.
+ */
+export async function cmdRemovePerson(
+  ctx: Ctx,
+  o: { estateId: string; phone: string },
+): Promise<JsonMap> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const estate = await getEstate(trx, o.estateId);
+    if (!estate) throw notFound("There is no estate with that id.");
+    const account = await accountByPhone(trx, o.phone);
+    if (!account) throw notFound("Nobody with that phone number has an account.");
+    if (!(await endMembership(trx, account.id, o.estateId))) {
+      throw notFound("That person is not on this estate.");
+    }
+    return { person_id: account.id, estate_id: o.estateId, removed_membership: true };
   });
 }
 

@@ -9,6 +9,7 @@ import {
   cmdAddPerson,
   cmdCreateEstate,
   cmdIssueCode,
+  cmdRemovePerson,
   cmdWaiveCharge,
   parseRoles,
   seedDemo,
@@ -22,6 +23,7 @@ const USAGE = `Usage: cli <command> [--data DIR] [--json] [flags]
   serve [--port 8080] [--host 127.0.0.1] [--tls-cert FILE --tls-key FILE] [--grace-days 7] [--no-demo]
   create-estate --name NAME --code CODE [--locality TEXT]
   add-person --estate ID --phone PHONE --name NAME --roles admin,exco,gateman,resident [--units ID,ID]
+  remove-person --estate ID --phone PHONE
   issue-code --phone PHONE
   waive-charge --estate ID --charge ID
   seed-demo`;
@@ -132,6 +134,12 @@ async function main(argv: string[]): Promise<void> {
           }),
         );
         return print(out, r, `Person: ${String(r.person_id)} (${roles.join(", ")})`);
+      }
+      case "remove-person": {
+        const r = await withServer(flags, (s) =>
+          cmdRemovePerson(s.ctx, { estateId: need(flags, "estate"), phone: need(flags, "phone") }),
+        );
+        return print(out, r, `Removed ${String(r.person_id)} from estate ${String(r.estate_id)}.`);
       }
       case "issue-code": {
         const r = await withServer(flags, (s) =>

@@ -120,6 +120,76 @@ describe("command line", { timeout: 90_000 }, () => {
     expect(cli("issue-code", "--data", data, "--phone", "08000000000").code).toBe(1);
   });
 
+  it("removes a person from one estate and leaves their account and other estates", async () => {
+    const data = tmp();
+    const demo = cli("seed-demo", "--data", data).out as {
+      estate_id: string;
+      people: { role: string; phone: string; pin: string }[];
+    };
+    const admin = demo.people.find((p) => p.role === "admin");
+    const other = String(
+      cli("create-estate", "--data", data, "--name", "Elm Park", "--code", "ELM").out.estate_id,
+    );
+    cli(
+      "add-person",
+      "--data",
+      data,
+      "--estate",
+      other,
+      "--phone",
+      String(admin?.phone),
+      "--name",
+      "Admin",
+      "--roles",
+      "resident",
+    );
+    const gone = cli(
+      "remove-person",
+      "--data",
+      data,
+      "--estate",
+      demo.estate_id,
+      "--phone",
+      String(admin?.phone),
+    );
+    expect(gone.code).toBe(0);
+    expect(gone.out).toMatchObject({ estate_id: demo.estate_id, removed_membership: true });
+    const again = cli(
+      "remove-person",
+      "--data",
+      data,
+      "--estate",
+      demo.estate_id,
+      "--phone",
+      String(admin?.phone),
+    );
+    expect(again).toMatchObject({ code: 1, out: { error: "not_found" } });
+
+    const { app, close } = await buildServer({ dataDir: data });
+    try {
+      const signIn = await app.inject({
+        method: "POST",
+        url: "/api/v1/auth/sign-in",
+        payload: { phone: admin?.phone, secret: admin?.pin, device: "test" },
+      });
+      expect(signIn.statusCode).toBe(200);
+      const reply = signIn.json<{ token: string; estates: { id: string }[] }>();
+      expect(reply.estates.map((e) => e.id)).toEqual([other]);
+      const pull = (estate: string) =>
+        app.inject({
+          method: "GET",
+          url: "/api/v1/sync/pull?since=0",
+          headers: { authorization: `Bearer ${reply.token}`, "x-estate": estate },
+        });
+      const refused = await pull(demo.estate_id);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toMatchObject({ error: "no_access" });
+      expect((await pull(other)).statusCode).toBe(200);
+    } finally {
+      await close();
+    }
+  });
+
   it("serve seeds an empty folder, prints the sign-ins and answers them", async () => {
     const data = tmp();
     const child = spawn(TSX, [CLI, "serve", "--data", data, "--port", "0", "--json"], {

@@ -163,6 +163,22 @@ export async function setMembership(
     .execute();
 }
 
+/**
+ * Ends a person's membership in an estate: their requests with that estate are refused from
+ * now on, while the account and its other memberships stay. Answers false when there was no
+ * active membership to end.
+ */
+export async function endMembership(q: Q, accountId: string, estateId: string): Promise<boolean> {
+  const r = await q
+    .updateTable("memberships")
+    .set({ active: 0 })
+    .where("account_id", "=", accountId)
+    .where("estate_id", "=", estateId)
+    .where("active", "=", 1)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
 /** Marks that what these memberships may see changed, so their next pull is a full one. */
 export async function resetMemberships(
   q: Q,
