@@ -248,9 +248,9 @@ function checkField(name: string, type: FieldType, v: Json): Json {
 }
 
 /** The pushed fields this table accepts, checked; everything else is dropped. */
-export function cleanData(spec: Record<string, FieldType>, data: JsonMap): JsonMap {
+export function cleanData(allowed: Record<string, FieldType>, data: JsonMap): JsonMap {
   const out: JsonMap = {};
-  for (const [name, type] of Object.entries(spec)) {
+  for (const [name, type] of Object.entries(allowed)) {
     const v = data[name];
     if (v === undefined) continue;
     out[name] = checkField(name, type, v);
