@@ -9,7 +9,7 @@
 
 import { Snapshot } from "../app/src/core/data/snapshot";
 import { Rec, type JsonMap } from "../app/src/core/db/local_db";
-import { isoNow } from "../app/src/core/money";
+import { isoNow } from "@tenvale/domain/money";
 import { checkCode, checkPlate } from "../app/src/features/gate/gate_logic";
 
 const VEHICLES = 10_000;

@@ -77,7 +77,7 @@ function playwright(name) {
 check("typecheck", "npm", ["run", "-s", "typecheck"]);
 check("lint", "npx", ["eslint", "."]);
 vitest("unit", [], { TZ: "Africa/Lagos" });
-vitest("unit-tz", ["--project", "app", "src/core/money"], { TZ: "Asia/Kolkata" });
+vitest("unit-tz", ["--project", "domain", "src/money"], { TZ: "Asia/Kolkata" });
 playwright("e2e");
 
 if (failures.length) console.log(`\nfailed: ${failures.join(", ")}`);

@@ -4,7 +4,7 @@
 import "@fontsource-variable/archivo/wdth.css";
 import { Snapshot } from "../src/core/data/snapshot";
 import { Rec } from "../src/core/db/local_db";
-import { canonical } from "../src/core/plates";
+import { canonical } from "@tenvale/domain/plates";
 import { frameRegion, FRAME_BOX, prepareForOcr } from "../src/features/gate/plate_image";
 import { readFrame, recognizeLines } from "../src/features/gate/scan_logic";
 import type { CameraFrame, RgbaImage } from "../src/platform/camera";

@@ -6,7 +6,7 @@
 //   loadSnapshot after one write to people   vs  the people rows selected and parsed bare
 import { Repo } from "../src/core/data/repo";
 import { loadSnapshot, type Snapshot } from "../src/core/data/snapshot";
-import { TABLES } from "../src/core/data/records";
+import { TABLES } from "@tenvale/domain/records";
 import { LocalDb, type JsonMap } from "../src/core/db/local_db";
 import type { SqlOpener } from "../src/platform/sqlite";
 import { rowCount } from "../../bench/fixtures/large_estate";

@@ -2,8 +2,8 @@
 // codes, waivers, and seeding the demo estate. Each runs in one transaction and answers a
 // plain JSON-ready object.
 
-import type { JsonMap } from "../../app/src/core/db/local_db.ts";
-import { TABLES } from "../../app/src/core/data/records.ts";
+import type { JsonMap } from "@tenvale/domain/json";
+import { TABLES } from "@tenvale/domain/records";
 import {
   ROLES,
   accountByPhone,

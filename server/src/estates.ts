@@ -1,7 +1,7 @@
 // Estates: creation, the estate object phones receive, and its settings.
 
 import { randomUUID } from "node:crypto";
-import type { JsonMap } from "../../app/src/core/db/local_db.ts";
+import type { JsonMap } from "@tenvale/domain/json";
 import type { Q } from "./db.ts";
 import { badRequest } from "./errors.ts";
 

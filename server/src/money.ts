@@ -6,7 +6,7 @@
 // not change keep their seq, so a recomputation sends phones only what actually moved.
 
 import { randomUUID } from "node:crypto";
-import type { JsonMap } from "../../app/src/core/db/local_db.ts";
+import type { JsonMap } from "@tenvale/domain/json";
 import type { Ctx } from "./context.ts";
 import { localDate } from "./context.ts";
 import type { Q } from "./db.ts";

@@ -9,7 +9,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Json } from "../../app/src/core/db/local_db.ts";
+import type { Json } from "@tenvale/domain/json";
 import type { Ctx } from "./context.ts";
 import { localDate } from "./context.ts";
 import type { Q } from "./db.ts";

@@ -4,7 +4,7 @@
 // only grows, so a pull of "rows above n" misses nothing written after n was handed out.
 // Callers write inside a transaction; SQLite serialises writers, so numbers are taken in order.
 
-import type { Json, JsonMap } from "../../app/src/core/db/local_db.ts";
+import type { Json, JsonMap } from "@tenvale/domain/json";
 import { sql } from "kysely";
 import type { Q } from "./db.ts";
 

@@ -1,7 +1,7 @@
 // Push replies under the faults the sync simulation found.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonMap } from "../../app/src/core/db/local_db.ts";
+import type { JsonMap } from "@tenvale/domain/json";
 import { fixture, mid, pushOne, type Fixture } from "./fixture.ts";
 
 let f: Fixture;

@@ -3,7 +3,7 @@
 // Time is a hand-moved clock so lock-outs, code expiry and token ageing need no waiting.
 
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import type { JsonMap } from "../../app/src/core/db/local_db.ts";
+import type { JsonMap } from "@tenvale/domain/json";
 import { cmdAddPerson, parseRoles } from "../src/admin.ts";
 import { buildServer, type Server, type ServerOptions } from "../src/app.ts";
 import { hashSecret } from "../src/auth/secrets.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonMap } from "../../app/src/core/db/local_db.ts";
+import type { JsonMap } from "@tenvale/domain/json";
 import { cmdWaiveCharge } from "../src/admin.ts";
 import { nightly } from "../src/money.ts";
 import { getRow } from "../src/store.ts";

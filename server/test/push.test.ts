@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Json, JsonMap } from "../../app/src/core/db/local_db.ts";
+import type { Json, JsonMap } from "@tenvale/domain/json";
 import { getRow } from "../src/store.ts";
 import {
   call,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cmdAddPerson } from "../src/admin.ts";
-import { TABLES } from "../../app/src/core/data/records.ts";
-import type { JsonMap } from "../../app/src/core/db/local_db.ts";
+import { TABLES } from "@tenvale/domain/records";
+import type { JsonMap } from "@tenvale/domain/json";
 import { accountById, membership } from "../src/auth/accounts.ts";
 import { getEstate } from "../src/estates.ts";
 import { pull, viewFor } from "../src/sync/pull.ts";

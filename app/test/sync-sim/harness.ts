@@ -3,12 +3,12 @@
 // changing a person's roles, an office console that edits records with no faults in between,
 // and reading the server's own record of mutations and rows for the checkers.
 
-import { buildServer, type Server } from "../../../server/src/app.ts";
-import { ensureAccount, setMembership, type Role } from "../../../server/src/auth/accounts.ts";
-import { tokenHash } from "../../../server/src/auth/secrets.ts";
-import { createEstate } from "../../../server/src/estates.ts";
-import { recomputeEstate } from "../../../server/src/money.ts";
-import { putRow } from "../../../server/src/store.ts";
+import { buildServer, type Server } from "@tenvale/server/app";
+import { ensureAccount, setMembership, type Role } from "@tenvale/server/auth/accounts";
+import { tokenHash } from "@tenvale/server/auth/secrets";
+import { createEstate } from "@tenvale/server/estates";
+import { recomputeEstate } from "@tenvale/server/money";
+import { putRow } from "@tenvale/server/store";
 import type { Json, JsonMap } from "../../src/core/db/local_db.ts";
 import type { Prng } from "./prng.ts";
 import type { ServerPort, WireReply, WireRequest } from "./net.ts";

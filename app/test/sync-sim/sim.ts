@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Role } from "../../../server/src/auth/accounts.ts";
+import type { Role } from "@tenvale/server/auth/accounts";
 import type { Json, JsonMap } from "../../src/core/db/local_db.ts";
 import { Killed } from "./killable_sql.ts";
 import {

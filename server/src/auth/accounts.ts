@@ -7,7 +7,7 @@
 // phone key, known or not, so that probing unknown numbers is throttled the same way.
 
 import { randomUUID } from "node:crypto";
-import type { JsonMap } from "../../../app/src/core/db/local_db.ts";
+import type { JsonMap } from "@tenvale/domain/json";
 import type { Ctx } from "../context.ts";
 import type { AccountTable, Q } from "../db.ts";
 import { HttpError, badRequest } from "../errors.ts";

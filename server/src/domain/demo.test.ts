@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { canonical, pretty, shapeOf } from "../../../app/src/core/plates.ts";
-import { ringContains, ringOf, selfCrossing } from "../../../app/src/core/geo.ts";
+import { canonical, pretty, shapeOf } from "@tenvale/domain/plates";
+import { ringContains, ringOf, selfCrossing } from "@tenvale/domain/geo";
 import type { Row } from "./rows.ts";
 import { chargesDue } from "./billing.ts";
 import { DEMO_GRACE_DAYS, DEMO_TILE_URL, demoEstate } from "./demo.ts";

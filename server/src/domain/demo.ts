@@ -10,10 +10,10 @@
 //
 // The PINs are demo data printed at start-up, not credentials built into the product.
 
-import type { JsonMap } from "../../../app/src/core/db/local_db.ts";
-import type { GeoPoint } from "../../../app/src/core/geo.ts";
-import { lineGeoJson, pointGeoJson, polygonGeoJson } from "../../../app/src/core/geo.ts";
-import { canonical, pretty } from "../../../app/src/core/plates.ts";
+import type { JsonMap } from "@tenvale/domain/json";
+import type { GeoPoint } from "@tenvale/domain/geo";
+import { lineGeoJson, pointGeoJson, polygonGeoJson } from "@tenvale/domain/geo";
+import { canonical, pretty } from "@tenvale/domain/plates";
 import type { Row } from "./rows.ts";
 import { ref, str, whole } from "./rows.ts";
 import { chargesDue } from "./billing.ts";

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import type { Json } from "../../../app/src/core/db/local_db.ts";
-import type { GeoPoint } from "../../../app/src/core/geo.ts";
+import type { Json } from "@tenvale/domain/json";
+import type { GeoPoint } from "@tenvale/domain/geo";
 import {
   areaSqm,
   polygonGeoJson,
   ringContains,
   ringOf,
   selfCrossing,
-} from "../../../app/src/core/geo.ts";
+} from "@tenvale/domain/geo";
 import {
   MERGE_MESSAGES,
   SPLIT_MESSAGES,

@@ -4,8 +4,8 @@
 // Refusals carry a message fit to show the admin as it stands.
 
 import polygonClipping from "polygon-clipping";
-import type { Json } from "../../../app/src/core/db/local_db.ts";
-import type { GeoPoint } from "../../../app/src/core/geo.ts";
+import type { Json } from "@tenvale/domain/json";
+import type { GeoPoint } from "@tenvale/domain/geo";
 import {
   areaSqm,
   centreOf,
@@ -13,7 +13,7 @@ import {
   ringContains,
   ringOf,
   selfCrossing,
-} from "../../../app/src/core/geo.ts";
+} from "@tenvale/domain/geo";
 
 export type SplitResult = { ok: true; keep: Json; other: Json } | { ok: false; message: string };
 export type MergeResult = { ok: true; outline: Json } | { ok: false; message: string };

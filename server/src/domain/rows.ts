@@ -1,7 +1,7 @@
 // Plain rows as the domain functions take and give them, and the few readers they share.
 // A row is one record's fields plus its id; the domain never sees sequence numbers.
 
-import type { Json } from "../../../app/src/core/db/local_db.ts";
+import type { Json } from "@tenvale/domain/json";
 
 export type Row = { id: string } & Record<string, Json>;
 

@@ -1,7 +1,7 @@
 // Sync: pull and push.
 
 import type { FastifyInstance } from "fastify";
-import { TABLES } from "../../../app/src/core/data/records.ts";
+import { TABLES } from "@tenvale/domain/records";
 import type { Ctx } from "../context.ts";
 import { pull } from "../sync/pull.ts";
 import { push, type Mutation } from "../sync/push.ts";

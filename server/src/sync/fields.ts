@@ -3,8 +3,8 @@
 // server fills are dropped whatever their value, unknown fields are dropped, and a field of the
 // wrong type refuses the whole mutation with a message naming it.
 
-import type { Json, JsonMap } from "../../../app/src/core/db/local_db.ts";
-import type { TableName } from "../../../app/src/core/data/records.ts";
+import type { Json, JsonMap } from "@tenvale/domain/json";
+import type { TableName } from "@tenvale/domain/records";
 
 type FieldType =
   | { t: "text"; max?: number; pattern?: RegExp }

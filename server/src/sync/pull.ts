@@ -2,8 +2,8 @@
 // row ("full": true) when since is 0, when what the person may see changed after since
 // (roles, units, a unit moving house), or when since is ahead of the estate (a restored server).
 
-import type { JsonMap } from "../../../app/src/core/db/local_db.ts";
-import { TABLES } from "../../../app/src/core/data/records.ts";
+import type { JsonMap } from "@tenvale/domain/json";
+import { TABLES } from "@tenvale/domain/records";
 import { membership, scopeOf, type Account, type Membership } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
 import { estateObject, type Estate } from "../estates.ts";

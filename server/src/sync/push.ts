@@ -10,9 +10,9 @@
 // A mutation that fails unexpectedly gets no result and is recorded nowhere, so the phone keeps it
 // and sends it again.
 
-import type { JsonMap } from "../../../app/src/core/db/local_db.ts";
-import { TABLES, type TableName } from "../../../app/src/core/data/records.ts";
-import { canonical } from "../../../app/src/core/plates.ts";
+import type { JsonMap } from "@tenvale/domain/json";
+import { TABLES, type TableName } from "@tenvale/domain/records";
+import { canonical } from "@tenvale/domain/plates";
 import type { Account, Membership } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
 import { isoLocal } from "../context.ts";

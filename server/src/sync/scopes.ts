@@ -12,7 +12,7 @@
 // `project` is the only door rows leave the server through (pull, push replies, online
 // operations), so a field left out here never reaches a phone of that scope.
 
-import type { Json, JsonMap } from "../../../app/src/core/db/local_db.ts";
+import type { Json, JsonMap } from "@tenvale/domain/json";
 import type { Scope } from "../auth/accounts.ts";
 import type { StoredRow } from "../store.ts";
 

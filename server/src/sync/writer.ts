@@ -4,7 +4,7 @@
 // rows that come into view may be old. Those residents' memberships are marked so that their
 // next pull is a full one.
 
-import type { Json, JsonMap } from "../../../app/src/core/db/local_db.ts";
+import type { Json, JsonMap } from "@tenvale/domain/json";
 import { resetMemberships } from "../auth/accounts.ts";
 import type { Q } from "../db.ts";
 import {

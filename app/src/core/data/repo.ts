@@ -23,7 +23,7 @@ import type { Clock } from "../../platform/clock.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { uuidV4 } from "../../platform/random.ts";
 import type { JsonMap, LocalDb, OutboxItem, Rec } from "../db/local_db.ts";
-import { SERVER_FILLED } from "./records.ts";
+import { SERVER_FILLED } from "@tenvale/domain/records";
 
 /** A new random UUID version 4, in its 36-character form. */
 export function newId(): string {

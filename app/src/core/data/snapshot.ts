@@ -11,8 +11,8 @@
 //   Snapshot; sorted views are computed on each call and not kept.
 
 import { textOf, type Json, type JsonMap, type Rec } from "../db/local_db";
-import { parseIsoDate } from "../money";
-import { TABLES } from "./records";
+import { parseIsoDate } from "@tenvale/domain/money";
+import { TABLES } from "@tenvale/domain/records";
 
 const GATE_EVENTS = "gate_events";
 const NO_RECS: readonly Rec[] = Object.freeze([]);

@@ -1,13 +1,13 @@
 // The phone's copy of one estate for one person: synced rows, the outbox of local changes,
 // notices about refused or overridden changes, and a few facts about the last sync.
 
-import { TABLES } from "../data/records";
+import type { Json, JsonMap } from "@tenvale/domain/json";
+import { TABLES } from "@tenvale/domain/records";
 import type { SqlDriver, SqlOpener, SqlTx, SqlValue } from "../../platform/sqlite";
 
-export { TABLES as SYNCED_TABLES } from "../data/records";
+export { TABLES as SYNCED_TABLES } from "@tenvale/domain/records";
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonMap = { [key: string]: Json };
+export type { Json, JsonMap } from "@tenvale/domain/json";
 
 /** The text form of a JSON value, as the record accessors and ids use it. */
 export function textOf(value: Json | undefined): string {

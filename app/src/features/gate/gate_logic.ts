@@ -8,8 +8,8 @@
 
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
-import { parseIsoDate } from "../../core/money";
-import { match, pretty, type MatchKind } from "../../core/plates";
+import { parseIsoDate } from "@tenvale/domain/money";
+import { match, pretty, type MatchKind } from "@tenvale/domain/plates";
 
 /**
  * "clear" or "owing" for an identified vehicle (any other standing text is carried as it is),

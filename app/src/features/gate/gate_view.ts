@@ -3,7 +3,7 @@
 
 import type { Snapshot } from "../../core/data/snapshot";
 import type { JsonMap, Rec } from "../../core/db/local_db";
-import { isoNow, shortDateTime } from "../../core/money";
+import { isoNow, shortDateTime } from "@tenvale/domain/money";
 import type { PaletteColour } from "../../core/theme/theme";
 import { actionLabels, type GateAction } from "./gate_logic";
 

@@ -4,7 +4,7 @@
 // benchmark both run frames through `readFrame`.
 
 import type { Snapshot } from "../../core/data/snapshot";
-import { extractCandidates, shapeOf } from "../../core/plates";
+import { extractCandidates, shapeOf } from "@tenvale/domain/plates";
 import type { BarcodeScanner } from "../../platform/barcode_scanner";
 import type { CameraFrame, FrameRegion } from "../../platform/camera";
 import type { TextRecognizer } from "../../platform/text_recognizer";

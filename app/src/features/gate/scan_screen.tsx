@@ -9,7 +9,7 @@
 import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { readSnapshot } from "../../core/data/providers";
-import { pretty } from "../../core/plates";
+import { pretty } from "@tenvale/domain/plates";
 import { archivo, plateStyle } from "../../core/theme/theme";
 import { Icon, Spinner, toast } from "../../core/ui/common";
 import { nav, useClose } from "../../core/ui/navigator";

@@ -6,7 +6,7 @@ import { useState, type ReactNode } from "react";
 import { platformProvider, readSnapshot, useSnapshot } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
-import { shortDateTime } from "../../core/money";
+import { shortDateTime } from "@tenvale/domain/money";
 import { archivo, plateStyle, v } from "../../core/theme/theme";
 import { Icon, Panel, showSheet, TextField, toast } from "../../core/ui/common";
 import { nav, useClose } from "../../core/ui/navigator";

@@ -1,5 +1,5 @@
 // The changes made on this phone that the server overrode or refused, newest first.
-import { shortDateTime } from "../../core/money.ts";
+import { shortDateTime } from "@tenvale/domain/money";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { AppBar, EmptyState, Icon, Panel } from "../../core/ui/common.tsx";
 import { useBump, useLocalDb, useNotices } from "./app_state.ts";

@@ -1,5 +1,5 @@
 // The texts of the settings and notices screens, as plain functions.
-import { isoNow, shortDateTime } from "../../core/money.ts";
+import { isoNow, shortDateTime } from "@tenvale/domain/money";
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
   admin: "Estate admin",

@@ -2,7 +2,7 @@
 // sync status and refused changes, the PIN and signing out. It keeps no state of its own.
 import { useRef, useState } from "react";
 import { textOf } from "../../core/db/local_db.ts";
-import { phoneDisplay } from "../../core/money.ts";
+import { phoneDisplay } from "@tenvale/domain/money";
 import { archivo, v } from "../../core/theme/theme.ts";
 import {
   AppBar,

@@ -9,7 +9,7 @@
 // times ISO-8601 with an offset (see core/money); booleans are true only when exactly true.
 // Fields the server sends beyond these are stored unread and never sent back.
 
-import type { Json, JsonMap } from "../db/local_db";
+import type { Json, JsonMap } from "./json.ts";
 
 /** The twelve synced tables, in the fixed order the store and the snapshot walk them. */
 export const TABLES = [

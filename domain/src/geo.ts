@@ -7,7 +7,7 @@
 // the expected geometry reads as empty (or null), and a malformed position is skipped.
 // Areas are square metres on a flat approximation taken at the ring's first corner.
 
-import type { Json } from "./db/local_db.ts";
+import type { Json } from "./json.ts";
 
 export type GeoPoint = { lat: number; lng: number };
 

@@ -2,12 +2,12 @@
 // per role signs in, pulls, pushes, and all of them converge.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiClient, ApiError } from "../../app/src/core/api/api_client.ts";
-import { Repo } from "../../app/src/core/data/repo.ts";
-import { LocalDb } from "../../app/src/core/db/local_db.ts";
-import { SyncEngine } from "../../app/src/core/sync/sync.ts";
-import { openNodeSqlDriver } from "../../app/src/platform/node/sqlite_node.ts";
-import { PHONES, PINS, fixture, type Fixture, type Who } from "./fixture.ts";
+import { ApiClient, ApiError } from "../src/core/api/api_client.ts";
+import { Repo } from "../src/core/data/repo.ts";
+import { LocalDb } from "../src/core/db/local_db.ts";
+import { SyncEngine } from "../src/core/sync/sync.ts";
+import { openNodeSqlDriver } from "../src/platform/node/sqlite_node.ts";
+import { PHONES, PINS, fixture, type Fixture, type Who } from "@tenvale/server/test/fixture";
 
 let f: Fixture;
 let base = "";

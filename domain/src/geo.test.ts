@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import type { Json } from "./db/local_db.ts";
+import type { Json } from "./json.ts";
 import type { GeoPoint } from "./geo.ts";
 import {
   areaSqm,
