@@ -14,7 +14,11 @@ import {
   useSyncState,
 } from "./app_state.ts";
 import { GateLogScreen, GateScreen } from "../gate/gate_screen.tsx";
-import { NotAvailableYet } from "./not_available.tsx";
+import { MapScreen } from "../map/map_screen.tsx";
+import { MoneyScreen } from "../money/money_screen.tsx";
+import { RegisterScreen } from "../register/register_screen.tsx";
+import { ResidentHome } from "../resident/resident_home.tsx";
+import { MyVehiclesScreen, VisitorCodesScreen } from "../resident/resident_lists.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import {
   firstSyncTexts,
@@ -104,17 +108,27 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
   );
 }
 
-/** The screens of the tabs; those of features still to come say they are not available yet. */
+/** The screen of each tab. */
 function TabScreen({ id }: { id: TabId }): ReactNode {
   switch (id) {
-    case "more":
-      return <SettingsScreen />;
+    case "map":
+      return <MapScreen />;
+    case "register":
+      return <RegisterScreen />;
+    case "money":
+      return <MoneyScreen />;
     case "gate":
       return <GateScreen />;
     case "log":
       return <GateLogScreen />;
-    default:
-      return <NotAvailableYet />;
+    case "myHouse":
+      return <ResidentHome />;
+    case "visitors":
+      return <VisitorCodesScreen />;
+    case "vehicles":
+      return <MyVehiclesScreen />;
+    case "more":
+      return <SettingsScreen />;
   }
 }
 

@@ -1,0 +1,6 @@
+// The estate map.
+import { NotAvailableYet } from "../shell/not_available.tsx";
+
+export function MapScreen() {
+  return <NotAvailableYet />;
+}
