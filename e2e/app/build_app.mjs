@@ -20,6 +20,7 @@ function newest(dir) {
 const sources = Math.max(
   newest(join(app, "src")),
   newest(join(app, "public")),
+  newest(join(app, "..", "domain", "src")),
   statSync(join(app, "index.html")).mtimeMs,
   statSync(join(app, "vite.config.ts")).mtimeMs,
 );
