@@ -6,12 +6,16 @@
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
+import type { AppFiles } from "./files.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
+import type { LocationService } from "./location.ts";
 import type { Prefs } from "./prefs.ts";
 import { secureRandomBytes, type RandomBytes } from "./random.ts";
 import type { SecureStore } from "./secure_store.ts";
 import type { SqlOpener } from "./sqlite.ts";
 import { webDbFiles } from "./web/db_files_web.ts";
+import { webFiles } from "./web/files_web.ts";
+import { webLocation } from "./web/location_web.ts";
 import { loadWebPrefs } from "./web/prefs_web.ts";
 import { webSecureStore } from "./web/secure_store_web.ts";
 import { deleteWebDatabases, listWebDatabases, openWebSqlDriver } from "./web/sqlite_web.ts";
@@ -27,6 +31,9 @@ export interface Platform {
   timer: Timer;
   clock: Clock;
   random: RandomBytes;
+  /** The application support directory (stored map tiles). */
+  files: AppFiles;
+  location: LocationService;
 }
 
 function webPlatform(): Platform {
@@ -40,6 +47,8 @@ function webPlatform(): Platform {
     timer: systemTimer,
     clock: systemClock,
     random: secureRandomBytes,
+    files: webFiles,
+    location: webLocation,
   };
 }
 

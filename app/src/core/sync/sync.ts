@@ -21,7 +21,13 @@
 // changed (see repo.ts): the server ignores a repeated mutation id, so a merge would be lost.
 
 import { ApiError, Offline } from "../api/api_client.ts";
-import { textOf, type Json, type JsonMap, type OutboxItem } from "../db/local_db.ts";
+import {
+  textOf,
+  type Json,
+  type JsonMap,
+  type LocalDb,
+  type OutboxItem,
+} from "../db/local_db.ts";
 import { SENDING_KEY, sendingIds, type Repo } from "../data/repo.ts";
 import type { Prefs } from "../../platform/prefs.ts";
 import type { Timer } from "../../platform/http.ts";
@@ -140,7 +146,7 @@ export class SyncEngine {
       // The person now sees another part of the estate: only a copy from 0 is complete.
       reply = await this.api.pull(0);
     }
-    await repo.exclusive(() => db.applyPull(reply, repo.now()));
+    await repo.exclusive(async () => db.applyPull(await keepQueuedEstate(db, reply), repo.now()));
   }
 
   /**
@@ -445,4 +451,23 @@ export class SyncController {
     await this.o.prefs.setStringList(key, now);
     return uploaded;
   }
+}
+
+/**
+ * The pull reply with the estate fields of queued estate changes laid over the server's
+ * estate object: a pull answered before such a change reached the server would otherwise put
+ * the old value (an old boundary) back on the phone until the next pull. Called inside the
+ * same exclusive section as the apply, so the outbox read is current.
+ */
+export async function keepQueuedEstate(
+  db: Pick<LocalDb, "outbox">,
+  reply: JsonMap,
+): Promise<JsonMap> {
+  const queued = (await db.outbox()).filter((e) => e.tbl === "estate" && e.op === "upsert");
+  const pulled = reply["estate"];
+  if (queued.length === 0 || typeof pulled !== "object" || pulled === null || Array.isArray(pulled))
+    return reply;
+  const estate: JsonMap = { ...pulled };
+  for (const e of queued) Object.assign(estate, e.data);
+  return { ...reply, estate };
 }
