@@ -111,12 +111,15 @@ export interface PrefetchResult {
 export interface TileStoreOptions {
   /** Base a relative template is resolved against (the estate server's address). */
   baseUrl?: string;
+  /** The page's own origin; tiles of other origins may be refused cross-origin reads. */
+  pageOrigin?: string | null;
   timer?: Timer;
 }
 
 export class TileStore {
   private readonly timer: Timer;
   private readonly baseUrl: string;
+  private readonly pageOrigin: string | null;
   // Origins found to refuse cross-origin reads, so the map asks them no more.
   private readonly refusing = new Set<string>();
   /** Set once a write found the disk full. */
@@ -129,6 +132,7 @@ export class TileStore {
   ) {
     this.timer = opts.timer ?? systemTimer;
     this.baseUrl = opts.baseUrl ?? globalThis.location?.href ?? "http://localhost/";
+    this.pageOrigin = opts.pageOrigin ?? globalThis.location?.origin ?? null;
   }
 
   /**
@@ -207,8 +211,7 @@ export class TileStore {
    */
   private async refusesCrossOrigin(url: string): Promise<boolean> {
     const origin = new URL(url).origin;
-    const own = globalThis.location?.origin;
-    if (own === undefined || origin === own) return false;
+    if (this.pageOrigin === null || origin === this.pageOrigin) return false;
     if (this.refusing.has(origin)) return true;
     try {
       await httpExchange(
