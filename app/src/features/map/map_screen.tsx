@@ -22,7 +22,6 @@ import {
   useSnapshot,
 } from "../../core/data/providers.ts";
 import { changed, newId } from "../../core/data/repo.ts";
-import type { Snapshot } from "../../core/data/snapshot.ts";
 import { textOf } from "../../core/db/local_db.ts";
 import { archivo, usePalette, v } from "../../core/theme/theme.ts";
 import {
@@ -114,11 +113,14 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
   const [labelsOn, setLabelsOn] = useState(true);
   const [legend, setLegend] = useState(false);
   const [busy, setBusy] = useState<Busy>(null);
+  // A shape to bring into view once the layout has settled (a plot about to be edited).
+  const [focus, setFocus] = useState<readonly GeoPoint[] | null>(null);
 
   const mapEl = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
   const mounted = useRef(true);
   const cameraSet = useRef(false);
+  const gpsAbort = useRef<AbortController | null>(null);
 
   const admin = snapshot.isAdmin;
   const tiles = snapshot.tiles;
@@ -131,6 +133,7 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
   // Actions (read the latest state through `act`, since the map's events outlive renders)
 
   function reset(): void {
+    gpsAbort.current?.abort();
     setMode("view");
     setPoints([]);
     setBusy(null);
@@ -263,6 +266,7 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
 
   async function gpsCorner(): Promise<void> {
     const controller = new AbortController();
+    gpsAbort.current = controller;
     setBusy({ kind: "gps", cancel: () => controller.abort() });
     const fix = await averagedFix(platform.location, {
       signal: controller.signal,
@@ -296,7 +300,7 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
 
   async function tools(): Promise<void> {
     const chosen = await showSheet<MapMode | { remove: string }>(
-      (close) => <ToolsSheet snapshot={readSnapshot(store)} choose={close} />,
+      (close) => <ToolsSheet choose={close} />,
       { title: "Draw on the map" },
     );
     if (chosen === null || !mounted.current) return;
@@ -385,6 +389,12 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
     );
   }, [snapshot, palette, byPayment, mode, points, selected, labelsOn, template, nativeZoom, tileStore]);
 
+  useEffect(() => {
+    if (focus === null) return;
+    view.current?.focusOn(focus);
+    setFocus(null);
+  }, [focus]);
+
   // ------------------------------------------------------------------------------------------
 
   const title = outlineFor !== undefined ? "Draw outline" : snapshot.estateName || "Map";
@@ -458,8 +468,15 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
               admin={admin}
               actions={{
                 open: () => openPlotDetail(selectedPlot.id),
-                editOutline: () => start("editPlot", ringOf(selectedPlot.data["geom"])),
-                split: () => start("split"),
+                editOutline: () => {
+                  const ring = ringOf(selectedPlot.data["geom"]);
+                  start("editPlot", ring);
+                  setFocus(ring);
+                },
+                split: () => {
+                  start("split");
+                  setFocus(ringOf(selectedPlot.data["geom"]));
+                },
                 merge: () => start("merge"),
                 close: () => setSelected(null),
               }}
@@ -538,13 +555,9 @@ const TOOLS: readonly { mode: MapMode; icon: string; title: string; subtitle: st
   { mode: "gate", icon: mapIcons.gate, title: "Add a gate", subtitle: "Tap where it is." },
 ];
 
-function ToolsSheet({
-  snapshot,
-  choose,
-}: {
-  snapshot: Snapshot;
-  choose: (c: MapMode | { remove: string }) => void;
-}) {
+function ToolsSheet({ choose }: { choose: (c: MapMode | { remove: string }) => void }) {
+  // Read live: a feature saved a moment ago may still be on its way into the snapshot.
+  const snapshot = useSnapshot();
   const features = snapshot.t("features");
   return (
     <div>

@@ -51,7 +51,7 @@ function pointsKey(points: readonly GeoPoint[]): string {
 function cornerIcon(n: number): L.DivIcon {
   return L.divIcon({
     className: "tv-map-corner",
-    html: `<span>${n}</span>`,
+    html: `<span aria-hidden="true">${n}</span>`,
     iconSize: [44, 44],
     iconAnchor: [22, 22],
   });
@@ -121,6 +121,13 @@ export class MapView {
 
   get zoom(): number {
     return this.map.getZoom();
+  }
+
+  /** Brings a shape into view, close enough to work on its corners. */
+  focusOn(points: readonly GeoPoint[]): void {
+    if (points.length === 0) return;
+    this.map.invalidateSize({ pan: false });
+    this.map.fitBounds(L.latLngBounds(points.map(ll)), { padding: [56, 56], maxZoom: 20 });
   }
 
   moveTo(p: GeoPoint, zoom: number): void {
@@ -349,7 +356,8 @@ export class MapView {
         m = L.marker(ll(p), {
           icon: cornerIcon(i + 1),
           draggable: true,
-          autoPan: true,
+          // Panning under a corner near the edge runs away with it; the person pans first.
+          autoPan: false,
           title: `Corner ${i + 1}`,
           alt: `Corner ${i + 1}`,
           zIndexOffset: 100,
