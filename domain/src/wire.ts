@@ -1,0 +1,87 @@
+// The sync protocol on the wire, as runtime schemas: the server validates requests with them
+// and takes its request and reply types from them; the phone checks replies against them
+// before anything is applied.
+//
+//   push  POST sync/push  { mutations: Mutation[] }    ->  { results: PushResult[] }
+//   pull  GET  sync/pull?since=n                        ->  PullReply
+//
+// A row on the wire carries its fields plus "id", "seq" and, for a deletion only,
+// "deleted": true.
+
+import Type, { type Static } from "typebox";
+import { SCOPES, TABLES } from "./records.ts";
+
+/** Mutations per push request. */
+export const MAX_BATCH = 100;
+
+/** The synced tables and the pseudo-table "estate" (the estate's own settings). */
+export const PUSH_TABLES = [...TABLES, "estate"] as const;
+
+export const Mutation = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 100 }),
+  table: Type.Enum(PUSH_TABLES),
+  op: Type.Enum(["upsert", "delete"]),
+  row_id: Type.String({ minLength: 1, maxLength: 200 }),
+  base_seq: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+  data: Type.Record(Type.String(), Type.Unknown()),
+});
+export type Mutation = Static<typeof Mutation>;
+
+export const PushBody = Type.Object({
+  mutations: Type.Array(Mutation, { maxItems: MAX_BATCH }),
+});
+export type PushBody = Static<typeof PushBody>;
+
+/** A record as it travels: its fields plus "id", "seq" and, when removed, "deleted". */
+export const WireRow = Type.Object(
+  {
+    id: Type.String({ minLength: 1 }),
+    seq: Type.Integer({ minimum: 0 }),
+    deleted: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: true },
+);
+export type WireRow = Static<typeof WireRow>;
+
+export const PUSH_STATUSES = ["applied", "conflict", "refused", "duplicate"] as const;
+
+/**
+ * One mutation's result. "applied": stored, `row` is the stored version; "conflict": made on an
+ * older version, nothing stored, `row` is the current one; "refused": `message` says why;
+ * "duplicate": seen before, `first_status` is what it got then.
+ */
+export const PushResult = Type.Object({
+  id: Type.String({ minLength: 1 }),
+  status: Type.Enum(PUSH_STATUSES),
+  first_status: Type.Optional(Type.String()),
+  message: Type.Optional(Type.String()),
+  row: Type.Optional(WireRow),
+});
+export type PushResult = Static<typeof PushResult>;
+
+export const PushReply = Type.Object({ results: Type.Array(PushResult) });
+export type PushReply = Static<typeof PushReply>;
+
+export const PullQuery = Type.Object({
+  since: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
+});
+export type PullQuery = Static<typeof PullQuery>;
+
+/**
+ * A pull: the rows changed since `since` that the person may see, or, with `full`, every row
+ * they may see (each table listed, empty or not). `estate` and `me` are the estate and person
+ * objects.
+ */
+export const PullReply = Type.Object({
+  seq: Type.Integer({ minimum: 0 }),
+  scope: Type.Enum(SCOPES),
+  full: Type.Boolean(),
+  tables: Type.Record(Type.String(), Type.Array(WireRow)),
+  estate: Type.Record(Type.String(), Type.Unknown()),
+  me: Type.Record(Type.String(), Type.Unknown()),
+});
+export type PullReply = Static<typeof PullReply>;
+
+/** Every failure's body. */
+export const ErrorReply = Type.Object({ error: Type.String(), message: Type.String() });
+export type ErrorReply = Static<typeof ErrorReply>;
