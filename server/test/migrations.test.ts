@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { JsonMap } from "@tenvale/domain/json";
 import { buildServer, type Server } from "../src/app.ts";
 import { hashSecret } from "../src/auth/secrets.ts";
 import { LEGACY_SCHEMA, OLDEST_SCHEMA } from "./legacy_schema.ts";
@@ -85,6 +86,18 @@ function headers(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}`, "x-estate": "e1" };
 }
 
+type Pulled = { seq: number; tables: Record<string, JsonMap[]> };
+
+async function pullSince(s: Server, token: string, since: number): Promise<JsonMap> {
+  const r = await s.app.inject({
+    method: "GET",
+    url: `/api/v1/sync/pull?since=${since}`,
+    headers: headers(token),
+  });
+  expect(r.statusCode).toBe(200);
+  return r.json();
+}
+
 describe("data folders from before schema versions", () => {
   it.each([
     ["the last unversioned schema", LEGACY_SCHEMA],
@@ -94,13 +107,7 @@ describe("data folders from before schema versions", () => {
     const s = await open(dir);
     const token = await signIn(s);
 
-    const pull = await s.app.inject({
-      method: "GET",
-      url: "/api/v1/sync/pull?since=0",
-      headers: headers(token),
-    });
-    expect(pull.statusCode).toBe(200);
-    const body = pull.json() as { seq: number; tables: Record<string, { id: string }[]> };
+    const body = (await pullSince(s, token, 0)) as Pulled;
     expect(body.seq).toBe(2);
     expect(body.tables.streets?.map((r) => r.id)).toEqual(["s1"]);
     expect(body.tables.people?.map((r) => r.id)).toEqual(["p1"]);
@@ -128,14 +135,8 @@ describe("data folders from before schema versions", () => {
     // Opened again, nothing is migrated twice and the new write is there.
     const again = await open(dir);
     const token2 = await signIn(again);
-    const later = await again.app.inject({
-      method: "GET",
-      url: "/api/v1/sync/pull?since=2",
-      headers: headers(token2),
-    });
-    expect(
-      (later.json() as { tables: Record<string, { id: string; name: string }[]> }).tables.streets,
-    ).toEqual([{ id: "s2", seq: 3, name: "Unity" }]);
+    const later = (await pullSince(again, token2, 2)) as Pulled;
+    expect(later.tables.streets).toEqual([{ id: "s2", seq: 3, name: "Unity" }]);
     await again.close();
     server = null;
     const db = new Database(join(dir, "tenvale.db"), { readonly: true });

@@ -141,278 +141,268 @@ async function removeVehiclesOf(q: Q, estateId: string, unitId: string): Promise
 
 const keep = async (_f: FillCtx, row: Row): Promise<Row> => row;
 
-const streets: TableRule<"streets"> = {
-  word: "streets",
-  fills: [],
-  fill: async (_f, row) => {
-    named(row, "name", "A street needs a name.");
-    return row;
-  },
-};
-
-const people: TableRule<"people"> = {
-  word: "people",
-  fills: [],
-  fill: async (_f, row) => {
-    named(row, "full_name", "A person needs a name.");
-    return row;
-  },
-};
-
-const plots: TableRule<"plots"> = {
-  word: "plots",
-  fills: ["label_lat", "label_lng", "area_sqm", "has_photo"],
-  fill: async ({ q, estateId, current }, row) => {
-    const number = typeof row.number === "string" ? row.number.trim() : "";
-    if (number === "") throw new Refusal("A plot needs a number.");
-    const others = await liveRows(q, estateId, "plots");
-    const clash = others.find(
-      (p) =>
-        p.id !== row.id &&
-        typeof p.data.number === "string" &&
-        p.data.number.toLowerCase() === number.toLowerCase(),
-    );
-    if (clash) throw new Refusal(`There is already a plot numbered ${number}.`);
-    const out: Row = {
-      status: "open",
-      house_type: "",
-      has_bq: false,
-      ...row,
-      number,
-      has_photo: current?.data.has_photo === true,
-    };
-    delete out.label_lat;
-    delete out.label_lng;
-    delete out.area_sqm;
-    const facts = out.geom ? outlineFacts(out.geom) : null;
-    if (facts) Object.assign(out, facts);
-    return out;
-  },
-  onDelete: async (q, estateId, current, touched) => {
-    const charges = await liveRowsWhere(q, estateId, "charges", "plot_id", current.id);
-    const payments = await liveRowsWhere(q, estateId, "payments", "plot_id", current.id);
-    if (
-      charges.some((c) => c.data.status !== "waived") ||
-      payments.some((p) => p.data.status === "posted")
-    ) {
-      throw new Refusal(
-        "This plot has charges or payments. Waive or void them first, or change its status.",
-      );
-    }
-    for (const u of await liveRowsWhere(q, estateId, "units", "plot_id", current.id)) {
-      await removeVehiclesOf(q, estateId, u.id);
-      await writeRecord(q, estateId, "units", u, null);
-    }
-    touched.add(current.id);
-  },
-};
-
-const units: TableRule<"units"> = {
-  word: "units",
-  fills: ["resident_name"],
-  movesMoney: true,
-  fill: async ({ q, estateId }, row) => {
-    const plot = await mustExist(q, estateId, "plots", row.plot_id, "plot");
-    const resident =
-      (await personName(q, estateId, row.tenant_id)) ??
-      (await personName(q, estateId, row.owner_id)) ??
-      (await personName(q, estateId, plot.data.owner_id)) ??
-      "";
-    return { kind: "main", billing_exempt: false, ...row, resident_name: resident };
-  },
-  onDelete: async (q, estateId, current) => removeVehiclesOf(q, estateId, current.id),
-};
-
-const vehicles: TableRule<"vehicles"> = {
-  word: "vehicles",
-  mayWrite: ({ actor, current, next }) => {
-    if (!has(actor, "resident")) return false;
-    const before = !live(current) || ownUnit(actor, current.data.unit_id);
-    const after = next === null || ownUnit(actor, next.unit_id);
-    return (before && after) || "You can only change the vehicles of your own house.";
-  },
-  // A car is active from its first save; only the office takes one off the gate.
-  fills: ["plate_norm", "sticker_code", "is_active"],
-  fill: async ({ ctx, q, estateId, current }, row) => {
-    await mustExist(q, estateId, "units", row.unit_id, "house");
-    const plate = typeof row.plate === "string" ? row.plate : "";
-    if (canonical(plate) === "") throw new Refusal("A vehicle needs a plate number.");
-    let sticker = typeof current?.data.sticker_code === "string" ? current.data.sticker_code : "";
-    if (sticker === "") {
-      const taken = new Set(
-        (await liveRows(q, estateId, "vehicles"))
-          .map((v) => v.data.sticker_code)
-          .filter((s): s is string => typeof s === "string"),
-      );
-      sticker = newStickerCode(ctx.random, taken);
-    }
-    return { is_active: true, ...row, plate_norm: canonical(plate), sticker_code: sticker };
-  },
-};
-
-const features: TableRule<"features"> = { word: "map features", fills: [], fill: keep };
-
-const levies: TableRule<"levies"> = {
-  word: "levies",
-  mayWrite: ({ actor }) => has(actor, "exco"),
-  fills: [],
-  fill: async (_f, row) => {
-    named(row, "name", "A levy needs a name.");
-    if (typeof row.amount_kobo !== "number") throw new Refusal("A levy needs an amount.");
-    if (typeof row.start_date !== "string") throw new Refusal("A levy needs a start date.");
-    return {
-      period: "monthly",
-      basis: "unit",
-      applies_statuses: ["completed", "occupied"],
-      due_days: 14,
-      is_active: true,
-      ...row,
-    };
-  },
-};
-
-const charges: TableRule<"charges"> = {
-  word: "charges",
-  fills: ["paid_kobo"],
-  movesMoney: true,
-  fill: async ({ q, estateId }, row) => {
-    await mustExist(q, estateId, "plots", row.plot_id, "plot");
-    return { paid_kobo: 0, status: "open", description: "", ...row };
-  },
-};
-
-const payments: TableRule<"payments"> = {
-  word: "payments",
-  createOnly: "A recorded payment cannot be changed or removed. Void it instead.",
-  mayWrite: ({ actor }) => has(actor, "exco"),
-  fills: ["status", "unallocated_kobo", "received_by_name", "void_reason"],
-  movesMoney: true,
-  fill: async ({ q, estateId, actor }, row) => {
-    const plot = await mustExist(q, estateId, "plots", row.plot_id, "plot");
-    if (refOf(row.unit_id) !== null) {
-      const unit = await mustExist(q, estateId, "units", row.unit_id, "house");
-      if (unit.data.plot_id !== plot.id)
-        throw new Refusal("That house is not on the plot of this payment.");
-    }
-    if (typeof row.amount_kobo !== "number") throw new Refusal("A payment needs an amount.");
-    if (typeof row.paid_on !== "string") throw new Refusal("A payment needs the day it was paid.");
-    if (typeof row.method !== "string") throw new Refusal("A payment needs a method.");
-    return {
-      reference: "",
-      payer_name: "",
-      note: "",
-      receipt_no: "",
-      ...row,
-      status: "posted",
-      unallocated_kobo: row.amount_kobo,
-      received_by_name: actor.account.full_name,
-      void_reason: "",
-    };
-  },
-};
-
-const standings: TableRule<"standings"> = {
-  word: "standings",
-  serverOnly: "Standings are worked out by the server.",
-  fills: [],
-  fill: async () => {
-    throw new Refusal("Standings are worked out by the server.");
-  },
-};
-
-const visitorCodes: TableRule<"visitor_codes"> = {
-  word: "visitor codes",
-  mayWrite: ({ actor, current, next, pushed }) => {
-    if (!has(actor, "resident")) return false;
-    if (next === null) return "A visitor code cannot be removed; cancel it instead.";
-    if (!live(current)) {
-      return ownUnit(actor, next.unit_id) || "You can only issue visitor codes for your own house.";
-    }
-    const onlyCancel = Object.keys(pushed).every(
-      (k) =>
-        (k === "status" && pushed[k] === "cancelled") ||
-        JSON.stringify(pushed[k]) === JSON.stringify(current.data[k]),
-    );
-    return (
-      (ownUnit(actor, current.data.unit_id) && onlyCancel) ||
-      "You can only cancel a visitor code of your own house."
-    );
-  },
-  // `status` is the phone's to write only as a cancel; the server moves it only forward.
-  fills: ["valid_until", "used_count", "issued_by_name"],
-  fill: async ({ ctx, q, estateId, actor, current, creating }, row) => {
-    if (creating) {
-      await mustExist(q, estateId, "units", row.unit_id, "house");
-      if (typeof row.code !== "string") throw new Refusal("A visitor code needs six digits.");
-      const now = ctx.now();
-      const clash = (await liveRows(q, estateId, "visitor_codes")).find(
-        (v) =>
-          v.id !== row.id &&
-          v.data.code === row.code &&
-          v.data.status === "active" &&
-          !expired(v.data, now),
-      );
-      if (clash) throw new Refusal("That code is already in use. Issue a new one.");
-    }
-    const hours = typeof row.hours === "number" ? row.hours : 24;
-    const from =
-      typeof row.valid_from === "string" && row.valid_from !== ""
-        ? Date.parse(row.valid_from)
-        : NaN;
-    const start = Number.isFinite(from) ? from : ctx.now();
-    const was = creating || current === null ? null : current.data;
-    // The validity is fixed when the code is issued; a later edit moves it only when it
-    // changes the hours or the start itself, never just because time has passed.
-    const kept =
-      was !== null &&
-      typeof was.valid_until === "string" &&
-      was.hours === row.hours &&
-      (was.valid_from ?? "") === (row.valid_from ?? "");
-    const out: Row = {
-      visitor_name: "",
-      plate: "",
-      max_uses: 1,
-      valid_from: "",
-      ...row,
-      hours,
-      valid_until: kept ? (was.valid_until ?? "") : isoLocal(start + hours * 3600_000),
-      used_count: was === null ? 0 : (was.used_count ?? 0),
-      issued_by_name: was === null ? actor.account.full_name : (was.issued_by_name ?? ""),
-    };
-    // Status moves only forward: active to cancelled by a push, to used by gate events.
-    const status = was === null ? "active" : String(was.status ?? "active");
-    out.status = status === "active" && row.status === "cancelled" ? "cancelled" : status;
-    return out;
-  },
-};
-
-const gateEvents: TableRule<"gate_events"> = {
-  word: "gate events",
-  createOnly: "A recorded gate event cannot be changed or removed.",
-  mayWrite: ({ actor }) => has(actor, "gateman"),
-  fills: ["recorded_by_name"],
-  fill: async ({ actor }, row) => {
-    if (typeof row.occurred_at !== "string" || row.occurred_at === "")
-      throw new Refusal("A gate event needs its time.");
-    return { note: "", ...row, recorded_by_name: actor.account.full_name };
-  },
-  afterWrite: countCodeUse,
-};
+/** The rule of a table whose rows only need a name in `field`. */
+function needsName<T extends TableName>(
+  word: string,
+  field: string,
+  refusal: string,
+): TableRule<T> {
+  return {
+    word,
+    fills: [],
+    fill: async (_f, row) => {
+      named(row, field, refusal);
+      return row;
+    },
+  };
+}
 
 /** The rules of every synced table. */
 export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
-  streets,
-  people,
-  plots,
-  units,
-  vehicles,
-  features,
-  levies,
-  charges,
-  payments,
-  standings,
-  visitor_codes: visitorCodes,
-  gate_events: gateEvents,
+  streets: needsName("streets", "name", "A street needs a name."),
+  people: needsName("people", "full_name", "A person needs a name."),
+  plots: {
+    word: "plots",
+    fills: ["label_lat", "label_lng", "area_sqm", "has_photo"],
+    fill: async ({ q, estateId, current }, row) => {
+      const number = typeof row.number === "string" ? row.number.trim() : "";
+      if (number === "") throw new Refusal("A plot needs a number.");
+      const others = await liveRows(q, estateId, "plots");
+      const clash = others.find(
+        (p) =>
+          p.id !== row.id &&
+          typeof p.data.number === "string" &&
+          p.data.number.toLowerCase() === number.toLowerCase(),
+      );
+      if (clash) throw new Refusal(`There is already a plot numbered ${number}.`);
+      const out: Row = {
+        status: "open",
+        house_type: "",
+        has_bq: false,
+        ...row,
+        number,
+        has_photo: current?.data.has_photo === true,
+      };
+      delete out.label_lat;
+      delete out.label_lng;
+      delete out.area_sqm;
+      const facts = out.geom ? outlineFacts(out.geom) : null;
+      if (facts) Object.assign(out, facts);
+      return out;
+    },
+    onDelete: async (q, estateId, current, touched) => {
+      const charges = await liveRowsWhere(q, estateId, "charges", "plot_id", current.id);
+      const payments = await liveRowsWhere(q, estateId, "payments", "plot_id", current.id);
+      if (
+        charges.some((c) => c.data.status !== "waived") ||
+        payments.some((p) => p.data.status === "posted")
+      ) {
+        throw new Refusal(
+          "This plot has charges or payments. Waive or void them first, or change its status.",
+        );
+      }
+      for (const u of await liveRowsWhere(q, estateId, "units", "plot_id", current.id)) {
+        await removeVehiclesOf(q, estateId, u.id);
+        await writeRecord(q, estateId, "units", u, null);
+      }
+      touched.add(current.id);
+    },
+  },
+
+  units: {
+    word: "units",
+    fills: ["resident_name"],
+    movesMoney: true,
+    fill: async ({ q, estateId }, row) => {
+      const plot = await mustExist(q, estateId, "plots", row.plot_id, "plot");
+      const resident =
+        (await personName(q, estateId, row.tenant_id)) ??
+        (await personName(q, estateId, row.owner_id)) ??
+        (await personName(q, estateId, plot.data.owner_id)) ??
+        "";
+      return { kind: "main", billing_exempt: false, ...row, resident_name: resident };
+    },
+    onDelete: async (q, estateId, current) => removeVehiclesOf(q, estateId, current.id),
+  },
+
+  vehicles: {
+    word: "vehicles",
+    mayWrite: ({ actor, current, next }) => {
+      if (!has(actor, "resident")) return false;
+      const before = !live(current) || ownUnit(actor, current.data.unit_id);
+      const after = next === null || ownUnit(actor, next.unit_id);
+      return (before && after) || "You can only change the vehicles of your own house.";
+    },
+    // A car is active from its first save; only the office takes one off the gate.
+    fills: ["plate_norm", "sticker_code", "is_active"],
+    fill: async ({ ctx, q, estateId, current }, row) => {
+      await mustExist(q, estateId, "units", row.unit_id, "house");
+      const plate = typeof row.plate === "string" ? row.plate : "";
+      if (canonical(plate) === "") throw new Refusal("A vehicle needs a plate number.");
+      let sticker = typeof current?.data.sticker_code === "string" ? current.data.sticker_code : "";
+      if (sticker === "") {
+        const taken = new Set(
+          (await liveRows(q, estateId, "vehicles"))
+            .map((v) => v.data.sticker_code)
+            .filter((s): s is string => typeof s === "string"),
+        );
+        sticker = newStickerCode(ctx.random, taken);
+      }
+      return { is_active: true, ...row, plate_norm: canonical(plate), sticker_code: sticker };
+    },
+  },
+
+  features: { word: "map features", fills: [], fill: keep },
+
+  levies: {
+    word: "levies",
+    mayWrite: ({ actor }) => has(actor, "exco"),
+    fills: [],
+    fill: async (_f, row) => {
+      named(row, "name", "A levy needs a name.");
+      if (typeof row.amount_kobo !== "number") throw new Refusal("A levy needs an amount.");
+      if (typeof row.start_date !== "string") throw new Refusal("A levy needs a start date.");
+      return {
+        period: "monthly",
+        basis: "unit",
+        applies_statuses: ["completed", "occupied"],
+        due_days: 14,
+        is_active: true,
+        ...row,
+      };
+    },
+  },
+
+  charges: {
+    word: "charges",
+    fills: ["paid_kobo"],
+    movesMoney: true,
+    fill: async ({ q, estateId }, row) => {
+      await mustExist(q, estateId, "plots", row.plot_id, "plot");
+      return { paid_kobo: 0, status: "open", description: "", ...row };
+    },
+  },
+
+  payments: {
+    word: "payments",
+    createOnly: "A recorded payment cannot be changed or removed. Void it instead.",
+    mayWrite: ({ actor }) => has(actor, "exco"),
+    fills: ["status", "unallocated_kobo", "received_by_name", "void_reason"],
+    movesMoney: true,
+    fill: async ({ q, estateId, actor }, row) => {
+      const plot = await mustExist(q, estateId, "plots", row.plot_id, "plot");
+      if (refOf(row.unit_id) !== null) {
+        const unit = await mustExist(q, estateId, "units", row.unit_id, "house");
+        if (unit.data.plot_id !== plot.id)
+          throw new Refusal("That house is not on the plot of this payment.");
+      }
+      if (typeof row.amount_kobo !== "number") throw new Refusal("A payment needs an amount.");
+      if (typeof row.paid_on !== "string")
+        throw new Refusal("A payment needs the day it was paid.");
+      if (typeof row.method !== "string") throw new Refusal("A payment needs a method.");
+      return {
+        reference: "",
+        payer_name: "",
+        note: "",
+        receipt_no: "",
+        ...row,
+        status: "posted",
+        unallocated_kobo: row.amount_kobo,
+        received_by_name: actor.account.full_name,
+        void_reason: "",
+      };
+    },
+  },
+
+  standings: {
+    word: "standings",
+    serverOnly: "Standings are worked out by the server.",
+    fills: [],
+    fill: async () => {
+      throw new Refusal("Standings are worked out by the server.");
+    },
+  },
+
+  visitor_codes: {
+    word: "visitor codes",
+    mayWrite: ({ actor, current, next, pushed }) => {
+      if (!has(actor, "resident")) return false;
+      if (next === null) return "A visitor code cannot be removed; cancel it instead.";
+      if (!live(current)) {
+        return (
+          ownUnit(actor, next.unit_id) || "You can only issue visitor codes for your own house."
+        );
+      }
+      const onlyCancel = Object.keys(pushed).every(
+        (k) =>
+          (k === "status" && pushed[k] === "cancelled") ||
+          JSON.stringify(pushed[k]) === JSON.stringify(current.data[k]),
+      );
+      return (
+        (ownUnit(actor, current.data.unit_id) && onlyCancel) ||
+        "You can only cancel a visitor code of your own house."
+      );
+    },
+    // `status` is the phone's to write only as a cancel; the server moves it only forward.
+    fills: ["valid_until", "used_count", "issued_by_name"],
+    fill: async ({ ctx, q, estateId, actor, current, creating }, row) => {
+      if (creating) {
+        await mustExist(q, estateId, "units", row.unit_id, "house");
+        if (typeof row.code !== "string") throw new Refusal("A visitor code needs six digits.");
+        const now = ctx.now();
+        const clash = (await liveRows(q, estateId, "visitor_codes")).find(
+          (v) =>
+            v.id !== row.id &&
+            v.data.code === row.code &&
+            v.data.status === "active" &&
+            !expired(v.data, now),
+        );
+        if (clash) throw new Refusal("That code is already in use. Issue a new one.");
+      }
+      const hours = typeof row.hours === "number" ? row.hours : 24;
+      const from =
+        typeof row.valid_from === "string" && row.valid_from !== ""
+          ? Date.parse(row.valid_from)
+          : NaN;
+      const start = Number.isFinite(from) ? from : ctx.now();
+      const was = creating || current === null ? null : current.data;
+      // The validity is fixed when the code is issued; a later edit moves it only when it
+      // changes the hours or the start itself, never just because time has passed.
+      const kept =
+        was !== null &&
+        typeof was.valid_until === "string" &&
+        was.hours === row.hours &&
+        (was.valid_from ?? "") === (row.valid_from ?? "");
+      const out: Row = {
+        visitor_name: "",
+        plate: "",
+        max_uses: 1,
+        valid_from: "",
+        ...row,
+        hours,
+        valid_until: kept ? (was.valid_until ?? "") : isoLocal(start + hours * 3600_000),
+        used_count: was === null ? 0 : (was.used_count ?? 0),
+        issued_by_name: was === null ? actor.account.full_name : (was.issued_by_name ?? ""),
+      };
+      // Status moves only forward: active to cancelled by a push, to used by gate events.
+      const status = was === null ? "active" : String(was.status ?? "active");
+      out.status = status === "active" && row.status === "cancelled" ? "cancelled" : status;
+      return out;
+    },
+  },
+
+  gate_events: {
+    word: "gate events",
+    createOnly: "A recorded gate event cannot be changed or removed.",
+    mayWrite: ({ actor }) => has(actor, "gateman"),
+    fills: ["recorded_by_name"],
+    fill: async ({ actor }, row) => {
+      if (typeof row.occurred_at !== "string" || row.occurred_at === "")
+        throw new Refusal("A gate event needs its time.");
+      return { note: "", ...row, recorded_by_name: actor.account.full_name };
+    },
+    afterWrite: countCodeUse,
+  },
 };
 
 /** The rule of a table, widened for code that handles any table. */
