@@ -317,7 +317,16 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
   standings: {
     word: "standings",
     serverOnly: "Standings are worked out by the server.",
-    fills: [],
+    // Every field, by the money recomputation; a push never writes one.
+    fills: [
+      "plot_id",
+      "unit_id",
+      "state",
+      "owed_kobo",
+      "overdue_kobo",
+      "credit_kobo",
+      "oldest_due",
+    ],
     fill: async () => {
       throw new Refusal("Standings are worked out by the server.");
     },
