@@ -83,15 +83,12 @@ const CASES = ROLES.flatMap(({ value: role }) =>
 );
 
 describe("the record catalogue, as phone and server use it", () => {
-  it.each(CASES)(
-    "$role, $table: the server takes only fields the phone pushes",
-    ({ role, table }) => {
-      const data = everyField(table);
-      const accepted = Object.keys(cleanData(PHONE_WRITABLE[table], data));
-      const pushed = Object.keys(pushable(table, data));
-      expect(accepted.filter((f) => !pushed.includes(f))).toEqual([]);
-    },
-  );
+  it.each(CASES)("$role, $table: the server takes only fields the phone pushes", ({ table }) => {
+    const data = everyField(table);
+    const accepted = Object.keys(cleanData(PHONE_WRITABLE[table], data));
+    const pushed = Object.keys(pushable(table, data));
+    expect(accepted.filter((f) => !pushed.includes(f))).toEqual([]);
+  });
 
   it.each(TABLES)("%s: the server fills exactly the fields the phone keeps local", (table) => {
     const fills = [...(TABLE_RULES[table].fills as readonly string[])].sort();
