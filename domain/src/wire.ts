@@ -8,7 +8,8 @@
 // A row on the wire carries its fields plus "id", "seq" and, for a deletion only,
 // "deleted": true.
 
-import Type, { type Static } from "typebox";
+import Type, { type Static, type TSchema } from "typebox";
+import { Value } from "typebox/value";
 import { SCOPES, TABLES } from "./records.ts";
 
 /** Mutations per push request. */
@@ -70,18 +71,30 @@ export type PullQuery = Static<typeof PullQuery>;
 /**
  * A pull: the rows changed since `since` that the person may see, or, with `full`, every row
  * they may see (each table listed, empty or not). `estate` and `me` are the estate and person
- * objects.
+ * objects. The server always sends every member; a phone needs `seq`, `scope` and `tables`
+ * and reads a reply without `full` as one that replaces nothing.
  */
 export const PullReply = Type.Object({
   seq: Type.Integer({ minimum: 0 }),
   scope: Type.Enum(SCOPES),
-  full: Type.Boolean(),
+  full: Type.Optional(Type.Boolean()),
   tables: Type.Record(Type.String(), Type.Array(WireRow)),
-  estate: Type.Record(Type.String(), Type.Unknown()),
-  me: Type.Record(Type.String(), Type.Unknown()),
+  estate: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  me: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
 });
 export type PullReply = Static<typeof PullReply>;
 
 /** Every failure's body. */
 export const ErrorReply = Type.Object({ error: Type.String(), message: Type.String() });
 export type ErrorReply = Static<typeof ErrorReply>;
+
+/**
+ * What is wrong with a value that should match `schema`, in a few words naming where ("/seq
+ * must be integer"); null when it matches.
+ */
+export function wireProblem(schema: TSchema, value: unknown): string | null {
+  if (Value.Check(schema, value)) return null;
+  const first = Value.Errors(schema, value)[0];
+  if (first === undefined) return "it has the wrong shape";
+  return first.instancePath === "" ? first.message : `${first.instancePath} ${first.message}`;
+}
