@@ -7,7 +7,7 @@
 // their table's `mayWrite` allows.
 
 import type { JsonMap } from "@tenvale/domain/json";
-import type { TableFields, TableName } from "@tenvale/domain/records";
+import { SERVER_FILLED, type TableFields, type TableName } from "@tenvale/domain/records";
 import { canonical } from "@tenvale/domain/plates";
 import type { Account, Membership, Role } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
@@ -318,15 +318,7 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
     word: "standings",
     serverOnly: "Standings are worked out by the server.",
     // Every field, by the money recomputation; a push never writes one.
-    fills: [
-      "plot_id",
-      "unit_id",
-      "state",
-      "owed_kobo",
-      "overdue_kobo",
-      "credit_kobo",
-      "oldest_due",
-    ],
+    fills: SERVER_FILLED.standings,
     fill: async () => {
       throw new Refusal("Standings are worked out by the server.");
     },
