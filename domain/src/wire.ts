@@ -8,8 +8,23 @@
 // A row on the wire carries its fields plus "id", "seq" and, for a deletion only,
 // "deleted": true.
 
-import Type, { type Static, type TSchema } from "typebox";
-import { Value } from "typebox/value";
+// Named imports only: the app's bundle then carries the pieces used, not all of TypeBox.
+import {
+  Array as List,
+  Boolean as Bool,
+  Enum,
+  Integer,
+  Null,
+  Object as Obj,
+  Optional,
+  Record as Dict,
+  String as Text,
+  Union,
+  Unknown,
+  type Static,
+  type TSchema,
+} from "typebox";
+import { Check, Errors } from "typebox/value";
 import { SCOPES, TABLES } from "./records.ts";
 
 /** Mutations per push request. */
@@ -18,27 +33,27 @@ export const MAX_BATCH = 100;
 /** The synced tables and the pseudo-table "estate" (the estate's own settings). */
 export const PUSH_TABLES = [...TABLES, "estate"] as const;
 
-export const Mutation = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 100 }),
-  table: Type.Enum(PUSH_TABLES),
-  op: Type.Enum(["upsert", "delete"]),
-  row_id: Type.String({ minLength: 1, maxLength: 200 }),
-  base_seq: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
-  data: Type.Record(Type.String(), Type.Unknown()),
+export const Mutation = Obj({
+  id: Text({ minLength: 1, maxLength: 100 }),
+  table: Enum(PUSH_TABLES),
+  op: Enum(["upsert", "delete"]),
+  row_id: Text({ minLength: 1, maxLength: 200 }),
+  base_seq: Optional(Union([Integer({ minimum: 0 }), Null()])),
+  data: Dict(Text(), Unknown()),
 });
 export type Mutation = Static<typeof Mutation>;
 
-export const PushBody = Type.Object({
-  mutations: Type.Array(Mutation, { maxItems: MAX_BATCH }),
+export const PushBody = Obj({
+  mutations: List(Mutation, { maxItems: MAX_BATCH }),
 });
 export type PushBody = Static<typeof PushBody>;
 
 /** A record as it travels: its fields plus "id", "seq" and, when removed, "deleted". */
-export const WireRow = Type.Object(
+export const WireRow = Obj(
   {
-    id: Type.String({ minLength: 1 }),
-    seq: Type.Integer({ minimum: 0 }),
-    deleted: Type.Optional(Type.Boolean()),
+    id: Text({ minLength: 1 }),
+    seq: Integer({ minimum: 0 }),
+    deleted: Optional(Bool()),
   },
   { additionalProperties: true },
 );
@@ -51,20 +66,20 @@ export const PUSH_STATUSES = ["applied", "conflict", "refused", "duplicate"] as 
  * older version, nothing stored, `row` is the current one; "refused": `message` says why;
  * "duplicate": seen before, `first_status` is what it got then.
  */
-export const PushResult = Type.Object({
-  id: Type.String({ minLength: 1 }),
-  status: Type.Enum(PUSH_STATUSES),
-  first_status: Type.Optional(Type.String()),
-  message: Type.Optional(Type.String()),
-  row: Type.Optional(WireRow),
+export const PushResult = Obj({
+  id: Text({ minLength: 1 }),
+  status: Enum(PUSH_STATUSES),
+  first_status: Optional(Text()),
+  message: Optional(Text()),
+  row: Optional(WireRow),
 });
 export type PushResult = Static<typeof PushResult>;
 
-export const PushReply = Type.Object({ results: Type.Array(PushResult) });
+export const PushReply = Obj({ results: List(PushResult) });
 export type PushReply = Static<typeof PushReply>;
 
-export const PullQuery = Type.Object({
-  since: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
+export const PullQuery = Obj({
+  since: Optional(Text({ pattern: "^[0-9]{1,15}$" })),
 });
 export type PullQuery = Static<typeof PullQuery>;
 
@@ -74,18 +89,18 @@ export type PullQuery = Static<typeof PullQuery>;
  * objects. The server always sends every member; a phone needs `seq`, `scope` and `tables`
  * and reads a reply without `full` as one that replaces nothing.
  */
-export const PullReply = Type.Object({
-  seq: Type.Integer({ minimum: 0 }),
-  scope: Type.Enum(SCOPES),
-  full: Type.Optional(Type.Boolean()),
-  tables: Type.Record(Type.String(), Type.Array(WireRow)),
-  estate: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-  me: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+export const PullReply = Obj({
+  seq: Integer({ minimum: 0 }),
+  scope: Enum(SCOPES),
+  full: Optional(Bool()),
+  tables: Dict(Text(), List(WireRow)),
+  estate: Optional(Dict(Text(), Unknown())),
+  me: Optional(Dict(Text(), Unknown())),
 });
 export type PullReply = Static<typeof PullReply>;
 
 /** Every failure's body. */
-export const ErrorReply = Type.Object({ error: Type.String(), message: Type.String() });
+export const ErrorReply = Obj({ error: Text(), message: Text() });
 export type ErrorReply = Static<typeof ErrorReply>;
 
 /**
@@ -93,8 +108,8 @@ export type ErrorReply = Static<typeof ErrorReply>;
  * must be integer"); null when it matches.
  */
 export function wireProblem(schema: TSchema, value: unknown): string | null {
-  if (Value.Check(schema, value)) return null;
-  const first = Value.Errors(schema, value)[0];
+  if (Check(schema, value)) return null;
+  const first = Errors(schema, value)[0];
   if (first === undefined) return "it has the wrong shape";
   return first.instancePath === "" ? first.message : `${first.instancePath} ${first.message}`;
 }

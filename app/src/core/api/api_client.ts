@@ -6,7 +6,6 @@
 // anything else with a 2xx status (a captive portal's page, an empty body, `{}`, a reply of
 // another shape) is an `ApiError` "bad_reply", so sync stops there and changes nothing.
 
-import { PullReply, PushReply, wireProblem } from "@tenvale/domain/wire";
 import { textOf, type Json, type JsonMap } from "../db/local_db.ts";
 import {
   HttpTimeout,
@@ -209,11 +208,11 @@ export class ApiClient {
   }
 }
 
-/** What a 2xx reply must be, and what it is called in the message when it is not. */
-type Expected = { schema: typeof PushReply | typeof PullReply; what: string };
+/** Which reply schema a 2xx reply must match, and what it is called in the message when not. */
+type Expected = { reply: "PushReply" | "PullReply"; what: string };
 
-const PUSH_REPLY: Expected = { schema: PushReply, what: "sync (push)" };
-const PULL_REPLY: Expected = { schema: PullReply, what: "sync (pull)" };
+const PUSH_REPLY: Expected = { reply: "PushReply", what: "sync (push)" };
+const PULL_REPLY: Expected = { reply: "PullReply", what: "sync (pull)" };
 
 function badReply(status: number, expected: Expected, detail: string): ApiError {
   return new ApiError(
@@ -224,14 +223,18 @@ function badReply(status: number, expected: Expected, detail: string): ApiError 
   );
 }
 
-/** Throws unless the 2xx body is what `expected` fixes. */
-function check(reply: HttpReply, expected: Expected): JsonMap {
+/**
+ * Throws unless the 2xx body is what `expected` fixes. The schemas and their checker load with
+ * the first sync, not with the sign-in screen.
+ */
+async function check(reply: HttpReply, expected: Expected): Promise<JsonMap> {
   const object = decodeObject(reply.body);
   if (object === null) {
     const detail = reply.body.length === 0 ? "it was empty" : "it is not a JSON object";
     throw badReply(reply.status, expected, detail);
   }
-  const problem = wireProblem(expected.schema, object);
+  const wire = await import("@tenvale/domain/wire");
+  const problem = wire.wireProblem(wire[expected.reply], object);
   if (problem !== null) throw badReply(reply.status, expected, problem);
   return object;
 }
@@ -256,7 +259,7 @@ function decodeObject(body: Uint8Array): JsonMap | null {
   return null;
 }
 
-function readReply(reply: HttpReply, expected?: Expected): JsonMap {
+async function readReply(reply: HttpReply, expected?: Expected): Promise<JsonMap> {
   const ok = reply.status >= 200 && reply.status <= 299;
   if (ok && expected !== undefined) return check(reply, expected);
   // Other replies read as {} when they are no object.
