@@ -169,7 +169,7 @@ export function showSticker(_ctx: SheetContext | null, snapshot: Snapshot, car: 
   });
 }
 
-function QrSvg({ code, label }: { code: string; label: string }) {
+function QrSvg({ code, label, testId }: { code: string; label: string; testId?: string }) {
   const m = stickerModules(code);
   return (
     <svg
@@ -177,7 +177,7 @@ function QrSvg({ code, label }: { code: string; label: string }) {
       role="img"
       aria-label={label}
       shapeRendering="crispEdges"
-      data-testid="sticker-qr"
+      data-testid={testId}
     >
       <rect width={m.size} height={m.size} fill="#ffffff" />
       <path d={qrPath(m)} fill="#000000" />
@@ -221,7 +221,7 @@ function StickerSheet({ snapshot, carId, first }: { snapshot: Snapshot; carId: s
       ) : (
         <>
           <div className="rg-sticker-box">
-            <QrSvg code={code} label={`Sticker QR code for ${plate}`} />
+            <QrSvg code={code} label={`Sticker QR code for ${plate}`} testId="sticker-qr" />
           </div>
           <div style={{ alignSelf: "center" }}>
             <PlateText plate={plate} size={22} />
