@@ -17,6 +17,11 @@ test.use({ permissions: ["geolocation"], geolocation: { latitude: 9.06, longitud
 
 const toastText = (page: Page) => page.locator(".tv-toast");
 
+/** A plot number of this test alone (tests share their worker's server, and retries run). */
+function plotNo(tag: string): string {
+  return `${tag}${test.info().workerIndex}${Date.now() % 100000}`;
+}
+
 async function openMap(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Map" }).click();
   await expect(page.locator(".tv-map .leaflet-overlay-pane canvas").first()).toBeVisible();
@@ -24,7 +29,8 @@ async function openMap(page: Page): Promise<void> {
 
 /** A point of the map area, as fractions of its width and height. */
 async function at(page: Page, fx: number, fy: number): Promise<{ x: number; y: number }> {
-  const box = (await page.locator(".tv-map").boundingBox())!;
+  // The map of the page on top (a pushed map page covers the tab's).
+  const box = (await page.locator(".tv-map").last().boundingBox())!;
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
 }
 
@@ -132,12 +138,13 @@ test("a plot drawn by taps is saved through the plot editor and reaches a second
   await app.getByRole("button", { name: "Next" }).click();
 
   await expect(app.getByText(/^Outline drawn: about \d+ m²/)).toBeVisible();
-  await app.getByLabel("Plot number").fill("77");
+  const number = plotNo("M");
+  await app.getByLabel("Plot number").fill(number);
   await app.getByRole("button", { name: "Save plot" }).click();
   await expect(app.getByRole("button", { name: "Draw", exact: true })).toBeVisible();
   await expect(async () => {
     await tap(app, inside);
-    await expect(app.locator(".tv-map-bottom h2")).toHaveText("Plot 77", { timeout: 1000 });
+    await expect(app.locator(".tv-map-bottom h2")).toHaveText(`Plot ${number}`, { timeout: 1000 });
   }).toPass();
   await expect(app.getByRole("button", { name: "Synced" })).toBeVisible({ timeout: 20_000 });
 
@@ -148,7 +155,7 @@ test("a plot drawn by taps is saved through the plot editor and reaches a second
   await openMap(second);
   await expect(async () => {
     await tap(second, inside);
-    await expect(second.locator(".tv-map-bottom h2")).toHaveText("Plot 77", { timeout: 1000 });
+    await expect(second.locator(".tv-map-bottom h2")).toHaveText(`Plot ${number}`, { timeout: 1000 });
   }).toPass();
   await other.close();
 });
@@ -201,7 +208,7 @@ test("a plot drawn by walking its corners; a coarse fix is refused with its accu
   }
   await expect(app.getByText(/^About \d+ m² so far$/)).toBeVisible();
   await app.getByRole("button", { name: "Next" }).click();
-  await app.getByLabel("Plot number").fill("G1");
+  await app.getByLabel("Plot number").fill(plotNo("G"));
   await app.getByRole("button", { name: "Save plot" }).click();
   await expect(app.getByRole("button", { name: "Draw", exact: true })).toBeVisible();
 
@@ -211,6 +218,40 @@ test("a plot drawn by walking its corners; a coarse fix is refused with its accu
   await app.getByRole("button", { name: "Cancel" }).first().click();
   await expect(app.getByText("Reading the GPS.")).toHaveCount(0);
   await expect(app.getByRole("button", { name: "GPS corner" })).toBeEnabled();
+});
+
+test("a plot added in the register without an outline gets one drawn on the map", async ({
+  app,
+  estate,
+}) => {
+  await signInAs(app, estate, "admin");
+  const number = plotNo("R");
+  await app.getByRole("tab", { name: "Register" }).click();
+  await app.getByRole("button", { name: "Add plot" }).click();
+  await app.getByLabel("Plot number").fill(number);
+  await app.getByRole("button", { name: "Save plot" }).click();
+  await app.getByLabel("Search plots, people, plates").fill(number);
+  await app.getByTestId("plot-row").filter({ hasText: `Plot ${number}` }).first().click();
+  await expect(app.getByText("Not drawn")).toBeVisible();
+
+  await app.getByRole("button", { name: "Draw outline" }).click();
+  await expect(app.getByText("Tap at least three corners to start the outline")).toBeVisible();
+  for (const [fx, fy] of [
+    [0.3, 0.1],
+    [0.5, 0.1],
+    [0.5, 0.2],
+  ] as const)
+    await tapAt(app, fx, fy);
+  await expect(app.getByText("Drag a corner to move it.")).toBeVisible();
+  // From three corners on, taps no longer add: the dots between corners do.
+  await tapAt(app, 0.3, 0.2);
+  await expect(app.getByRole("button", { name: "Corner 4", exact: true })).toHaveCount(0);
+  await app.getByRole("button", { name: "Add a corner here" }).last().click();
+  await expect(app.getByRole("button", { name: "Corner 4", exact: true })).toBeVisible();
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(app.getByRole("heading", { name: new RegExp(`^Plot ${number}`) })).toBeVisible();
+  await expect(app.getByText(/^\d+ m²$/)).toBeVisible();
+  await expect(app.getByRole("button", { name: "Draw outline" })).toHaveCount(0);
 });
 
 test("a bow-tie is refused; an outline is edited by dragging a corner and adding one", async ({

@@ -70,6 +70,7 @@ import { MapView } from "./map_view.ts";
 import { openNewPlotEditor, openPlotDetail } from "./register_bridge.tsx";
 
 export type { MapMode } from "./map_logic.ts";
+export { bindPlotScreens, type PlotScreens } from "./register_bridge.tsx";
 
 const LABEL_ZOOM = 17.5;
 

@@ -24,6 +24,8 @@ import {
 import { nav } from "../../core/ui/navigator";
 import { imageShrinker, photoPicker, photoStore } from "../../platform/index";
 import type { PhotoSource } from "../../platform/photos";
+import { ringOf } from "@tenvale/domain/geo";
+import { drawPlotOutline } from "../map/map_screen";
 import { openPlotLedger } from "../money/plot_ledger_screen";
 import { openPlotEditor } from "./plot_editor";
 import { _addPhoto } from "./plot_photo";
@@ -366,6 +368,15 @@ export function PlotDetailScreen({ plotId }: { plotId: string }) {
               <p style={{ ...archivo(14.5, v("ink"), 1.45), margin: 0, whiteSpace: "pre-wrap" }}>{notes}</p>
             ) : null}
           </Panel>
+          {admin && ringOf(plot.data["geom"]).length < 3 ? (
+            <button
+              type="button"
+              className="tv-btn tv-btn-outlined tv-btn-block"
+              onClick={() => void drawPlotOutline(plot.id)}
+            >
+              Draw outline
+            </button>
+          ) : null}
           {hasPhoto ? <PlotPhoto plotId={plot.id} version={plot.seq} /> : null}
           {admin ? (
             <div className="rg-pair">
