@@ -8,6 +8,11 @@ import { LABEL_BG } from "./map_layers.ts";
 const BOX_W = 64;
 const BOX_H = 22;
 const RADIUS = 6;
+/** The cells of the view that hold one label each. */
+const CELL_W = 40;
+const CELL_H = 20;
+/** Width of a figure in 12 px semi-condensed Archivo, near enough for the box. */
+const CHAR_W = 6.6;
 const FONT = "800 12px 'Archivo Variable', 'Archivo', system-ui, sans-serif";
 
 export class LabelLayer extends L.Layer {
@@ -70,16 +75,24 @@ export class LabelLayer extends L.Layer {
     if ("fontStretch" in ctx) (ctx as { fontStretch: string }).fontStretch = "semi-condensed";
     ctx.textAlign = "center";
     ctx.textBaseline = "middle";
+    // One label per cell of the view: where plots are too small for their numbers (zoomed
+    // far out) the rest would only pile up into an unreadable smear, at the cost of a draw.
+    const taken = new Set<number>();
+    const drawn: { x: number; y: number; text: string }[] = [];
+    ctx.beginPath();
     for (const l of this.labels) {
       const p = map.latLngToContainerPoint([l.at.lat, l.at.lng]);
       if (p.x < -BOX_W || p.y < -BOX_H || p.x > size.x + BOX_W || p.y > size.y + BOX_H) continue;
-      const w = Math.min(BOX_W, Math.max(BOX_H, ctx.measureText(l.text).width + 12));
-      ctx.fillStyle = LABEL_BG;
-      ctx.beginPath();
+      const cell = Math.floor((p.y + BOX_H) / CELL_H) * 4096 + Math.floor((p.x + BOX_W) / CELL_W);
+      if (taken.has(cell)) continue;
+      taken.add(cell);
+      const w = Math.min(BOX_W, Math.max(BOX_H, l.text.length * CHAR_W + 12));
       ctx.roundRect(p.x - w / 2, p.y - BOX_H / 2, w, BOX_H, RADIUS);
-      ctx.fill();
-      ctx.fillStyle = "#FFFFFF";
-      ctx.fillText(l.text, p.x, p.y + 0.5, BOX_W - 8);
+      drawn.push({ x: p.x, y: p.y, text: l.text });
     }
+    ctx.fillStyle = LABEL_BG;
+    ctx.fill();
+    ctx.fillStyle = "#FFFFFF";
+    for (const d of drawn) ctx.fillText(d.text, d.x, d.y + 0.5, BOX_W - 8);
   }
 }
