@@ -87,9 +87,7 @@ export function PlotCard({
       <div style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 8 }}>
         {status !== "" ? <Tag text={status} fg="ink" bg="sunken" /> : null}
         <Tag.standing standing={snapshot.standingOfPlot(plot.id)} />
-        {area !== null ? (
-          <Tag text={`${Math.round(area)} m²`} fg="accent" bg="accentSoft" />
-        ) : null}
+        {area !== null ? <AreaTag sqm={area} /> : null}
       </div>
       {owner !== undefined ? (
         <div style={{ ...archivo(14, v("inkSoft"), 1.35), marginTop: 8 }}>
@@ -109,6 +107,24 @@ export function PlotCard({
         ) : null}
       </div>
     </Panel>
+  );
+}
+
+/** The area in the tag style, but with its unit in lower case (M² would read as mega). */
+function AreaTag({ sqm }: { sqm: number }) {
+  return (
+    <span
+      style={{
+        ...archivo(11, v("accent"), 1.2, 0.5, 800, 92),
+        display: "inline-block",
+        padding: "4px 8px",
+        borderRadius: 8,
+        background: v("accentSoft"),
+        whiteSpace: "nowrap",
+      }}
+    >
+      {Math.round(sqm)} m²
+    </span>
   );
 }
 
