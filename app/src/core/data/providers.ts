@@ -246,13 +246,13 @@ export const snapshotProvider: Atom<Snapshot> = storeBacked(
   Snapshot.empty,
 );
 
-const NO_RECS: readonly Rec[] = Object.freeze([]);
+const NO_EVENTS: readonly Rec<"gate_events">[] = Object.freeze([]);
 const NO_NOTICES: readonly Notice[] = Object.freeze([]);
 
 /** The newest 200 gate events, newest first. */
-export const gateLogProvider: Atom<readonly Rec[]> = storeBacked(
+export const gateLogProvider: Atom<readonly Rec<"gate_events">[]> = storeBacked(
   (db) => db.all("gate_events", { limit: 200, newestFirst: true }),
-  NO_RECS,
+  NO_EVENTS,
 );
 
 /** The newest 100 notices, newest first. */

@@ -54,7 +54,7 @@ export interface GateEventOptions {
   purpose?: string;
   vehicleId?: string | null;
   /** The visitor code used; its use is counted on this phone at once. */
-  visitorCode?: Rec | null;
+  visitorCode?: Rec<"visitor_codes"> | null;
   visitorName?: string;
   visitorPhone?: string;
 }
@@ -366,7 +366,13 @@ export async function refreshBySync(ref: ScreenRef): Promise<void> {
 }
 
 /** One row of a gate list. */
-export function GateEventTile({ event, snapshot }: { event: Rec; snapshot: Snapshot }) {
+export function GateEventTile({
+  event,
+  snapshot,
+}: {
+  event: Rec<"gate_events">;
+  snapshot: Snapshot;
+}) {
   const t = eventTileView(event, snapshot);
   return (
     <Panel padding={0} style={{ overflow: "hidden" }}>

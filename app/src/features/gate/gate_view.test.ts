@@ -9,7 +9,7 @@ import {
   standingAsOf,
 } from "./gate_view";
 
-const rec = (tbl: string, id: string, data: JsonMap, dirty = false): Rec =>
+const rec = <T extends string>(tbl: T, id: string, data: JsonMap, dirty = false): Rec<T> =>
   new Rec(tbl, id, 1, dirty, data);
 
 describe("paidListPanel", () => {

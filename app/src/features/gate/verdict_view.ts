@@ -46,7 +46,7 @@ export function ruleText(check: GateCheck, redAction: string): string {
 }
 
 /** "Silver Toyota": the colour and the make, leaving out an empty one. */
-export function carLine(vehicle: Rec): string {
+export function carLine(vehicle: Rec<"vehicles">): string {
   return [vehicle.str("colour"), vehicle.str("make")].filter((s) => s !== "").join(" ");
 }
 

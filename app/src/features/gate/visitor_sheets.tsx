@@ -194,7 +194,7 @@ export function VisitorLogSheet({ plate }: { plate: string }) {
   const [phone, setPhone] = useState("");
   const [plateText, setPlateText] = useState(plate);
   const [purpose, setPurpose] = useState("");
-  const [unit, setUnit] = useState<Rec | null>(null);
+  const [unit, setUnit] = useState<Rec<"units"> | null>(null);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
 
@@ -303,7 +303,7 @@ const PICKER_ROWS = 30;
 export function unitsMatching(
   snapshot: Snapshot,
   search: string,
-): { unit: Rec; label: string; resident: string }[] {
+): { unit: Rec<"units">; label: string; resident: string }[] {
   const needle = search.toLowerCase();
   return snapshot
     .t("units")
@@ -318,13 +318,19 @@ export function unitsMatching(
 }
 
 /** The gate's house picker: the picked unit, or null when closed without a pick. */
-export function pickUnit(_ctx: ScreenContext, snapshot: Snapshot): Promise<Rec | null> {
-  return showSheet<Rec>((close) => <_UnitPicker snapshot={snapshot} pick={close} />, {
+export function pickUnit(_ctx: ScreenContext, snapshot: Snapshot): Promise<Rec<"units"> | null> {
+  return showSheet<Rec<"units">>((close) => <_UnitPicker snapshot={snapshot} pick={close} />, {
     title: "Pick a house",
   });
 }
 
-function _UnitPicker({ snapshot, pick }: { snapshot: Snapshot; pick: (unit: Rec) => void }) {
+function _UnitPicker({
+  snapshot,
+  pick,
+}: {
+  snapshot: Snapshot;
+  pick: (unit: Rec<"units">) => void;
+}) {
   const [search, setSearch] = useState("");
   const rows = unitsMatching(snapshot, search);
   return (
