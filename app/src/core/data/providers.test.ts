@@ -23,8 +23,10 @@ import {
   snapshotProvider,
   syncControllerProvider,
   syncProvider,
+  changed,
+  queuePhoto,
+  revisionProvider,
 } from "./providers";
-import { changed, queuePhoto, revisionProvider } from "./repo";
 import { Snapshot } from "./snapshot";
 
 type Store = ReturnType<typeof createStore>;

@@ -4,7 +4,7 @@ import { createStore } from "jotai/vanilla";
 import { platformProvider, prefsProvider, repoProvider } from "../../core/data/providers";
 import { fakePlatform, memoryPrefs } from "../../platform/fakes";
 import type { LocalDb } from "../../core/db/local_db";
-import { plateFieldText, recordGateEvent } from "./gate_screen";
+import { plateFieldText, recordGateEvent } from "./gate_parts";
 import { gateTestStore, type GateTestStore, type Store } from "./gate_test_store";
 
 let t: GateTestStore;

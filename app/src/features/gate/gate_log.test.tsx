@@ -6,7 +6,8 @@ import { Provider } from "jotai";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { syncControllerProvider } from "../../core/data/providers";
 import { NavigatorHost } from "../../core/ui/navigator";
-import { GateLogScreen, recordGateEvent } from "./gate_screen";
+import { recordGateEvent } from "./gate_parts";
+import { GateLogScreen } from "./gate_screen";
 import { gateTestStore, type GateTestStore } from "./gate_test_store";
 
 let t: GateTestStore;

@@ -14,8 +14,8 @@ import {
   sessionProvider,
   snapshotProvider,
   syncControllerProvider,
+  Revision,
 } from "../../core/data/providers";
-import { Revision } from "../../core/data/repo";
 import type { JsonMap, LocalDb } from "../../core/db/local_db";
 import {
   FakeClock,

@@ -6,9 +6,8 @@
 //   busy      a frame is being looked at; frames arriving meanwhile are dropped
 //   finished  a verdict was reached or the screen is closing; no frame is looked at again,
 //             so at most one verdict screen opens however many frames find a car
-import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { readSnapshot } from "../../core/data/providers";
+import { readSnapshot, usePlatform, useScreenRef } from "../../core/data/hooks.ts";
 import { pretty } from "@tenvale/domain/plates";
 import { archivo, plateStyle } from "../../core/theme/theme";
 import { Icon, Spinner, toast } from "../../core/ui/common";
@@ -16,18 +15,11 @@ import { nav, useClose } from "../../core/ui/navigator";
 import type { BarcodeScannerFactory } from "../../platform/barcode_scanner";
 import { CameraError, type Camera, type CameraFrame, type OpenCamera } from "../../platform/camera";
 import type { Haptics } from "../../platform/haptics";
-import {
-  barcodeScanner,
-  camera as webCamera,
-  haptics as webHaptics,
-  lifecycle as webLifecycle,
-  textRecognizer,
-} from "../../platform/index";
 import type { Lifecycle } from "../../platform/lifecycle";
 import type { TextRecognizerFactory } from "../../platform/text_recognizer";
 import { checkPlate, type GateCheck } from "./gate_logic";
 import { gateIcons } from "./gate_icons";
-import { typePlate } from "./gate_screen";
+import { typePlate } from "./type_plate.tsx";
 import { FRAME_BOX, frameRegion } from "./plate_image";
 import {
   plateToShow,
@@ -58,14 +50,19 @@ export interface ScanServices {
   now: () => number;
 }
 
-const defaultServices: ScanServices = {
-  camera: webCamera,
-  textRecognizer,
-  barcodeScanner,
-  haptics: webHaptics,
-  lifecycle: webLifecycle,
-  now: () => Date.now(),
-};
+/** The scan's services from the platform holder. */
+function useScanServices(): ScanServices {
+  const p = usePlatform();
+  const [services] = useState<ScanServices>(() => ({
+    camera: p.camera,
+    textRecognizer: p.textRecognizer,
+    barcodeScanner: p.barcodeScanner,
+    haptics: p.haptics,
+    lifecycle: p.lifecycle,
+    now: () => p.clock().getTime(),
+  }));
+  return services;
+}
 
 /** The message a camera failure at start shows. */
 export function cameraErrorMessage(err: CameraError): string {
@@ -74,8 +71,10 @@ export function cameraErrorMessage(err: CameraError): string {
   return CAMERA_FAILED;
 }
 
-export function ScanScreen({ services = defaultServices }: { services?: ScanServices }) {
-  const store = useStore();
+export function ScanScreen({ services: given }: { services?: ScanServices }) {
+  const fromPlatform = useScanServices();
+  const services = given ?? fromPlatform;
+  const store = useScreenRef();
   const close = useClose();
   const [camera, setCamera] = useState<OpenCamera | null>(null);
   const [torch, setTorch] = useState(false);

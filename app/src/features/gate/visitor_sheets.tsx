@@ -1,9 +1,8 @@
 // The two sheets through which a guard lets a visitor in: on a resident's six-digit code, or
 // written down by hand with the house they visit. Both record the visit as "visitor" /
 // "allowed"; a visitor is turned away from the verdict screen, never here.
-import { useStore } from "jotai";
 import { useState, type ReactNode } from "react";
-import { platformProvider, readSnapshot, useSnapshot } from "../../core/data/providers";
+import { readPlatform, readSnapshot, useScreenRef, useSnapshot } from "../../core/data/hooks.ts";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { shortDateTime } from "@tenvale/domain/money";
@@ -12,7 +11,7 @@ import { Icon, Panel, showSheet, TextField, toast } from "../../core/ui/common";
 import { nav, useClose } from "../../core/ui/navigator";
 import { checkCode, type CodeCheck } from "./gate_logic";
 import { gateIcons } from "./gate_icons";
-import { bigButton, recordGateEvent } from "./gate_screen";
+import { bigButton, recordGateEvent } from "./gate_parts.tsx";
 import { useScreenContext, type ScreenContext } from "./screen_context";
 
 const LOG_ERROR = "Enter the visitor's name and pick the house they are visiting.";
@@ -54,7 +53,7 @@ export function codeLines(result: CodeCheck, snapshot: Snapshot): string[] {
 }
 
 export function VisitorCodeSheet({ plate }: { plate: string }) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const close = useClose();
   const ctx = useScreenContext();
@@ -66,9 +65,7 @@ export function VisitorCodeSheet({ plate }: { plate: string }) {
     const t = codeFieldText(raw);
     setText(t);
     setResult(
-      t.length === 6
-        ? checkCode(readSnapshot(store), t, store.get(platformProvider).clock())
-        : null,
+      t.length === 6 ? checkCode(readSnapshot(store), t, readPlatform(store).clock()) : null,
     );
   };
 
@@ -187,7 +184,7 @@ export function capitaliseSentences(text: string): string {
 }
 
 export function VisitorLogSheet({ plate }: { plate: string }) {
-  const store = useStore();
+  const store = useScreenRef();
   const ctx = useScreenContext();
   const snapshot = useSnapshot();
   const [name, setName] = useState("");
@@ -319,12 +316,12 @@ export function unitsMatching(
 
 /** The gate's house picker: the picked unit, or null when closed without a pick. */
 export function pickUnit(_ctx: ScreenContext, snapshot: Snapshot): Promise<Rec<"units"> | null> {
-  return showSheet<Rec<"units">>((close) => <_UnitPicker snapshot={snapshot} pick={close} />, {
+  return showSheet<Rec<"units">>((close) => <UnitPicker snapshot={snapshot} pick={close} />, {
     title: "Pick a house",
   });
 }
 
-function _UnitPicker({
+function UnitPicker({
   snapshot,
   pick,
 }: {

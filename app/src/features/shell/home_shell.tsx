@@ -12,7 +12,7 @@ import {
   useSignOut,
   useSnapshot,
   useSyncState,
-} from "./app_state.ts";
+} from "../../core/data/hooks.ts";
 import { GateLogScreen, GateScreen } from "../gate/gate_screen.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
 import { MoneyScreen } from "../money/money_screen.tsx";
