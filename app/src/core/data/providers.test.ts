@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createStore } from "jotai/vanilla";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeSecureStore, FakeTimer, fakePlatform, memoryPrefs } from "../../platform/fakes";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
-import type { SqlOpener } from "../../platform/sqlite";
-import type { LocalDb } from "../db/local_db";
+import { FakeSecureStore, FakeTimer, fakePlatform, memoryPrefs } from "../../platform/fakes.ts";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
+import type { SqlOpener } from "../../platform/sqlite.ts";
+import type { LocalDb } from "../db/local_db.ts";
 import {
   apiProvider,
   gateLogProvider,
@@ -26,8 +26,8 @@ import {
   changed,
   queuePhoto,
   revisionProvider,
-} from "./providers";
-import { Snapshot } from "./snapshot";
+} from "./providers.ts";
+import { Snapshot } from "./snapshot.ts";
 
 type Store = ReturnType<typeof createStore>;
 

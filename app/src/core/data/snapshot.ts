@@ -10,7 +10,7 @@
 // - Each id lookup is one pass over its table, built on first use and kept for the life of the
 //   Snapshot; sorted views are computed on each call and not kept.
 
-import { textOf, type Json, type JsonMap, type Rec } from "../db/local_db";
+import { textOf, type Json, type JsonMap, type Rec } from "../db/local_db.ts";
 import { parseIsoDate } from "@tenvale/domain/money";
 import { TABLES, type TableName } from "@tenvale/domain/records";
 

@@ -3,7 +3,7 @@
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import { TABLES, type TableFields, type TableName } from "@tenvale/domain/records";
-import type { SqlDriver, SqlOpener, SqlTx, SqlValue } from "../../platform/sqlite";
+import type { SqlDriver, SqlOpener, SqlTx, SqlValue } from "../../platform/sqlite.ts";
 
 export { TABLES as SYNCED_TABLES } from "@tenvale/domain/records";
 

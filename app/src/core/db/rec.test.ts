@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Rec } from "./local_db";
+import { Rec } from "./local_db.ts";
 
 const rec = (data: Record<string, unknown>) =>
   new Rec<string>("plots", "p1", 3, false, data as never);

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import {
   actionLabels,
   actionsFor,
@@ -11,7 +11,7 @@ import {
   defaultAction,
   firstCertain,
   forVehicle,
-} from "./gate_logic";
+} from "./gate_logic.ts";
 
 const rec = <T extends string>(tbl: T, id: string, data: JsonMap): Rec<T> =>
   new Rec(tbl, id, 1, false, data);

@@ -6,8 +6,8 @@
 // a check always reflects what is on the phone now, unsynced edits included. Nothing here throws
 // on a malformed record: a field of the wrong type counts as absent.
 
-import type { Snapshot } from "../../core/data/snapshot";
-import type { FieldOf, Rec } from "../../core/db/local_db";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { FieldOf, Rec } from "../../core/db/local_db.ts";
 import { parseIsoDate } from "@tenvale/domain/money";
 import { match, pretty, type MatchKind } from "@tenvale/domain/plates";
 

@@ -1,11 +1,11 @@
 // What the gate screens show and write, as plain functions of their inputs: the paid-list
 // panel, one gate event's row, and the fields of a new gate event.
 
-import type { Snapshot } from "../../core/data/snapshot";
-import type { FieldOf, JsonMap, Rec } from "../../core/db/local_db";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { FieldOf, JsonMap, Rec } from "../../core/db/local_db.ts";
 import { isoNow, shortDateTime } from "@tenvale/domain/money";
-import type { PaletteColour } from "../../core/theme/theme";
-import { actionLabels, type GateAction } from "./gate_logic";
+import type { PaletteColour } from "../../core/theme/theme.ts";
+import { actionLabels, type GateAction } from "./gate_logic.ts";
 
 /** How an event reached the gate's record. */
 export type EventMethod = "typed" | "scan" | "sticker" | "code" | "manual";

@@ -9,27 +9,32 @@
 import { useEffect, useRef, useState } from "react";
 import { readSnapshot, usePlatform, useScreenRef } from "../../core/data/hooks.ts";
 import { pretty } from "@tenvale/domain/plates";
-import { archivo, plateStyle } from "../../core/theme/theme";
-import { Icon, Spinner, toast } from "../../core/ui/common";
-import { nav, useClose } from "../../core/ui/navigator";
-import type { BarcodeScannerFactory } from "../../platform/barcode_scanner";
-import { CameraError, type Camera, type CameraFrame, type OpenCamera } from "../../platform/camera";
-import type { Haptics } from "../../platform/haptics";
-import type { Lifecycle } from "../../platform/lifecycle";
-import type { TextRecognizerFactory } from "../../platform/text_recognizer";
-import { checkPlate, type GateCheck } from "./gate_logic";
-import { gateIcons } from "./gate_icons";
+import { archivo, plateStyle } from "../../core/theme/theme.ts";
+import { Icon, Spinner, toast } from "../../core/ui/common.tsx";
+import { nav, useClose } from "../../core/ui/navigator.tsx";
+import type { BarcodeScannerFactory } from "../../platform/barcode_scanner.ts";
+import {
+  CameraError,
+  type Camera,
+  type CameraFrame,
+  type OpenCamera,
+} from "../../platform/camera.ts";
+import type { Haptics } from "../../platform/haptics.ts";
+import type { Lifecycle } from "../../platform/lifecycle.ts";
+import type { TextRecognizerFactory } from "../../platform/text_recognizer.ts";
+import { checkPlate, type GateCheck } from "./gate_logic.ts";
+import { gateIcons } from "./gate_icons.ts";
 import { typePlate } from "./type_plate.tsx";
-import { FRAME_BOX, frameRegion } from "./plate_image";
+import { FRAME_BOX, frameRegion } from "./plate_image.ts";
 import {
   plateToShow,
   readFrame,
   takesFrame,
   type FrameGate,
   type FrameReaders,
-} from "./scan_logic";
-import type { ScreenContext } from "./screen_context";
-import { VerdictScreen } from "./verdict_screen";
+} from "./scan_logic.ts";
+import type { ScreenContext } from "./screen_context.ts";
+import { VerdictScreen } from "./verdict_screen.tsx";
 
 export const NO_CAMERA = "This phone has no camera the app can use. Type the plate instead.";
 export const CAMERA_REFUSED =
@@ -197,8 +202,9 @@ export function ScanScreen({ services: given }: { services?: ScanServices }) {
         )
         .catch(() => undefined);
     };
-    // Started once per mount; the services do not change while the screen is shown.
-  }, []);
+    // Started once per mount: the services, the context and the state scope do not change
+    // while the screen is shown.
+  }, [ctx, services, store]);
 
   useEffect(() => {
     const el = video.current;

@@ -4,12 +4,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readSnapshot } from "../../core/data/providers";
-import { currentToastMessage, installUiServices, OverlayHost } from "../../core/ui/common";
-import { nav, NavigatorHost } from "../../core/ui/navigator";
-import { checkPlate } from "./gate_logic";
-import { gateTestStore, type GateTestStore } from "./gate_test_store";
-import { VerdictScreen } from "./verdict_screen";
+import { readSnapshot } from "../../core/data/providers.ts";
+import { currentToastMessage, installUiServices, OverlayHost } from "../../core/ui/common.tsx";
+import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
+import { checkPlate } from "./gate_logic.ts";
+import { gateTestStore, type GateTestStore } from "./gate_test_store.ts";
+import { VerdictScreen } from "./verdict_screen.tsx";
 
 let t: GateTestStore;
 let opened: string[];

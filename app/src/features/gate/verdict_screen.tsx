@@ -3,19 +3,19 @@
 // done. Candidates can be picked when the plate was close to several registered ones.
 import { useRef, useState } from "react";
 import { readSnapshot, useScreenRef, useSnapshot, useThemeMode } from "../../core/data/hooks.ts";
-import { archivo, plateStyle, v } from "../../core/theme/theme";
-import { callNumber, Icon, PlateText, toast } from "../../core/ui/common";
-import { nav, useClose } from "../../core/ui/navigator";
+import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { callNumber, Icon, PlateText, toast } from "../../core/ui/common.tsx";
+import { nav, useClose } from "../../core/ui/navigator.tsx";
 import {
   actionLabels,
   actionsFor,
   forVehicle,
   type GateAction,
   type GateCheck,
-} from "./gate_logic";
-import { gateIcons } from "./gate_icons";
+} from "./gate_logic.ts";
+import { gateIcons } from "./gate_icons.ts";
 import { recordGateEvent } from "./gate_parts.tsx";
-import { useScreenContext } from "./screen_context";
+import { useScreenContext } from "./screen_context.ts";
 import {
   carLine,
   carText,
@@ -23,8 +23,8 @@ import {
   ruleText,
   verdictForeground,
   verdictLook,
-} from "./verdict_view";
-import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets";
+} from "./verdict_view.ts";
+import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets.tsx";
 
 /** The toast of a gate event the phone could not store. */
 export const NOT_RECORDED = "Not recorded: this phone could not save the check. Try again.";

@@ -1,9 +1,9 @@
 // The verdict screen's texts and colours, chosen from a gate check.
 
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import type { PaletteColour } from "../../core/theme/theme";
-import type { GateCheck } from "./gate_logic";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import type { PaletteColour } from "../../core/theme/theme.ts";
+import type { GateCheck } from "./gate_logic.ts";
 
 export interface VerdictLook {
   readonly word: string;

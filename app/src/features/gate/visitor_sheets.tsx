@@ -3,16 +3,16 @@
 // "allowed"; a visitor is turned away from the verdict screen, never here.
 import { useState, type ReactNode } from "react";
 import { readPlatform, readSnapshot, useScreenRef, useSnapshot } from "../../core/data/hooks.ts";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
 import { shortDateTime } from "@tenvale/domain/money";
-import { archivo, plateStyle, v } from "../../core/theme/theme";
-import { Icon, Panel, showSheet, TextField, toast } from "../../core/ui/common";
-import { nav, useClose } from "../../core/ui/navigator";
-import { checkCode, type CodeCheck } from "./gate_logic";
-import { gateIcons } from "./gate_icons";
+import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { Icon, Panel, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { nav, useClose } from "../../core/ui/navigator.tsx";
+import { checkCode, type CodeCheck } from "./gate_logic.ts";
+import { gateIcons } from "./gate_icons.ts";
 import { bigButton, recordGateEvent } from "./gate_parts.tsx";
-import { useScreenContext, type ScreenContext } from "./screen_context";
+import { useScreenContext, type ScreenContext } from "./screen_context.ts";
 
 const LOG_ERROR = "Enter the visitor's name and pick the house they are visiting.";
 
