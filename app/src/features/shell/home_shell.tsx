@@ -9,8 +9,10 @@ import {
   useLifecycle,
   useSession,
   useSessionController,
+  useRetryStore,
   useSignOut,
   useSnapshot,
+  useStoreState,
   useSyncState,
 } from "../../core/data/hooks.ts";
 import { GateLogScreen, GateScreen } from "../gate/gate_screen.tsx";
@@ -38,6 +40,7 @@ export function HomeShell() {
   const sync = useSyncState();
   const kick = useKick();
   const lifecycle = useLifecycle();
+  const storeState = useStoreState();
 
   // Back in front of the person: bring the account and the data up to date.
   useEffect(
@@ -50,6 +53,7 @@ export function HomeShell() {
     [lifecycle, controller, kick],
   );
 
+  if (storeState.status === "failed") return <StoreFailedScreen error={storeState.error} />;
   const view = shellView(session.estates.length, snapshot.ready);
   if (view === "noEstate") return <NoEstateScreen />;
   if (view === "firstSync") return <FirstSyncScreen offline={sync.offline} error={sync.error} />;
@@ -175,6 +179,37 @@ function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }
         <button type="button" className="tv-text-btn" onClick={() => void signOut()}>
           Sign out
         </button>
+      </div>
+    </main>
+  );
+}
+
+/** The phone's copy of the estate could not be opened or read: say so, and let them try again. */
+function StoreFailedScreen({ error }: { error: string }) {
+  const retry = useRetryStore();
+  const signOut = useSignOut();
+  return (
+    <main className="tv-screen">
+      <div
+        className="tv-scroll"
+        style={{ display: "flex", flexDirection: "column", justifyContent: "center" }}
+      >
+        <EmptyState
+          icon="warning"
+          title="The estate's data on this phone could not be opened"
+          message={`Nothing has been deleted. Close other Tenvale tabs, free some space on the phone, then try again. (${error})`}
+          action={
+            <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+              <button type="button" className="tv-btn tv-btn-filled" onClick={() => retry()}>
+                <Icon icon="refresh" size={20} />
+                Try again
+              </button>
+              <button type="button" className="tv-text-btn" onClick={() => void signOut()}>
+                Sign out
+              </button>
+            </div>
+          }
+        />
       </div>
     </main>
   );
