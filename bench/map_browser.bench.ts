@@ -4,8 +4,8 @@
 // test against a bare point-in-polygon loop over the same rings.
 // Run: npx tsx bench/map_browser.bench.ts
 import { chromium } from "@playwright/test";
-import { serveTestPages } from "../app/test-pages/serve";
-import type {} from "../app/test-pages/map_bench_page";
+import { serveTestPages } from "../app/test-pages/serve.ts";
+import type {} from "../app/test-pages/map_bench_page.ts";
 
 const THROTTLE = 4;
 

@@ -4,12 +4,12 @@
 // read once.
 import "leaflet/dist/leaflet.css";
 import { ringContains, ringOf, type GeoPoint } from "@tenvale/domain/geo";
-import { largeEstate } from "../../bench/fixtures/large_estate";
-import { Snapshot } from "../src/core/data/snapshot";
-import { Rec } from "../src/core/db/local_db";
-import { lightPalette } from "../src/core/theme/theme";
-import { plotAt, plotLabels, plotPolygons, roadLines } from "../src/features/map/map_layers";
-import { MapView } from "../src/features/map/map_view";
+import { largeEstate } from "../../bench/fixtures/large_estate.ts";
+import { Snapshot } from "../src/core/data/snapshot.ts";
+import { Rec } from "../src/core/db/local_db.ts";
+import { lightPalette } from "../src/core/theme/theme.ts";
+import { plotAt, plotLabels, plotPolygons, roadLines } from "../src/features/map/map_layers.ts";
+import { MapView } from "../src/features/map/map_view.ts";
 
 export interface MapFigures {
   phases: Record<string, number>;

@@ -2,7 +2,7 @@
 // the boundary, roads and gates, splitting and merging, the offline imagery and colouring by
 // payment. Chromium's faked geolocation feeds the GPS; the server's demo tiles are the imagery.
 import { devices, type BrowserContext, type Page } from "@playwright/test";
-import { GateApi } from "../fixtures-gate/gate_api";
+import { GateApi } from "../fixtures-gate/gate_api.ts";
 import {
   expect,
   goOffline,
@@ -11,7 +11,7 @@ import {
   signInAs,
   test,
   waitForOfflineShell,
-} from "./fixtures";
+} from "./fixtures.ts";
 
 test.use({ permissions: ["geolocation"], geolocation: { latitude: 9.06, longitude: 7.49 } });
 

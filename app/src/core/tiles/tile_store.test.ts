@@ -1,7 +1,7 @@
 import { tilesCovering, type Bounds } from "@tenvale/domain/geo";
 import { describe, expect, it } from "vitest";
-import { FakeFetch, MemoryFiles } from "../../platform/fakes";
-import { HttpUnreachable } from "../../platform/http";
+import { FakeFetch, MemoryFiles } from "../../platform/fakes.ts";
+import { HttpUnreachable } from "../../platform/http.ts";
 import {
   countTilesBetween,
   offlineZooms,
@@ -9,7 +9,7 @@ import {
   TileStore,
   tilesBetween,
   urlFor,
-} from "./tile_store";
+} from "./tile_store.ts";
 
 // Palm Gardens' boundary, roughly: 400 m by 150 m.
 const ESTATE: Bounds = [7.4884, 9.0594, 7.4916, 9.0608];

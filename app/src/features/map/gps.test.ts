@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeLocation, FakeTimer } from "../../platform/fakes";
-import { averagedFix, fixOf, GPS_DENIED, GPS_NONE, GPS_OFF, READING_GAP_MS } from "./gps";
+import { FakeLocation, FakeTimer } from "../../platform/fakes.ts";
+import { averagedFix, fixOf, GPS_DENIED, GPS_NONE, GPS_OFF, READING_GAP_MS } from "./gps.ts";
 
 const at = (accuracy: number, i = 0) => ({ lat: 9 + i * 0.001, lng: 7 + i * 0.001, accuracy });
 

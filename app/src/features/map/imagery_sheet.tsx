@@ -2,13 +2,8 @@
 // tile over the estate boundary, and the settings row that opens it and shows the space used.
 import type { Bounds } from "@tenvale/domain/geo";
 import { boundsOf, ringOf } from "@tenvale/domain/geo";
-import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import {
-  platformProvider,
-  serverUrlProvider,
-  useSnapshot,
-} from "../../core/data/providers.ts";
+import { usePlatform, useServerUrl, useSnapshot } from "../../core/data/hooks.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { textOf } from "../../core/db/local_db.ts";
 import {
@@ -80,8 +75,8 @@ export function resultText(r: PrefetchResult, sizeBytes: number): string {
 
 /** A tile store on this state scope's platform and estate server. */
 export function useTileStore(): TileStore {
-  const p = useAtomValue(platformProvider);
-  const baseUrl = useAtomValue(serverUrlProvider);
+  const p = usePlatform();
+  const baseUrl = useServerUrl();
   const [store] = useState(() => TileStore.open(p.files, p.fetch, { baseUrl, timer: p.timer }));
   return store;
 }
@@ -214,7 +209,7 @@ async function readUsage(files: AppFiles): Promise<string> {
 
 /** The settings entry that opens the sheet, with the storage in use under it. */
 export function ImageryRow() {
-  const p = useAtomValue(platformProvider);
+  const p = usePlatform();
   const [usage, setUsage] = useState("");
   useEffect(() => {
     let live = true;

@@ -1,9 +1,9 @@
 import { polygonGeoJson, type GeoPoint } from "@tenvale/domain/geo";
 import { describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
-import { lightPalette as p } from "../../core/theme/theme";
-import { midpoints, plotAt, plotLabels, plotPolygons } from "./map_layers";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
+import { lightPalette as p } from "../../core/theme/theme.ts";
+import { midpoints, plotAt, plotLabels, plotPolygons } from "./map_layers.ts";
 
 const square = (lat: number, lng: number, d = 0.001): GeoPoint[] => [
   { lat, lng },

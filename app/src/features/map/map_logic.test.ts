@@ -1,9 +1,9 @@
 import { polygonGeoJson, type GeoPoint } from "@tenvale/domain/geo";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ApiError, Offline } from "../../core/api/api_client";
-import { Repo } from "../../core/data/repo";
-import { LocalDb, type JsonMap } from "../../core/db/local_db";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
+import { ApiError, Offline } from "../../core/api/api_client.ts";
+import { Repo } from "../../core/data/repo.ts";
+import { LocalDb, type JsonMap } from "../../core/db/local_db.ts";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
 import {
   MSG,
   instructionFor,
@@ -14,7 +14,7 @@ import {
   splitPlot,
   tapAdds,
   type PlotServer,
-} from "./map_logic";
+} from "./map_logic.ts";
 
 const ring: GeoPoint[] = [
   { lat: 9, lng: 7 },

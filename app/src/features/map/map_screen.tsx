@@ -11,17 +11,18 @@ import "leaflet/dist/leaflet.css";
 import type { GeoPoint } from "@tenvale/domain/geo";
 import { lineGeoJson, pointGeoJson, polygonGeoJson, ringOf } from "@tenvale/domain/geo";
 import type { JsonMap } from "@tenvale/domain/json";
-import { useAtomValue, useStore } from "jotai";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
-  apiProvider,
-  platformProvider,
+  changed,
+  newId,
+  readApi,
+  readRepo,
+  readSession,
   readSnapshot,
-  repoProvider,
-  sessionProvider,
+  usePlatform,
+  useScreenRef,
   useSnapshot,
-} from "../../core/data/providers.ts";
-import { changed, newId } from "../../core/data/repo.ts";
+} from "../../core/data/hooks.ts";
 import { textOf } from "../../core/db/local_db.ts";
 import { archivo, usePalette, v } from "../../core/theme/theme.ts";
 import {
@@ -96,10 +97,10 @@ export async function drawPlotOutline(plotId: string): Promise<void> {
 }
 
 export function MapScreen({ outlineFor }: MapScreenProps = {}) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const palette = usePalette();
-  const platform = useAtomValue(platformProvider);
+  const platform = usePlatform();
   const tileStore = useTileStore();
   const closePage = useClose();
 
@@ -147,7 +148,7 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
   }
 
   async function repo() {
-    return store.get(repoProvider);
+    return readRepo(store);
   }
 
   function onTap(p: GeoPoint): void {
@@ -199,7 +200,7 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
       changed(store);
       reset();
     } else if (mode === "boundary") {
-      const estateId = store.get(sessionProvider).estateId;
+      const estateId = readSession(store).estateId;
       if (estateId === null) return;
       await saveBoundary(r, estateId, points);
       changed(store);
@@ -226,7 +227,7 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
     const r = await repo();
     if (r === null || selected === null) return;
     setBusy({ kind: "server" });
-    const outcome = await splitPlot(r, store.get(apiProvider), selected, points);
+    const outcome = await splitPlot(r, readApi(store), selected, points);
     if (!mounted.current) return;
     if (outcome.ok) {
       changed(store);
@@ -253,7 +254,7 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
     const r = await repo();
     if (r === null) return;
     setBusy({ kind: "server" });
-    const outcome = await mergePlots(r, store.get(apiProvider), keepId, absorbId);
+    const outcome = await mergePlots(r, readApi(store), keepId, absorbId);
     if (!mounted.current) return;
     if (outcome.ok) {
       changed(store);
