@@ -6,7 +6,7 @@ import { chromium, devices, type Browser, type Page } from "@playwright/test";
 import { GateApi, type Row } from "../fixtures-gate/gate_api";
 import { fakeCameraArgs } from "../fixtures-gate/camera_files";
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { blockSync, expect, signInAs, test, unblockSync } from "./fixtures";
 
@@ -244,4 +244,147 @@ test("removal and duplicates follow the register's rules", async ({ app, estate 
   expect(after["plots"]!.some((p) => p["number"] === number)).toBe(false);
   expect(after["vehicles"]!.some((v) => v["plate"] === plate)).toBe(false);
   expect(after["plots"]!.some((p) => p.id === paidPlot.id)).toBe(true);
+});
+
+/**
+ * A 4000 by 3000 camera JPEG whose orientation tag says "turn a quarter right", with a
+ * camera serial in a comment block: what a phone's camera hands the picker.
+ */
+function cameraJpeg(name: string): string {
+  mkdirSync(OUT, { recursive: true });
+  const raw = join(OUT, `${name}-raw.jpg`);
+  execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=4000x3000", "-frames:v", "1", "-q:v", "3", raw]);
+  const jpeg = readFileSync(raw);
+  const tiff = Buffer.from([
+    0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, // little-endian TIFF, IFD at 8
+    0x01, 0x00, // one entry
+    0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00, // Orientation = 6
+    0x00, 0x00, 0x00, 0x00, // no next IFD
+  ]);
+  const exifBody = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (exifBody.length + 2) >> 8, (exifBody.length + 2) & 0xff]), exifBody]);
+  const comment = Buffer.from("CAMERA-SERIAL-SN4471", "latin1");
+  const com = Buffer.concat([Buffer.from([0xff, 0xfe, (comment.length + 2) >> 8, (comment.length + 2) & 0xff]), comment]);
+  const out = join(OUT, `${name}.jpg`);
+  writeFileSync(out, Buffer.concat([jpeg.subarray(0, 2), app1, com, jpeg.subarray(2)]));
+  return out;
+}
+
+/** Width and height of a JPEG, from its first frame header. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } {
+  let i = 2;
+  while (i < bytes.length) {
+    const marker = bytes[i + 1]!;
+    const len = (bytes[i + 2]! << 8) | bytes[i + 3]!;
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: (bytes[i + 5]! << 8) | bytes[i + 6]!, width: (bytes[i + 7]! << 8) | bytes[i + 8]! };
+    }
+    i += 2 + len;
+  }
+  throw new Error("no frame header");
+}
+
+async function serverPhoto(estate: Parameters<typeof GateApi.signIn>[0], plotId: string): Promise<Buffer> {
+  const r = await fetch(`${estate.url}/api/v1/auth/sign-in`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone: estate.people.exco.phone, secret: estate.people.exco.pin, device: "E2P" }),
+  });
+  const { token } = (await r.json()) as { token: string };
+  const photo = await fetch(`${estate.url}/api/v1/plots/${plotId}/photo`, {
+    headers: { Authorization: `Bearer ${token}`, "X-Estate": estate.estateId },
+  });
+  expect(photo.status).toBe(200);
+  return Buffer.from(await photo.arrayBuffer());
+}
+
+/** The photos waiting in the phone's file store, with their sizes. */
+function queuedPhotos(page: Page): Promise<{ name: string; bytes: number; width: number; height: number }[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("tenvale-photos", { create: true });
+    const out: { name: string; bytes: number; width: number; height: number }[] = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      const file = await handle.getFile();
+      const bmp = await createImageBitmap(file, { imageOrientation: "from-image" });
+      out.push({ name, bytes: file.size, width: bmp.width, height: bmp.height });
+    }
+    return out;
+  });
+}
+
+test("a photo taken offline is stored shrunk, uploads on the next sync and shows on another phone", async ({
+  app,
+  estate,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const big = cameraJpeg(`camera-${test.info().workerIndex}`);
+  const api = await GateApi.signIn(estate);
+  const t = await api.tables();
+  const plot = t["plots"]!.find((p) => p["has_photo"] !== true && t["units"]!.some((u) => u["plot_id"] === p.id))!;
+  await signInAs(app, estate, "admin");
+  await openRegister(app);
+  await openPlotRow(app, String(plot["number"]));
+  await app.route("**/api/v1/**", (route) => route.abort("internetdisconnected"));
+  const chooser = app.waitForEvent("filechooser");
+  await app.getByRole("button", { name: "Take photo" }).click();
+  await (await chooser).setFiles(big);
+  await expect(app.getByText("No connection. The photo will upload when this phone is next online.")).toBeVisible();
+  const queued = await queuedPhotos(app);
+  expect(queued).toHaveLength(1);
+  expect(queued[0]).toMatchObject({ width: 1200, height: 1600 });
+
+  // The queue survives a reload.
+  await app.reload();
+  await expect(app.getByRole("tab", { name: "More" })).toBeVisible({ timeout: 20_000 });
+  expect(await queuedPhotos(app)).toHaveLength(1);
+  await app.unroute("**/api/v1/**");
+  await openRegister(app);
+  await synced(app);
+  await openPlotRow(app, String(plot["number"]));
+  await expect(app.getByTestId("plot-photo")).toBeVisible({ timeout: 20_000 });
+  await expect(app.getByRole("button", { name: "Retake photo" })).toBeVisible();
+  expect(await queuedPhotos(app)).toHaveLength(0);
+
+  const stored = await serverPhoto(estate, plot.id);
+  expect(jpegSize(stored)).toEqual({ width: 1200, height: 1600 });
+  expect(stored.includes(Buffer.from("Exif", "latin1"))).toBe(false);
+  expect(stored.includes(Buffer.from("SN4471", "latin1"))).toBe(false);
+
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const second = await context.newPage();
+    await second.goto(estate.url);
+    await signInAs(second, estate, "exco");
+    await openRegister(second);
+    await openPlotRow(second, String(plot["number"]));
+    await expect(second.getByTestId("plot-photo")).toBeVisible({ timeout: 20_000 });
+    await expect(second.getByRole("button", { name: "Take photo" })).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a photo of a plot made offline waits until the plot has synced", async ({ app, estate }) => {
+  const big = cameraJpeg(`camera-new-${test.info().workerIndex}`);
+  await signInAs(app, estate, "admin");
+  await blockSync(app);
+  await openRegister(app);
+  const number = plotNo("P");
+  await addPlot(app, number);
+  await openPlotRow(app, number);
+  const chooser = app.waitForEvent("filechooser");
+  await app.getByRole("button", { name: "From gallery" }).click();
+  await (await chooser).setFiles(big);
+  await expect(app.getByText("The photo will upload once this new plot has synced.")).toBeVisible();
+  expect(await queuedPhotos(app)).toHaveLength(1);
+  await unblockSync(app);
+  await app.goBack();
+  await synced(app);
+  await openPlotRow(app, number);
+  await expect(app.getByTestId("plot-photo")).toBeVisible({ timeout: 20_000 });
+  const api = await GateApi.signIn(estate);
+  const plot = (await api.tables())["plots"]!.find((p) => p["number"] === number)!;
+  expect(plot["has_photo"]).toBe(true);
 });
