@@ -388,3 +388,74 @@ test("a photo of a plot made offline waits until the plot has synced", async ({ 
   const plot = (await api.tables())["plots"]!.find((p) => p["number"] === number)!;
   expect(plot["has_photo"]).toBe(true);
 });
+
+test("a person edited on one phone and a tenant changed on another both reach the server and the gate", async ({
+  app,
+  estate,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const api = await GateApi.signIn(estate);
+  const t = await api.tables();
+  const person = t["people"]!.find((p) => t["units"]!.some((u) => u["tenant_id"] === p.id))!;
+  const unit = t["units"]!.find(
+    (u) => u["tenant_id"] !== person.id && t["vehicles"]!.some((v) => v["unit_id"] === u.id && v["is_active"] !== false),
+  )!;
+  const car = t["vehicles"]!.find((v) => v["unit_id"] === unit.id && v["is_active"] !== false)!;
+  const plot = t["plots"]!.find((p) => p.id === unit["plot_id"])!;
+  const renamed = `${String(person["full_name"]).split(" ")[0]} Renamed${test.info().workerIndex}`;
+
+  // Phone B is signed in and then loses its connection.
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const b = await context.newPage();
+    await b.goto(estate.url);
+    await signInAs(b, estate, "admin");
+    await blockSync(b);
+
+    // Phone A renames the person.
+    await signInAs(app, estate, "admin");
+    await openRegister(app);
+    await app.getByRole("tab", { name: /^People/ }).click();
+    await app.getByLabel("Search plots, people, plates").fill(String(person["full_name"]));
+    await app.getByTestId("person-row").filter({ hasText: String(person["full_name"]) }).first().getByRole("button").first().click();
+    await expect(app.getByRole("heading", { name: "Edit person" }).last()).toBeVisible();
+    await app.getByLabel("Full name").fill(renamed);
+    await app.getByRole("button", { name: "Save", exact: true }).click();
+    await synced(app);
+
+    // Phone B, which has not pulled the rename, makes that person the unit's tenant.
+    await openRegister(b);
+    await openPlotRow(b, String(plot["number"]));
+    await b.getByRole("button", { name: `Edit unit ${String(unit["label"])}` }).click();
+    await b.getByRole("button", { name: /^Tenant/ }).click();
+    await b.getByLabel("Name or phone").fill(String(person["phone"]).slice(-4));
+    await b.getByRole("button", { name: new RegExp(String(person["full_name"]).split(" ")[0]!) }).first().click();
+    await b.getByRole("button", { name: "Save unit" }).click();
+    await expect(b.getByRole("button", { name: "Save unit" })).toHaveCount(0);
+    await expect(b.getByText(String(person["full_name"])).first()).toBeVisible();
+    await unblockSync(b);
+    await b.goBack();
+    await expect(b.getByRole("heading", { name: "Register" })).toBeVisible();
+    await synced(b);
+  } finally {
+    await context.close();
+  }
+  const after = await api.tables();
+  expect(after["people"]!.find((p) => p.id === person.id)!["full_name"]).toBe(renamed);
+  expect(after["units"]!.find((u) => u.id === unit.id)!["tenant_id"]).toBe(person.id);
+
+  // The gate's verdict names the new tenant by the new name.
+  const gate = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const g = await gate.newPage();
+    await g.goto(estate.url);
+    await signInAs(g, estate, "gateman");
+    await g.getByRole("button", { name: "Type plate" }).click();
+    await g.getByRole("textbox", { name: "Plate", exact: true }).fill(String(car["plate"]));
+    await g.getByRole("button", { name: "Check" }).click();
+    await expect(g.getByTestId("verdict").getByText(renamed)).toBeVisible();
+  } finally {
+    await gate.close();
+  }
+});
