@@ -69,6 +69,16 @@ describe("searchRegister", () => {
     expect(searchRegister(snap, q).people.map((r) => r.rec.id)).toEqual(ids);
   });
 
+  it("answers each keystroke as a fresh search would, typing on and deleting back", () => {
+    const ids = (m: ReturnType<typeof searchRegister>) =>
+      [m.plots, m.people, m.vehicles].map((l) => l.map((r) => r.rec.id).join(","));
+    const typed = ["0", "08", "080", "0803", "0803 ", "0803 1", "080", "a", "ad", "ade", "ade ", "ade b", "ad", "palm", ""];
+    for (const q of typed) {
+      const fresh = new Snapshot({ tables: { streets, people, plots, units, vehicles } });
+      expect(ids(searchRegister(snap, q)), q).toEqual(ids(searchRegister(fresh, q)));
+    }
+  });
+
   it("describes plot and person rows", () => {
     const m = searchRegister(snap, "");
     const byId = new Map(m.plots.map((r) => [r.rec.id, r]));

@@ -3,7 +3,7 @@
 // and searches at the speed of a small one.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useStore } from "jotai";
-import { useDeferredValue, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
+import { memo, useDeferredValue, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
 import { syncControllerProvider, syncProvider, useSnapshot } from "../../core/data/providers";
 import type { ScreenRef } from "../../core/data/repo";
 import type { Snapshot } from "../../core/data/snapshot";
@@ -39,7 +39,11 @@ async function refreshBySync(ref: ScreenRef): Promise<void> {
 }
 
 export function RegisterScreen() {
-  const snapshot = useSnapshot();
+  return <RegisterView snapshot={useSnapshot()} chip={<SyncChip />} />;
+}
+
+/** The register for a snapshot, with the title bar's chip given. */
+export function RegisterView({ snapshot, chip }: { snapshot: Snapshot; chip?: ReactNode }) {
   const [search, setSearch] = useState("");
   const [tab, setTab] = useState<TabKey>("plots");
   // Typing stays responsive on a big estate: the lists follow the field a moment later
@@ -60,7 +64,7 @@ export function RegisterScreen() {
 
   return (
     <main className="tv-screen">
-      <AppBar title="Register" actions={<SyncChip />} />
+      <AppBar title="Register" actions={chip} />
       <div style={{ padding: "4px 16px 8px", flex: "none" }}>
         <TextField
           label="Search plots, people, plates"
@@ -94,6 +98,7 @@ export function RegisterScreen() {
         id="rg-tabpanel"
         role="tabpanel"
         aria-labelledby={`rg-tab-${tab}`}
+        data-query={query}
         style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
       >
         {tab === "plots" ? (
@@ -260,7 +265,7 @@ function RegisterList<T>({
   );
 }
 
-function PlotRowView({ row }: { row: PlotRow }) {
+const PlotRowView = memo(function PlotRowView({ row }: { row: PlotRow }) {
   const palette = usePalette();
   const status = row.rec.str("status");
   const coloured = Object.hasOwn(palette.statusColours, status);
@@ -295,9 +300,9 @@ function PlotRowView({ row }: { row: PlotRow }) {
       <Tag.standing standing={row.standing} />
     </button>
   );
-}
+});
 
-function PersonRowView({ row, admin }: { row: PersonRow; admin: boolean }) {
+const PersonRowView = memo(function PersonRowView({ row, admin }: { row: PersonRow; admin: boolean }) {
   const text = (
     <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
       <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 700), overflowWrap: "anywhere" }}>{row.name}</span>
@@ -347,9 +352,17 @@ function PersonRowView({ row, admin }: { row: PersonRow; admin: boolean }) {
       ) : null}
     </div>
   );
-}
+});
 
-function VehicleRowView({ row, snapshot, admin }: { row: VehicleRow; snapshot: Snapshot; admin: boolean }) {
+const VehicleRowView = memo(function VehicleRowView({
+  row,
+  snapshot,
+  admin,
+}: {
+  row: VehicleRow;
+  snapshot: Snapshot;
+  admin: boolean;
+}) {
   const car = row.rec;
   return (
     <VehicleTile
@@ -359,4 +372,4 @@ function VehicleRowView({ row, snapshot, admin }: { row: VehicleRow; snapshot: S
       onTap={admin ? () => void openVehicleSheet(car.str("unit_id"), car) : null}
     />
   );
-}
+});
