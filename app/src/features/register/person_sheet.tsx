@@ -10,6 +10,7 @@ import { showSheet, TextField } from "../../core/ui/common";
 import { useClose } from "../../core/ui/navigator";
 import { capitaliseWords } from "./register_logic";
 import { ErrorText, SheetTitle, useMounted } from "./register_parts";
+import { PersonAccess } from "./person_access";
 
 export const NEEDS_NAME = "A person needs a name.";
 
@@ -94,6 +95,7 @@ function PersonSheet({ person }: { person: Rec }) {
           Save
         </button>
       </form>
+      <PersonAccess person={person} />
     </div>
   );
 }

@@ -104,6 +104,38 @@ export function ChoiceChips<V extends string>({
   );
 }
 
+/** Any number of choices among chips; each chosen one is pressed. */
+export function ChoiceChipsMulti({
+  label,
+  options,
+  values,
+  onChange,
+}: {
+  label: string;
+  options: readonly ChipOption<string>[];
+  values: readonly string[];
+  onChange: (values: string[]) => void;
+}) {
+  return (
+    <div className="rg-chips" role="group" aria-label={label}>
+      {options.map((o) => {
+        const on = values.includes(o.value);
+        return (
+          <button
+            key={o.value}
+            type="button"
+            className="rg-chip"
+            aria-pressed={on}
+            onClick={() => onChange(on ? values.filter((x) => x !== o.value) : [...values, o.value])}
+          >
+            <span>{o.label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
 /** A caption over a group of controls, in capitals like a section title. */
 export function Caption({ text }: { text: string }) {
   return (
