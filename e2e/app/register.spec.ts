@@ -24,6 +24,14 @@ async function synced(page: Page): Promise<void> {
   await expect(bar.getByRole("button", { name: "Synced", exact: true })).toBeVisible({ timeout: 20_000 });
 }
 
+/** From a plot's page back to the register, once any sheet over it has closed. */
+async function backToRegister(page: Page): Promise<void> {
+  await expect(page.locator(".tv-sheet")).toHaveCount(0);
+  await page.waitForTimeout(300); // the sheet's own step back in history lands first
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Register" })).toBeVisible();
+}
+
 /** A unique plot number for this test, so tests sharing a server do not collide. */
 function plotNo(tag: string): string {
   return `${tag}${test.info().workerIndex}${Date.now() % 100000}`;
@@ -458,4 +466,107 @@ test("a person edited on one phone and a tenant changed on another both reach th
   } finally {
     await gate.close();
   }
+});
+
+test("the office gives a new tenant the app; they sign in on their own phone and see only their house", async ({
+  app,
+  estate,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const n = test.info().workerIndex;
+  const phone = `0813${String(Date.now() % 10_000_000).padStart(7, "0")}`;
+  const name = `Zainab Tenant${n}`;
+  const number = plotNo("T");
+  await signInAs(app, estate, "admin");
+  await openRegister(app);
+  await addPlot(app, number);
+  await openPlotRow(app, number);
+  await app.getByRole("button", { name: "Add unit" }).click();
+  await app.getByRole("button", { name: /^Tenant/ }).click();
+  await app.getByLabel("Name or phone").fill(name);
+  await app.getByRole("button", { name: "Add a new person" }).click();
+  await app.getByLabel("Phone number").fill(phone);
+  await app.getByRole("button", { name: "Add and select" }).click();
+  await app.getByRole("button", { name: "Save unit" }).click();
+  await expect(app.getByText(name)).toBeVisible();
+  await backToRegister(app);
+  await synced(app);
+
+  await app.getByRole("tab", { name: /^People/ }).click();
+  await app.getByLabel("Search plots, people, plates").fill(phone.slice(1, 8)); // digits of the number, as typed
+  await app.getByTestId("person-row").filter({ hasText: name }).getByRole("button").first().click();
+  await expect(app.getByTestId("access-summary")).toHaveText("No access to the app yet.");
+  await app.getByRole("group", { name: "Roles" }).getByRole("button", { name: "Resident" }).click();
+  await expect(app.getByRole("group", { name: "Their houses" }).getByRole("button", { pressed: true })).toHaveText(
+    `Plot ${number} · Main house`,
+  );
+  await app.getByRole("button", { name: "Give access" }).click();
+  await expect(app.getByTestId("access-summary")).toHaveText(`Resident: Plot ${number} · Main house`);
+  await app.getByRole("button", { name: "Make a sign-in code" }).click();
+  const code = (await app.getByTestId("sign-in-code").textContent())!.trim();
+  expect(code).toMatch(/^\d{6}$/);
+  // Sharing falls back to the clipboard where the phone has no share sheet.
+  await app.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await app.getByRole("button", { name: "Share", exact: true }).click();
+  const shared = await app.evaluate(() => navigator.clipboard.readText());
+  expect(shared).toContain(code);
+  expect(shared).toContain(phone.slice(0, 4));
+
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const page = await context.newPage();
+    await page.goto(estate.url);
+    await page.getByLabel("Phone number").fill(phone);
+    await page.getByLabel("PIN or sign-in code").fill(code);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await expect(page.getByRole("heading", { name: "Choose your PIN" })).toBeVisible();
+    await page.getByLabel("New PIN").fill("680413");
+    await page.getByLabel("Enter it again").fill("680413");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect(page.getByRole("tab", { name: "My house" })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole("tab", { name: "Register" })).toHaveCount(0);
+    // What their phone is sent: this house alone.
+    const r = await fetch(`${estate.url}/api/v1/auth/sign-in`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ phone, secret: "680413", device: "E2R" }),
+    });
+    const { token } = (await r.json()) as { token: string };
+    const pull = (await (
+      await fetch(`${estate.url}/api/v1/sync/pull?since=0`, {
+        headers: { Authorization: `Bearer ${token}`, "X-Estate": estate.estateId },
+      })
+    ).json()) as { tables: Record<string, Row[]> };
+    const units = pull.tables["units"]!.filter((u) => u["deleted"] !== true);
+    expect(units.map((u) => u["label"])).toEqual(["Main house"]);
+    const plotIds = new Set(pull.tables["plots"]!.filter((p) => p["deleted"] !== true).map((p) => p["number"]));
+    expect([...plotIds]).toEqual([number]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("an admin waives an open charge from the plot ledger with a reason", async ({ app, estate }) => {
+  const api = await GateApi.signIn(estate);
+  const t = await api.tables();
+  const charge = t["charges"]!.find((c) => c["status"] === "open")!;
+  const plot = t["plots"]!.find((p) => p.id === charge["plot_id"])!;
+  await signInAs(app, estate, "admin");
+  await openRegister(app);
+  await openPlotRow(app, String(plot["number"]));
+  await app.getByRole("button", { name: "Charges and payments" }).click();
+  const before = await app.getByRole("button", { name: "Waive" }).count();
+  expect(before).toBeGreaterThan(0);
+  await app.getByRole("button", { name: "Waive" }).first().click();
+  await app.getByRole("button", { name: "Waive", exact: true }).last().click();
+  await expect(app.getByText("Say why the charge is waived.")).toBeVisible();
+  await app.getByLabel("Reason").fill("Agreed at the AGM");
+  await app.getByRole("dialog").getByRole("button", { name: "Waive" }).click();
+  await expect(app.getByText("Charge waived.")).toBeVisible();
+  await expect(app.getByRole("button", { name: "Waive" })).toHaveCount(before - 1, { timeout: 20_000 });
+  const after = await api.tables();
+  expect(after["charges"]!.filter((c) => c["plot_id"] === plot.id && c["status"] === "waived").length).toBeGreaterThan(
+    t["charges"]!.filter((c) => c["plot_id"] === plot.id && c["status"] === "waived").length,
+  );
 });

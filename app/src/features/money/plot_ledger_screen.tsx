@@ -15,6 +15,7 @@ import { moneyIcons } from "./money_icons";
 import "./money.css";
 import { PaymentForm } from "./payment_form";
 import { isVoided, methodLabel, showReceipt } from "./receipt";
+import { openWaiveDialog } from "../register/plot_editor";
 
 // ---------------------------------------------------------------------------------------------
 // Charges
@@ -258,6 +259,16 @@ export function PlotLedgerScreen({ plotId }: { plotId: string }) {
                 return (
                   <div key={c.id}>
                     <ChargeRow charge={c} />
+                    {snapshot.isAdmin && c.str("status") === "open" ? (
+                      <button
+                        type="button"
+                        className="tv-text-btn"
+                        style={{ minHeight: 48, margin: "-8px 4px 4px" }}
+                        onClick={() => void openWaiveDialog(c)}
+                      >
+                        Waive
+                      </button>
+                    ) : null}
                     {unitLabel !== null ? (
                       <div
                         style={{

@@ -34,10 +34,6 @@ import { openUnitSheet } from "./unit_sheet";
 import { openVehicleSheet, showSticker } from "./vehicle_sheet";
 import "./register.css";
 
-// Waiving from the plot ledger, for the money screens.
-export { waiveCharge } from "./register_api";
-export { openWaiveDialog } from "./waive_dialog";
-
 // ---------------------------------------------------------------------------------------------
 // A car
 

@@ -45,6 +45,11 @@ import {
 import { removePlotWithUnits } from "./register_writes";
 import "./register.css";
 
+// The office's other change of a plot's money, offered here for the plot ledger (which the plot
+// detail screen opens, so it cannot import that screen back).
+export { waiveCharge } from "./register_api";
+export { openWaiveDialog } from "./waive_dialog";
+
 /** What the form holds. */
 export interface PlotForm {
   number: string;
