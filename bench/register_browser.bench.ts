@@ -8,7 +8,7 @@ import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build, preview } from "vite";
 // For the type of `window.registerBench`, which the page installs.
-import type {} from "../app/test-pages/register_bench_page";
+import type {} from "../app/test-pages/register_bench_page.tsx";
 
 const SEARCHES = ["close 12", "okafor", "0803 41", "kja", "toyota"];
 const TARGET_MS = 50;

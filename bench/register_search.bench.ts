@@ -7,10 +7,10 @@
 // sync or an edit); each keystroke after that is a scan. The floor scans the same prepared
 // texts with `includes` and nothing else; the ratio is search / floor per keystroke.
 
-import { Snapshot } from "../app/src/core/data/snapshot";
-import { Rec, type JsonMap } from "../app/src/core/db/local_db";
-import { searchRegister } from "../app/src/features/register/register_logic";
-import { largeEstate } from "./fixtures/large_estate";
+import { Snapshot } from "../app/src/core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../app/src/core/db/local_db.ts";
+import { searchRegister } from "../app/src/features/register/register_logic.ts";
+import { largeEstate } from "./fixtures/large_estate.ts";
 
 const reply = largeEstate();
 const tables: Record<string, Rec[]> = {};

@@ -3,13 +3,13 @@
 import "../src/core/theme/base.css";
 import { Provider, createStore } from "jotai";
 import { createRoot } from "react-dom/client";
-import { largeEstate } from "../../bench/fixtures/large_estate";
-import { prefsProvider } from "../src/core/data/providers";
-import { Snapshot } from "../src/core/data/snapshot";
-import { Rec, type JsonMap } from "../src/core/db/local_db";
-import { applyTheme, lightTheme } from "../src/core/theme/theme";
-import { RegisterView } from "../src/features/register/register_screen";
-import { memoryPrefs } from "../src/platform/fakes";
+import { largeEstate } from "../../bench/fixtures/large_estate.ts";
+import { prefsProvider } from "../src/core/data/providers.ts";
+import { Snapshot } from "../src/core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../src/core/db/local_db.ts";
+import { applyTheme, lightTheme } from "../src/core/theme/theme.ts";
+import { RegisterView } from "../src/features/register/register_screen.tsx";
+import { memoryPrefs } from "../src/platform/fakes.ts";
 
 declare global {
   interface Window {

@@ -3,12 +3,12 @@
 // the gate camera, plot photos shrunk and queued on the phone, and the rules a removal or a
 // duplicate must pass.
 import { chromium, devices, type Browser, type Page } from "@playwright/test";
-import { GateApi, type Row } from "../fixtures-gate/gate_api";
-import { fakeCameraArgs } from "../fixtures-gate/camera_files";
+import { GateApi, type Row } from "../fixtures-gate/gate_api.ts";
+import { fakeCameraArgs } from "../fixtures-gate/camera_files.ts";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { blockSync, expect, signInAs, test, unblockSync } from "./fixtures";
+import { blockSync, expect, signInAs, test, unblockSync } from "./fixtures.ts";
 
 const OUT = join(import.meta.dirname, "..", "out", "register");
 

@@ -1,18 +1,17 @@
 // Giving a person the app, from their sheet: their roles in this estate and, for a resident,
 // their houses; a one-time sign-in code to send them; ending their access. Online only: the
 // server keeps who may sign in, and records who changed it and when.
-import { useAtomValue, useStore } from "jotai";
+import { useScreenRef, useSnapshot, readSnapshot, useApi, readServerUrl } from "../../core/data/hooks.ts";
 import { useEffect, useState } from "react";
 import { phoneDisplay, whatsappLink } from "@tenvale/domain/money";
 import { ROLES, labelOf } from "@tenvale/domain/records";
-import { ApiError, Offline } from "../../core/api/api_client";
-import { apiProvider, readSnapshot, serverUrlProvider, useSnapshot } from "../../core/data/providers";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, plateStyle, v } from "../../core/theme/theme";
-import { confirm, openLink, Panel, SectionTitle, shareText, Spinner } from "../../core/ui/common";
-import { endAccess, giveAccess, issueSignInCode, loadAccess, signInMessage, type Access } from "./register_api";
-import { ChoiceChipsMulti } from "./register_parts";
+import { ApiError, Offline } from "../../core/api/api_client.ts";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { confirm, openLink, Panel, SectionTitle, shareText, Spinner } from "../../core/ui/common.tsx";
+import { endAccess, giveAccess, issueSignInCode, loadAccess, signInMessage, type Access } from "./register_api.ts";
+import { ChoiceChipsMulti } from "./register_parts.tsx";
 
 export const ACCESS_OFFLINE = "Giving access needs the internet. Connect and open this sheet again.";
 
@@ -33,7 +32,7 @@ export function accessSummary(s: Snapshot, access: Access | null): string {
   const roles = access.roles.map((r) => labelOf(ROLES, r) ?? r).join(", ");
   const houses = access.unitIds
     .map((id) => s.units.get(id))
-    .filter((u): u is Rec => u !== undefined)
+    .filter((u): u is Rec<"units"> => u !== undefined)
     .map((u) => s.houseLabel(u));
   return houses.length > 0 ? `${roles}: ${houses.join("; ")}` : roles;
 }
@@ -41,8 +40,8 @@ export function accessSummary(s: Snapshot, access: Access | null): string {
 type Load = { state: "loading" } | { state: "failed"; message: string } | { state: "ready"; access: Access | null };
 
 export function PersonAccess({ person }: { person: Rec }) {
-  const store = useStore();
-  const api = useAtomValue(apiProvider);
+  const store = useScreenRef();
+  const api = useApi();
   const snapshot = useSnapshot();
   const [load, setLoad] = useState<Load>({ state: "loading" });
   const [roles, setRoles] = useState<string[]>([]);
@@ -132,7 +131,7 @@ export function PersonAccess({ person }: { person: Rec }) {
           estate: snapshot.estateName,
           code,
           phone: phoneDisplay(phone),
-          url: store.get(serverUrlProvider),
+          url: readServerUrl(store),
         });
 
   const related = unitsOfPerson(snapshot, person.id);

@@ -1,10 +1,9 @@
 // The register's online operations: who may use the app (a person's roles and houses, and a
 // one-time sign-in code to send them), and waiving a charge. They need the network; the
 // caller shows "needs the internet" for `Offline` and the server's message for `ApiError`.
+import { readRepo, readApi, changed, type ScreenRef } from "../../core/data/hooks.ts";
 import type { Json, JsonMap } from "@tenvale/domain/json";
-import type { ApiClient } from "../../core/api/api_client";
-import { apiProvider, repoProvider } from "../../core/data/providers";
-import { changed, type ScreenRef } from "../../core/data/repo";
+import type { ApiClient } from "../../core/api/api_client.ts";
 
 /** A person's access to this estate's app, as the server holds it. */
 export interface Access {
@@ -77,11 +76,11 @@ export function signInMessage(o: {
  * brings the house's new standing.
  */
 export async function waiveCharge(ref: ScreenRef, chargeId: string, reason: string): Promise<void> {
-  const reply = await ref.get(apiProvider).request("POST", `charges/${seg(chargeId)}/waive`, {
+  const reply = await readApi(ref).request("POST", `charges/${seg(chargeId)}/waive`, {
     reason: reason.trim(),
   });
   const charge = reply["charge"];
-  const repo = await ref.get(repoProvider);
+  const repo = await readRepo(ref);
   if (repo !== null && typeof charge === "object" && charge !== null && !Array.isArray(charge)) {
     await repo.exclusive(() => repo.db.putServer("charges", charge));
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import {
   checkVehiclePlate,
   peopleWithPhone,
@@ -11,7 +11,7 @@ import {
   searchRegister,
   unitLabelError,
   unitRemovalBlocked,
-} from "./register_logic";
+} from "./register_logic.ts";
 
 const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
 

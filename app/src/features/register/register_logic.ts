@@ -4,8 +4,8 @@
 import { canonical, pretty } from "@tenvale/domain/plates";
 import { phoneDisplay } from "@tenvale/domain/money";
 import { HOUSE_TYPES, labelOf, PLOT_STATUSES, UNIT_KINDS } from "@tenvale/domain/records";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
 
 /** The build status label; "" for a status outside the six. */
 export function statusLabel(status: string): string {
@@ -61,7 +61,7 @@ export function peopleWithPhone(snapshot: Snapshot, phone: string, exceptId?: st
   const wanted = new Set(forms);
   return snapshot.t("people").filter((p) => {
     if (p.id === exceptId) return false;
-    for (const key of ["phone", "alt_phone"]) {
+    for (const key of ["phone", "alt_phone"] as const) {
       const stored = phoneDigitForms(p.str(key));
       if (stored.length > 0 && wanted.has(stored[0]!)) return true;
     }

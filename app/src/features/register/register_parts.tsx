@@ -1,10 +1,10 @@
 // Pieces the register's forms share: a choice of person, choice chips, a sheet title and the
 // focus a new screen gives its heading.
 import { useEffect, useRef, type ReactNode, type RefObject } from "react";
-import type { Snapshot } from "../../core/data/snapshot";
-import { archivo, v } from "../../core/theme/theme";
-import { Icon } from "../../core/ui/common";
-import { registerIcons } from "./register_icons";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import { archivo, v } from "../../core/theme/theme.ts";
+import { Icon } from "../../core/ui/common.tsx";
+import { registerIcons } from "./register_icons.ts";
 
 /**
  * A person chosen for a role (owner, tenant). With nobody chosen (or an id that names nobody)

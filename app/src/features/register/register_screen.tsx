@@ -1,21 +1,19 @@
 // The register: every plot, person and car of the estate under one search box, in three tabs
 // that count their matches. Lists render only the rows on screen, so a large estate scrolls
 // and searches at the speed of a small one.
+import { useScreenRef, useSnapshot, readSyncController, readSyncState, type ScreenRef } from "../../core/data/hooks.ts";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useStore } from "jotai";
 import { memo, useDeferredValue, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
-import { syncControllerProvider, syncProvider, useSnapshot } from "../../core/data/providers";
-import type { ScreenRef } from "../../core/data/repo";
-import type { Snapshot } from "../../core/data/snapshot";
-import { archivo, statusColour, usePalette, v } from "../../core/theme/theme";
-import { AppBar, callNumber, EmptyState, Icon, Spinner, Tag, TextField } from "../../core/ui/common";
-import { SyncChip } from "../shell/sync_chip";
-import { openPersonSheet } from "./person_sheet";
-import { openPlot, VehicleTile } from "./plot_detail_screen";
-import { openPlotEditor } from "./plot_editor";
-import { registerIcons } from "./register_icons";
-import { searchRegister, type PersonRow, type PlotRow, type VehicleRow } from "./register_logic";
-import { openVehicleSheet } from "./vehicle_sheet";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
+import { AppBar, callNumber, EmptyState, Icon, Spinner, Tag, TextField } from "../../core/ui/common.tsx";
+import { SyncChip } from "../shell/sync_chip.tsx";
+import { openPersonSheet } from "./person_sheet.tsx";
+import { openPlot, VehicleTile } from "./plot_detail_screen.tsx";
+import { openPlotEditor } from "./plot_editor.tsx";
+import { registerIcons } from "./register_icons.ts";
+import { searchRegister, type PersonRow, type PlotRow, type VehicleRow } from "./register_logic.ts";
+import { openVehicleSheet } from "./vehicle_sheet.tsx";
 import "./register.css";
 
 type TabKey = "plots" | "people" | "vehicles";
@@ -32,8 +30,8 @@ const ROW_GAP = 10;
 
 /** Kicks a sync and settles when it has run (at once when one was already running). */
 async function refreshBySync(ref: ScreenRef): Promise<void> {
-  const running = ref.get(syncProvider).running;
-  const controller = ref.get(syncControllerProvider);
+  const running = readSyncState(ref).running;
+  const controller = readSyncController(ref);
   controller.kick();
   if (!running) await controller.idle();
 }
@@ -176,7 +174,7 @@ function RegisterList<T>({
   estimate: number;
   empty: ReactNode;
 }) {
-  const store = useStore();
+  const store = useScreenRef();
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

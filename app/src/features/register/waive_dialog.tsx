@@ -1,15 +1,15 @@
 // Waiving an open charge from the plot ledger: the office says why, the server marks the
 // charge waived and recomputes the house's standing. Online only.
-import { useStore } from "jotai";
+import { useScreenRef } from "../../core/data/hooks.ts";
 import { useState } from "react";
 import { Dialog } from "@base-ui/react/dialog";
 import { naira } from "@tenvale/domain/money";
-import { ApiError, Offline } from "../../core/api/api_client";
-import type { Rec } from "../../core/db/local_db";
-import { DialogFrame, showDialog, TextField, toast } from "../../core/ui/common";
-import { capitaliseSentences } from "./register_logic";
-import { waiveCharge } from "./register_api";
-import { ErrorText } from "./register_parts";
+import { ApiError, Offline } from "../../core/api/api_client.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { DialogFrame, showDialog, TextField, toast } from "../../core/ui/common.tsx";
+import { capitaliseSentences } from "./register_logic.ts";
+import { waiveCharge } from "./register_api.ts";
+import { ErrorText } from "./register_parts.tsx";
 
 export const WAIVE_OFFLINE = "Waiving a charge needs the internet. Try again when you are connected.";
 
@@ -20,7 +20,7 @@ export async function openWaiveDialog(charge: Rec): Promise<boolean> {
 }
 
 function WaiveDialog({ charge, close }: { charge: Rec; close: (done?: boolean) => void }) {
-  const store = useStore();
+  const store = useScreenRef();
   const [reason, setReason] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
