@@ -7,7 +7,7 @@ import { registerSW } from "virtual:pwa-register";
 import { Provider, createStore } from "jotai";
 import { StrictMode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { photoStore, platform, share } from "./platform/index.ts";
+import { platform } from "./platform/index.ts";
 import { photoForgetProvider, photoReaderProvider } from "./core/data/providers.ts";
 import { applyTheme, themeFor, themeProvider, v } from "./core/theme/theme.ts";
 import { OverlayHost, Spinner, installUiServices } from "./core/ui/common.tsx";
@@ -73,12 +73,12 @@ async function start(): Promise<void> {
   installUiServices({
     openLink: (link) => platform.links.open(link),
     copyText: (text) => platform.clipboard.writeText(text),
-    shareText: (text) => share.shareText(text),
+    shareText: (text) => platform.share.shareText(text),
   });
   nav.listen(window);
   // Queued plot photos wait in the phone's file store until a sync uploads them.
-  store.set(photoReaderProvider, () => (path: string) => photoStore.read(path));
-  store.set(photoForgetProvider, () => (path: string) => photoStore.remove(path));
+  store.set(photoReaderProvider, () => (path: string) => platform.photoStore.read(path));
+  store.set(photoForgetProvider, () => (path: string) => platform.photoStore.remove(path));
   // The dev server has no service worker; built apps precache themselves.
   if (!import.meta.env.DEV) registerServiceWorker(registerSW);
 

@@ -11,14 +11,17 @@ import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
 import type { AppFiles } from "./files.ts";
+import type { FileShare } from "./file_share.ts";
 import type { Haptics } from "./haptics.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { Links } from "./links.ts";
 import type { LocationService } from "./location.ts";
+import type { ImageShrinker, PhotoPicker, PhotoStore } from "./photos.ts";
 import type { Prefs } from "./prefs.ts";
 import { secureRandomBytes, type RandomBytes } from "./random.ts";
 import type { SecureStore } from "./secure_store.ts";
+import type { Share } from "./share.ts";
 import type { SqlOpener } from "./sqlite.ts";
 import type { TabLock } from "./tab_lock.ts";
 import type { TextRecognizerFactory } from "./text_recognizer.ts";
@@ -26,13 +29,16 @@ import { webBarcodeScanner } from "./web/barcode_scanner_web.ts";
 import { webCamera } from "./web/camera_web.ts";
 import { webClipboard } from "./web/clipboard_web.ts";
 import { webDbFiles } from "./web/db_files_web.ts";
+import { webFileShare } from "./web/file_share_web.ts";
 import { webFiles } from "./web/files_web.ts";
 import { webHaptics } from "./web/haptics_web.ts";
+import { webImageShrinker, webPhotoPicker, webPhotoStore } from "./web/photos_web.ts";
 import { webLifecycle } from "./web/lifecycle_web.ts";
 import { webLinks } from "./web/links_web.ts";
 import { webLocation } from "./web/location_web.ts";
 import { loadWebPrefs } from "./web/prefs_web.ts";
 import { webSecureStore } from "./web/secure_store_web.ts";
+import { webShare } from "./web/share_web.ts";
 import { deleteWebDatabases, listWebDatabases, openWebSqlDriver } from "./web/sqlite_web.ts";
 import { webTabLock } from "./web/tab_lock_web.ts";
 import { webTextRecognizer } from "./web/text_recognizer_web.ts";
@@ -65,6 +71,16 @@ export interface Platform {
   /** The application support directory (stored map tiles). */
   files: AppFiles;
   location: LocationService;
+  /** The share sheet for text. */
+  share: Share;
+  /** The share sheet for a file (a sticker image), or a download. */
+  fileShare: FileShare;
+  /** A photo from the camera or the gallery. */
+  photoPicker: PhotoPicker;
+  /** Shrinks a photo before it is stored or sent. */
+  imageShrinker: ImageShrinker;
+  /** Photos waiting to upload, in the phone's file store. */
+  photoStore: PhotoStore;
 }
 
 function webPlatform(): Platform {
@@ -88,6 +104,11 @@ function webPlatform(): Platform {
     tabLock: webTabLock,
     files: webFiles,
     location: webLocation,
+    share: webShare,
+    fileShare: webFileShare,
+    photoPicker: webPhotoPicker,
+    imageShrinker: webImageShrinker,
+    photoStore: webPhotoStore,
   };
 }
 
@@ -97,11 +118,3 @@ export function makePlatform(overrides: Partial<Platform> = {}): Platform {
 }
 
 export const platform: Platform = makePlatform();
-// Services of the register's screens, reached by name until they join the holder.
-export { webShare as share } from "./web/share_web.ts";
-export { webFileShare as fileShare } from "./web/file_share_web.ts";
-export {
-  webPhotoPicker as photoPicker,
-  webImageShrinker as imageShrinker,
-  webPhotoStore as photoStore,
-} from "./web/photos_web.ts";

@@ -192,15 +192,24 @@ export function readPlatform(ref: ScreenRef): Platform {
   return ref.get(platformProvider);
 }
 
-/** The server client of the session, for the operations that need the network. */
-export function readApi(ref: ScreenRef): ApiClient {
-  return ref.get(apiProvider);
-}
-
 export function readSyncState(ref: ScreenRef): SyncState {
   return ref.get(syncProvider);
 }
 
 export function readSyncController(ref: ScreenRef): SyncController {
   return ref.get(syncControllerProvider);
+}
+
+/** The server client of the session, for the online-only operations a screen's Part names. */
+export function useApi(): ApiClient {
+  return useAtomValue(apiProvider);
+}
+
+export function readApi(ref: ScreenRef): ApiClient {
+  return ref.get(apiProvider);
+}
+
+/** The estate server's address, as people open it in a browser. */
+export function readServerUrl(ref: ScreenRef): string {
+  return ref.get(serverUrlProvider);
 }
