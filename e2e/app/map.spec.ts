@@ -487,3 +487,43 @@ test("colouring by payment turns an owing plot green once its payment syncs", as
   await tap(app, spot!);
   await expect(app.locator(".tv-map-bottom").getByText("Paid up")).toBeVisible();
 });
+
+test.describe("on a 360 px phone", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test("the map, its card, drawing panel and imagery sheet fit, light and dark", async ({
+    app,
+    estate,
+  }) => {
+    const fits = async () => {
+      const [scroll, width] = await app.evaluate(() => [
+        document.scrollingElement!.scrollWidth,
+        window.innerWidth,
+      ]);
+      expect(scroll).toBeLessThanOrEqual(width);
+    };
+    await signInAs(app, estate, "admin");
+    for (const dark of [false, true]) {
+      if (dark) {
+        await openMore(app);
+        await app.getByRole("switch", { name: "Dark mode" }).click();
+      }
+      await openMap(app);
+      await findPlot(app);
+      await fits();
+      await app.getByRole("button", { name: "Split in two" }).click();
+      await fits();
+      await app.getByRole("button", { name: "Cancel" }).click();
+      await app.getByRole("button", { name: "Close" }).click();
+      await drawTool(app, "Draw a plot");
+      await expect(app.getByRole("button", { name: "GPS corner" })).toBeVisible();
+      await fits();
+      await app.getByRole("button", { name: "Cancel" }).click();
+      await openMore(app);
+      await app.getByRole("button", { name: /^Save estate imagery for offline use/ }).click();
+      await expect(app.getByRole("button", { name: "Download now" })).toBeVisible();
+      await fits();
+      await app.keyboard.press("Escape");
+    }
+  });
+});
