@@ -556,7 +556,7 @@ export function DialogFrame({
         if (!open) close();
       }}
     >
-      <Dialog.Portal container={container}>
+      <Dialog.Portal container={container ?? undefined}>
         <Dialog.Backdrop className="tv-backdrop tv-dialog-backdrop" />
         <Dialog.Popup className="tv-dialog" initialFocus={initialFocus}>
           <Dialog.Title>{title}</Dialog.Title>
