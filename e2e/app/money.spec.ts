@@ -333,7 +333,7 @@ test("receipt numbers of two phones never collide, and a duplicate number is ref
       note: "",
     },
   ]);
-  expect(again[0]!.status).toBe("rejected");
+  expect(again[0]!.status).toBe("refused");
   expect(again[0]!.message).toContain(a);
   await unblockSync(app);
   await syncNow(app);
@@ -398,7 +398,7 @@ test("a levy created, edited and switched off offline reaches the server; dates 
       is_active: true,
     },
   ]);
-  expect(refused[0]!.status).toBe("rejected");
+  expect(refused[0]!.status).toBe("refused");
 });
 
 test("the receipt's share falls back to the clipboard with exactly the receipt text", async ({
