@@ -3,9 +3,9 @@
 // reminders, receipt numbers across phones, levies written offline, and the shared receipt.
 import { devices, type Browser, type Locator, type Page } from "@playwright/test";
 import { naira, shortDate } from "@tenvale/domain/money";
-import type { TestEstate } from "./estate_server";
-import { blockSync, expect, signInAs, test, unblockSync, type Role } from "./fixtures";
-import { MoneyApi, owingHouse, type Row } from "./money_api";
+import type { TestEstate } from "./estate_server.ts";
+import { blockSync, expect, signInAs, test, unblockSync, type Role } from "./fixtures.ts";
+import { MoneyApi, owingHouse, type Row } from "./money_api.ts";
 
 const today = () => {
   const d = new Date();

@@ -1,7 +1,7 @@
 // The estate server as the money tests see it: signed in over the API as one of the demo
 // people, reading rows and pushing mutations the way a phone does.
 import { randomUUID } from "node:crypto";
-import type { TestEstate } from "./estate_server";
+import type { TestEstate } from "./estate_server.ts";
 
 export type Row = Record<string, unknown> & { id: string };
 

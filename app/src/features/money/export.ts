@@ -1,12 +1,13 @@
 // Handing an exported file to the office: the phone's share sheet where it can take a file,
 // else a download.
-import { toast } from "../../core/ui/common";
-import { share } from "../../platform/index";
+import { toast } from "../../core/ui/common.tsx";
+import { readPlatform, type ScreenRef } from "../../core/data/hooks.ts";
 
 /** UTF-8 with a byte order mark, so spreadsheet programs read names with accents right. */
 export const CSV_BOM = "\uFEFF";
 
-export async function exportCsv(name: string, text: string): Promise<void> {
+export async function exportCsv(ref: ScreenRef, name: string, text: string): Promise<void> {
+  const share = readPlatform(ref).share;
   const body = CSV_BOM + text;
   const shared = await share.shareFile(name, "text/csv", body);
   if (shared !== "unavailable") return;

@@ -1,7 +1,7 @@
 // The levy form's rules: starting values of a stored levy, days to pay, validation, and the
 // count of past periods a back-dated start raises.
 import { describe, expect, it } from "vitest";
-import { Rec, type JsonMap } from "../../core/db/local_db";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import {
   checkLevy,
   dueDaysOf,
@@ -10,7 +10,7 @@ import {
   NAME_AND_AMOUNT,
   pastPeriods,
   STATUS_NEEDED,
-} from "./levy_form";
+} from "./levy_form.tsx";
 
 const TODAY = new Date(2026, 2, 18, 10, 0);
 const levy = (data: JsonMap) => new Rec("levies", "l1", 3, false, data);

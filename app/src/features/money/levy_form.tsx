@@ -1,16 +1,21 @@
 // Creating and editing a levy in a bottom sheet. Levies are written offline; the server's
 // billing run turns them into charges. A levy is never deleted, only switched off.
-import { useStore } from "jotai";
 import { useState } from "react";
-import { platformProvider, repoProvider } from "../../core/data/providers";
-import { changed, newId, type ScreenRef } from "../../core/data/repo";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, v } from "../../core/theme/theme";
-import { confirm, Switch, TextField } from "../../core/ui/common";
-import { useClose } from "../../core/ui/navigator";
+import {
+  changed,
+  newId,
+  readPlatform,
+  readRepo,
+  useScreenRef,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, v } from "../../core/theme/theme.ts";
+import { confirm, Switch, TextField } from "../../core/ui/common.tsx";
+import { useClose } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseIsoDate, parseNaira } from "@tenvale/domain/money";
 import { LEVY_BASES, LEVY_PERIODS, PLOT_STATUSES } from "@tenvale/domain/records";
-import { DateTile } from "./date_tile";
+import { DateTile } from "./date_tile.tsx";
 import "./money.css";
 
 export const LEVY_FIRST_DATE = "2015-01-01";
@@ -137,7 +142,7 @@ export async function saveLevy(
   d: LevyDraft,
   kobo: number,
 ): Promise<string | null> {
-  const repo = await ref.get(repoProvider);
+  const repo = await readRepo(ref);
   if (repo === null) return NO_STORE;
   await repo.save("levies", id, levyRecord(d, kobo));
   changed(ref);
@@ -153,9 +158,9 @@ function Caption({ id, text }: { id: string; text: string }) {
 }
 
 export function LevyForm({ levy = null }: { levy?: Rec | null }) {
-  const store = useStore();
+  const store = useScreenRef();
   const close = useClose();
-  const now = store.get(platformProvider).clock();
+  const now = readPlatform(store).clock();
   const [d, setD] = useState<LevyDraft>(() => levyDraft(levy, now));
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);

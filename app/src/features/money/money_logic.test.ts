@@ -1,8 +1,8 @@
 // The money desk's arithmetic: who is listed as owing, the header's overdue total counting
 // each kobo once, the reminder text, the payments order and search, billing toasts and CSV.
 import { describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import {
   arrearsCsv,
   arrearsLine,
@@ -16,7 +16,7 @@ import {
   paymentsMatching,
   reminderText,
   sortedPayments,
-} from "./money_logic";
+} from "./money_logic.ts";
 
 let n = 0;
 const r = (tbl: string, data: JsonMap, id = `${tbl}${++n}`, dirty = false) =>

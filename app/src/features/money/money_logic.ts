@@ -1,11 +1,11 @@
 // What the money desk shows, computed from a snapshot: who is behind (from the server's
 // standings; the phone reckons nothing overdue itself), the reminder sent to them, the header
 // figures, the payments list and the levies, and the CSV files the office exports.
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
 import { naira, shortDate } from "@tenvale/domain/money";
 import { labelOf, LEVY_PERIODS } from "@tenvale/domain/records";
-import { methodLabel, paymentHouse } from "./receipt";
+import { methodLabel, paymentHouse } from "./receipt.tsx";
 
 export interface ArrearsRow {
   standing: Rec;

@@ -1,21 +1,22 @@
 // The estate office's money desk: who is behind and how to remind them, what has been paid
 // (with voiding), and what the estate bills (with running billing now). Everything shown comes
 // from the snapshot; voiding and billing need the server and store only what it answers.
-import { useStore } from "jotai";
 import { useMemo, useRef, useState, type ReactNode } from "react";
-import { ApiError, Offline } from "../../core/api/api_client";
+import { ApiError, Offline } from "../../core/api/api_client.ts";
 import {
-  apiProvider,
-  platformProvider,
+  changed,
+  readApi,
+  readPlatform,
+  readRepo,
   readSnapshot,
-  repoProvider,
-  syncControllerProvider,
+  readSyncController,
+  useScreenRef,
   useSnapshot,
-} from "../../core/data/providers";
-import { changed, type ScreenRef } from "../../core/data/repo";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, v } from "../../core/theme/theme";
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, v } from "../../core/theme/theme.ts";
 import {
   AppBar,
   callNumber,
@@ -29,13 +30,13 @@ import {
   showSheet,
   TextField,
   toast,
-} from "../../core/ui/common";
-import { VirtualList } from "../../core/ui/virtual_list";
+} from "../../core/ui/common.tsx";
+import { VirtualList } from "../../core/ui/virtual_list.tsx";
 import { isoDate, naira, whatsappLink } from "@tenvale/domain/money";
-import { SyncChip } from "../shell/sync_chip";
-import { exportCsv } from "./export";
-import { useScreenContext, type ScreenContext } from "./focus";
-import { LevyForm } from "./levy_form";
+import { SyncChip } from "../shell/sync_chip.tsx";
+import { exportCsv } from "./export.ts";
+import { useScreenContext, type ScreenContext } from "./focus.ts";
+import { LevyForm } from "./levy_form.tsx";
 import {
   arrearsCsv,
   arrearsLine,
@@ -53,11 +54,11 @@ import {
   reminderText,
   sortedPayments,
   type ArrearsRow,
-} from "./money_logic";
-import { moneyIcons } from "./money_icons";
+} from "./money_logic.ts";
+import { moneyIcons } from "./money_icons.ts";
 import "./money.css";
-import { openPaymentForm, openPlotLedger, PaymentRow } from "./plot_ledger_screen";
-import { paymentHouse, showReceipt } from "./receipt";
+import { openPaymentForm, openPlotLedger, PaymentRow } from "./plot_ledger_screen.tsx";
+import { paymentHouse, showReceipt } from "./receipt.tsx";
 
 type TabId = "arrears" | "payments" | "levies";
 const TABS: readonly { id: TabId; label: string }[] = [
@@ -70,11 +71,11 @@ export const VOID_OFFLINE = "Voiding a payment needs the internet. Try again whe
 export const BILLING_OFFLINE = "Running billing needs the internet.";
 
 function today(ref: ScreenRef): string {
-  return isoDate(ref.get(platformProvider).clock());
+  return isoDate(readPlatform(ref).clock());
 }
 
 export function MoneyScreen() {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const [tab, setTab] = useState<TabId>("arrears");
   const rows = useMemo(() => arrearsOf(snapshot), [snapshot]);
@@ -193,7 +194,7 @@ function ExportButton({ onTap }: { onTap: () => void }) {
 // Arrears
 
 function ArrearsTab({ snapshot, rows }: { snapshot: Snapshot; rows: readonly ArrearsRow[] }) {
-  const store = useStore();
+  const store = useScreenRef();
   if (rows.length === 0) {
     return (
       <div className="tv-scroll">
@@ -214,7 +215,7 @@ function ArrearsTab({ snapshot, rows }: { snapshot: Snapshot; rows: readonly Arr
         <ExportButton
           onTap={() => {
             const snap = readSnapshot(store);
-            void exportCsv(`arrears-${today(store)}.csv`, arrearsCsv(snap, arrearsOf(snap)));
+            void exportCsv(store, `arrears-${today(store)}.csv`, arrearsCsv(snap, arrearsOf(snap)));
           }}
         />
       </Toolbar>
@@ -318,7 +319,7 @@ function ArrearsPanel({ snapshot, row }: { snapshot: Snapshot; row: ArrearsRow }
 // Payments
 
 function PaymentsTab({ snapshot }: { snapshot: Snapshot }) {
-  const store = useStore();
+  const store = useScreenRef();
   const ctx = useScreenContext();
   const [search, setSearch] = useState("");
   const sorted = useMemo(() => sortedPayments(snapshot), [snapshot]);
@@ -374,7 +375,7 @@ function PaymentsTab({ snapshot }: { snapshot: Snapshot }) {
             const snap = readSnapshot(store);
             const all = sortedPayments(snap);
             const list = search.trim() === "" ? all : paymentsMatching(snap, all, search);
-            void exportCsv(`payments-${today(store)}.csv`, paymentsCsv(snap, list));
+            void exportCsv(store, `payments-${today(store)}.csv`, paymentsCsv(snap, list));
           }}
         />
       </Toolbar>
@@ -451,7 +452,7 @@ export async function _void(
   if (reason === null || !ctx.mounted) return;
   let reply;
   try {
-    reply = await ref.get(apiProvider).voidPayment(payment.id, reason.trim());
+    reply = await readApi(ref).voidPayment(payment.id, reason.trim());
   } catch (e) {
     if (e instanceof Offline) toast(VOID_OFFLINE);
     else if (e instanceof ApiError) toast(e.message);
@@ -459,7 +460,7 @@ export async function _void(
     return;
   }
   const row = reply["payment"];
-  const repo = await ref.get(repoProvider);
+  const repo = await readRepo(ref);
   if (repo !== null && row !== null && typeof row === "object" && !Array.isArray(row)) {
     await repo.exclusive(() => repo.db.putServer("payments", row));
   }
@@ -474,7 +475,7 @@ export async function _void(
 // Levies
 
 function LeviesTab({ snapshot }: { snapshot: Snapshot }) {
-  const store = useStore();
+  const store = useScreenRef();
   const ctx = useScreenContext();
   const levies = leviesSorted(snapshot);
   const openForm = (levy: Rec | null) =>
@@ -561,7 +562,7 @@ function LeviesTab({ snapshot }: { snapshot: Snapshot }) {
 export async function _run(ref: ScreenRef, ctx: ScreenContext): Promise<void> {
   let reply;
   try {
-    reply = await ref.get(apiProvider).runBilling();
+    reply = await readApi(ref).runBilling();
   } catch (e) {
     if (!ctx.mounted) return;
     if (e instanceof Offline) toast(BILLING_OFFLINE);
@@ -569,6 +570,6 @@ export async function _run(ref: ScreenRef, ctx: ScreenContext): Promise<void> {
     else throw e;
     return;
   }
-  ref.get(syncControllerProvider).kick();
+  readSyncController(ref).kick();
   if (ctx.mounted) toast(billingMessage(reply["created"]));
 }

@@ -5,22 +5,22 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { prefsProvider, readSnapshot } from "../../core/data/providers";
-import { Rec } from "../../core/db/local_db";
-import { OverlayHost } from "../../core/ui/common";
-import { nav, NavigatorHost } from "../../core/ui/navigator";
-import { MemoryPrefs } from "../../platform/prefs";
-import { moneyTestStore, type MoneyTestStore } from "./money_test_store";
+import { prefsProvider, readSnapshot } from "../../core/data/providers.ts";
+import { Rec } from "../../core/db/local_db.ts";
+import { OverlayHost } from "../../core/ui/common.tsx";
+import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
+import { MemoryPrefs } from "../../platform/prefs.ts";
+import { officeTestStore, type OfficeTestStore } from "../../../test/office_test_store.ts";
 import {
   AMOUNT_NEEDED,
   acceptAmount,
   PaymentForm,
   PLOT_NEEDED,
   standingLine,
-} from "./payment_form";
-import { highestOwnCounter, receiptNumber, takeReceiptCounter } from "./receipt_counter";
+} from "./payment_form.tsx";
+import { highestOwnCounter, receiptNumber, takeReceiptCounter } from "./receipt_counter.ts";
 
-let t: MoneyTestStore | undefined;
+let t: OfficeTestStore | undefined;
 afterEach(async () => {
   cleanup();
   nav.popToFirst();
@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 async function open(plotId: string | null) {
-  t = await moneyTestStore({ estate: { name: "Palm Gardens", code: "PGE" } });
+  t = await officeTestStore({ estate: { name: "Palm Gardens", code: "PGE" } });
   await t.put({
     streets: [{ id: "s1", name: "Palm Close" }],
     plots: [

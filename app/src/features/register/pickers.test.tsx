@@ -4,12 +4,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { readSnapshot } from "../../core/data/providers";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec } from "../../core/db/local_db";
-import { nav, NavigatorHost } from "../../core/ui/navigator";
-import { moneyTestStore, type MoneyTestStore } from "../money/money_test_store";
-import { personEntries, pickPerson, pickPlot, plotEntries, searchEntries } from "./pickers";
+import { readSnapshot } from "../../core/data/providers.ts";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec } from "../../core/db/local_db.ts";
+import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
+import { officeTestStore, type OfficeTestStore } from "../../../test/office_test_store.ts";
+import { personEntries, pickPerson, pickPlot, plotEntries, searchEntries } from "./pickers.tsx";
 
 const rec = (tbl: string, id: string, data: Record<string, string>) =>
   new Rec(tbl, id, 1, false, data);
@@ -73,7 +73,7 @@ describe("person search", () => {
 });
 
 describe("the picker sheets", () => {
-  let t: MoneyTestStore | undefined;
+  let t: OfficeTestStore | undefined;
   afterEach(async () => {
     cleanup();
     nav.popToFirst();
@@ -82,7 +82,7 @@ describe("the picker sheets", () => {
   });
 
   async function mount() {
-    t = await moneyTestStore();
+    t = await officeTestStore();
     await t.put({ people: [{ id: "ada", full_name: "Ada Obi", phone: "08031234567" }] });
     render(
       <Provider store={t.store}>
