@@ -39,6 +39,7 @@ import {
   paidListPanel,
   type EventMethod,
 } from "./gate_view";
+import { useWarmScanEngine } from "./scan_engine";
 import { ScanScreen } from "./scan_screen";
 import type { ScreenContext } from "./screen_context";
 import { VerdictScreen } from "./verdict_screen";
@@ -199,6 +200,8 @@ export function GateScreen() {
   const clock = useAtomValue(platformProvider).clock;
   const ctx = useRef<ScreenContext>({ mounted: true }).current;
   const panel = paidListPanel(snapshot.lastSyncAt, clock());
+  // The scan's readers load in the background while a guard is signed in.
+  useWarmScanEngine(snapshot.canGate);
   const vehicles = snapshot.t("vehicles").length;
   return (
     <main className="tv-screen">

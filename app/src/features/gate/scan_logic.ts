@@ -4,7 +4,7 @@
 // benchmark both run frames through `readFrame`.
 
 import type { Snapshot } from "../../core/data/snapshot";
-import { canonical, clean, extractCandidates, pretty, shapeOf } from "@tenvale/domain/plates";
+import { canonical, clean, extractCandidates, shapeOf } from "@tenvale/domain/plates";
 import type { BarcodeScanner } from "../../platform/barcode_scanner";
 import type { CameraFrame, FrameRegion } from "../../platform/camera";
 import type { TextRecognizer } from "../../platform/text_recognizer";
@@ -116,8 +116,8 @@ export function spotImage(frame: CameraFrame, spot: PlateSpot, bias: number): Gr
  * What the reads of one frame identify. Every read is matched against the register the way a
  * typed plate would be (its candidates and the raw lines, so a read with more look-alikes than
  * `canonical` corrects still finds its plate by skeleton), and then by camera look-alikes (7/T,
- * 4/A). The strongest kind of match decides: a single vehicle is found; several vehicles
- * matched equally strongly are offered to the guard to choose, never decided here.
+ * 4/A). The strongest kind of match decides: a single vehicle is found; when several vehicles
+ * match equally strongly nothing is decided here, and the read is shown for the guard to use.
  */
 export function judgeReads(snapshot: Snapshot, reads: readonly (readonly string[])[]): FrameResult {
   const candidates: string[] = [];
@@ -172,16 +172,7 @@ export function judgeReads(snapshot: Snapshot, reads: readonly (readonly string[
     const strongest = Math.min(...[...best.values()].map((b) => b.strength));
     const top = [...best.values()].filter((b) => b.strength === strongest);
     if (top.length === 1) return { kind: "found", check: top[0]!.check };
-    return {
-      kind: "found",
-      check: new GateCheck({
-        verdict: "unknown",
-        matchKind: "confusable",
-        plate: pretty(plateToShow(candidates) || (tries[0] ?? "")),
-        candidates: top.map((b) => b.check.vehicle!),
-        method: "scan",
-      }),
-    };
+    // Several cars equally likely: the guard is shown the read and picks with "Use this".
   }
   return candidates.length > 0 ? { kind: "read", candidates } : { kind: "nothing" };
 }

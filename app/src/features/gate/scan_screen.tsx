@@ -13,29 +13,20 @@ import { pretty } from "@tenvale/domain/plates";
 import { archivo, plateStyle } from "../../core/theme/theme";
 import { Icon, Spinner, toast } from "../../core/ui/common";
 import { nav, useClose } from "../../core/ui/navigator";
-import type { BarcodeScannerFactory } from "../../platform/barcode_scanner";
 import { CameraError, type Camera, type CameraFrame, type OpenCamera } from "../../platform/camera";
 import type { Haptics } from "../../platform/haptics";
 import {
-  barcodeScanner,
   camera as webCamera,
   haptics as webHaptics,
   lifecycle as webLifecycle,
-  textRecognizer,
 } from "../../platform/index";
 import type { Lifecycle } from "../../platform/lifecycle";
-import type { TextRecognizerFactory } from "../../platform/text_recognizer";
 import { checkPlate, type GateCheck } from "./gate_logic";
 import { gateIcons } from "./gate_icons";
 import { typePlate } from "./gate_screen";
 import { FRAME_BOX, frameRegion } from "./plate_image";
-import {
-  plateToShow,
-  readFrame,
-  takesFrame,
-  type FrameGate,
-  type FrameReaders,
-} from "./scan_logic";
+import { scanEngine, type ScanEngine } from "./scan_engine";
+import { plateToShow, readFrame, takesFrame, type FrameGate } from "./scan_logic";
 import type { ScreenContext } from "./screen_context";
 import { VerdictScreen } from "./verdict_screen";
 
@@ -50,8 +41,8 @@ const FRAME_GOLD = "#E0B552";
 /** The platform services the scan uses; tests pass fakes. */
 export interface ScanServices {
   camera: Camera;
-  textRecognizer: TextRecognizerFactory;
-  barcodeScanner: BarcodeScannerFactory;
+  /** The text and QR readers, loaded once and kept while the guard works. */
+  engine: ScanEngine;
   haptics: Haptics;
   lifecycle: Lifecycle;
   /** Epoch milliseconds. */
@@ -60,8 +51,7 @@ export interface ScanServices {
 
 const defaultServices: ScanServices = {
   camera: webCamera,
-  textRecognizer,
-  barcodeScanner,
+  engine: scanEngine,
   haptics: webHaptics,
   lifecycle: webLifecycle,
   now: () => Date.now(),
@@ -98,11 +88,9 @@ export function ScanScreen({ services = defaultServices }: { services?: ScanServ
     gate.current = { busy: false, finished: false, lastTaken: 0 };
     depth.current = nav.depth;
     const covered = () => nav.depth > depth.current;
-    const readers: Promise<FrameReaders> = Promise.all([
-      services.textRecognizer(),
-      services.barcodeScanner(),
-    ]).then(([text, barcode]) => ({ text, barcode }));
-    // Nothing waits on a failed load; frames then fail quietly and the guard types the plate.
+    // Loaded already when the guard signed in; kept when the scan closes. Nothing waits on a
+    // failed load: frames then fail quietly and the guard types the plate.
+    const readers = services.engine.acquire();
     readers.catch(() => undefined);
 
     const releaseCamera = async () => {
@@ -191,12 +179,6 @@ export function ScanScreen({ services = defaultServices }: { services?: ScanServ
       ctx.mounted = false;
       gate.current.finished = true;
       void releaseCamera();
-      void readers
-        .then(
-          (r) => Promise.all([r.text.close(), r.barcode.close()]),
-          () => undefined,
-        )
-        .catch(() => undefined);
     };
     // Started once per mount; the services do not change while the screen is shown.
   }, []);
