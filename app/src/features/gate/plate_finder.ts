@@ -118,9 +118,6 @@ function characterBlobs(blobs: Blob[], minCap: number, maxCap: number): Blob[] {
   });
 }
 
-/** For the benchmark's own inspection of misses. */
-export const DEBUG: { on: boolean; rows: unknown } = { on: false, rows: null };
-
 /** How many characters a blob holds: characters run together make one wide blob. */
 function charsIn(b: Box): number {
   return Math.max(1, Math.round(bw(b) / (0.75 * bh(b))));
@@ -231,7 +228,6 @@ export function findPlates(
   const binary = localThreshold(prepared, radius, opts.bias ?? 12);
   const chars = characterBlobs(blobsOf(binary), 6, h * 0.5);
   const rows = rowsOf(chars);
-  if (DEBUG.on) DEBUG.rows = rows;
 
   type Group = { rows: Row[]; score: number };
   const groups: Group[] = [];
