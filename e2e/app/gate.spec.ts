@@ -375,8 +375,10 @@ test.describe("camera", () => {
       y: 560,
     });
     await scanWith(estate, file, async (page) => {
-      // Closed and opened again, the scan reads with the engine loaded at sign-in: the
-      // recognizer's data is not fetched again.
+      await expect(page.getByTestId("verdict")).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId("verdict-plate")).toHaveText(plate);
+      // Opened again, the scan reads with the engine it loaded before: the recognizer's data
+      // is not fetched again.
       await page.getByRole("button", { name: "Close" }).click();
       let loads = 0;
       page.on("request", (req) => void (req.url().includes("traineddata") && loads++));
