@@ -10,7 +10,6 @@ import {
   PLATES_READ,
   readFrame,
   readSpot,
-  SPOT_BIAS,
   spotImage,
   spotPlates,
 } from "../src/features/gate/scan_logic";
@@ -155,7 +154,7 @@ async function run(opts: { count: number; seed: number; debug?: boolean }): Prom
       res.lines = [];
       res.images = [];
       for (const spot of spots) {
-        const image = spotImage(frame, spot, SPOT_BIAS[0]!);
+        const image = spotImage(frame, spot);
         if (image === null) continue;
         res.images.push(pngOf(toRgba(image)));
         res.lines.push(await readSpot(readers.text, frame, spot));

@@ -139,10 +139,10 @@ function rowsOf(chars: Blob[]): Row[] {
     for (let j = i + 1; j < order.length; j++) {
       const b = order[j]!;
       const gap = b.x0 - a.x1;
-      if (gap > 1.6 * ha) break;
+      if (gap > 1.8 * ha) break;
       const hb = bh(b);
       if (hb < 0.72 * ha || hb > 1.38 * ha) continue;
-      if (Math.abs(cy(a) - cy(b)) > 0.3 * Math.max(ha, hb)) continue;
+      if (Math.abs(cy(a) - cy(b)) > 0.4 * Math.max(ha, hb)) continue;
       if (cx(b) <= a.x1 - 0.2 * bw(a)) continue;
       if (gap < bestGap) {
         bestGap = gap;
@@ -362,11 +362,13 @@ export const SEARCH_WIDTH = 400;
 /** The character height the recognizer is given. */
 export const READ_CAP = 52;
 
-/** The frame box around a spot, with `margin` character heights all round, clamped. */
-export function spotRegion(spot: PlateSpot, frame: Size, margin = 0.6): FrameRegion {
-  const m = spot.cap * margin;
-  const hw = spot.width / 2 + m;
-  const hh = spot.height / 2 + m;
+/**
+ * The frame box around a spot, with room round the text (`MARGIN`, plus a little for
+ * resampling), clamped.
+ */
+export function spotRegion(spot: PlateSpot, frame: Size): FrameRegion {
+  const hw = spot.width / 2 + spot.cap * (MARGIN.x + 0.15);
+  const hh = spot.height / 2 + spot.cap * (MARGIN.y + 0.15);
   const c = Math.abs(Math.cos(spot.angle));
   const s = Math.abs(Math.sin(spot.angle));
   const ex = hw * c + hh * s;
@@ -379,8 +381,22 @@ export function spotRegion(spot: PlateSpot, frame: Size, margin = 0.6): FrameReg
 }
 
 /**
+ * Room kept round a spot's text when it is cut out, in character heights: along the lines
+ * enough for a first or last character the search missed (run into the border, or a narrow I),
+ * across them enough for a line drawn a little crooked.
+ */
+export const MARGIN = Object.freeze({ x: 1.3, y: 0.45 });
+
+/** A spot turned upright: `k` output pixels per frame pixel, its text starting `top` down. */
+export interface Upright {
+  readonly image: GreyImage;
+  readonly k: number;
+  readonly top: number;
+}
+
+/**
  * The spot turned upright and scaled to `READ_CAP` characters, from `crop` (grey pixels of
- * `region` of the frame, possibly scaled by `cropScale`), with `margin` character heights round
+ * `region` of the frame, possibly scaled by `cropScale`), with `MARGIN` character heights round
  * the text.
  */
 export function uprightSpot(
@@ -388,20 +404,20 @@ export function uprightSpot(
   region: FrameRegion,
   cropScale: number,
   spot: PlateSpot,
-  margin = 0.45,
-): { image: GreyImage; k: number; margin: number } {
+): Upright {
   const k = READ_CAP / spot.cap;
-  const m = spot.cap * margin;
-  const ow = Math.max(1, Math.round((spot.width + 2 * m) * k));
-  const oh = Math.max(1, Math.round((spot.height + 2 * m) * k));
+  const mx = spot.cap * MARGIN.x;
+  const my = spot.cap * MARGIN.y;
+  const ow = Math.max(1, Math.round((spot.width + 2 * mx) * k));
+  const oh = Math.max(1, Math.round((spot.height + 2 * my) * k));
   const out = new Uint8Array(ow * oh);
   const cos = Math.cos(spot.angle);
   const sin = Math.sin(spot.angle);
   const { width: cw, height: ch, data } = crop;
   for (let y = 0; y < oh; y++) {
-    const v = (y + 0.5) / k - (spot.height / 2 + m);
+    const v = (y + 0.5) / k - (spot.height / 2 + my);
     for (let x = 0; x < ow; x++) {
-      const u = (x + 0.5) / k - (spot.width / 2 + m);
+      const u = (x + 0.5) / k - (spot.width / 2 + mx);
       // Frame pixel, then crop pixel.
       const fx = spot.cx + u * cos - v * sin;
       const fy = spot.cy + u * sin + v * cos;
@@ -421,7 +437,7 @@ export function uprightSpot(
       out[y * ow + x] = top * (1 - ty) + bottom * ty;
     }
   }
-  return { image: { data: out, width: ow, height: oh }, k, margin: m * k };
+  return { image: { data: out, width: ow, height: oh }, k, top: my * k };
 }
 
 /**
@@ -430,21 +446,21 @@ export function uprightSpot(
  * that line (the border, screws, the state name), and the lines set side by side. A two-line
  * plate then reads as one line, and its short second line is not lost.
  */
-export function lineUp(
-  upright: { image: GreyImage; k: number; margin: number },
-  spot: PlateSpot,
-  bias: number,
-): GreyImage {
-  const { image, k, margin } = upright;
+export function lineUp(upright: Upright, spot: PlateSpot, bias: number, grey = false): GreyImage {
+  const { image, k, top: margin } = upright;
   const cap = READ_CAP;
-  const grey = stretch(smooth(image));
-  const binary = localThreshold(grey, Math.round(cap * 0.9), bias);
+  const levels = stretch(smooth(image));
+  const binary = localThreshold(levels, Math.round(cap * 0.9), bias);
   const pieces: GreyImage[] = [];
   for (const line of spot.lines) {
     const top = Math.max(0, Math.floor(margin + line.top * k - cap * 0.3));
     const bottom = Math.min(image.height, Math.ceil(margin + line.bottom * k + cap * 0.3));
     if (bottom - top < 4) continue;
-    pieces.push(keepLine(binary, top, bottom, cap));
+    const kept = keepLine(binary, top, bottom, cap);
+    // The grey form leaves the choice of ink to the recognizer, inside the same bounds.
+    pieces.push(
+      grey ? columns(levels, top, bottom, kept.x0 - cap * 0.15, kept.x1 + cap * 0.15) : kept.piece,
+    );
   }
   if (pieces.length === 0)
     return pad({ data: new Uint8Array(16).fill(255), width: 4, height: 4 }, 8);
@@ -467,7 +483,12 @@ export function lineUp(
  * Rows `top` to `bottom` of a binary image with only the blobs that are characters of the line
  * kept: about `cap` tall, centred in the band. Blank columns at both ends are trimmed.
  */
-function keepLine(binary: GreyImage, top: number, bottom: number, cap: number): GreyImage {
+function keepLine(
+  binary: GreyImage,
+  top: number,
+  bottom: number,
+  cap: number,
+): { piece: GreyImage; x0: number; x1: number } {
   const w = binary.width;
   const h = bottom - top;
   const band: GreyImage = {
@@ -484,7 +505,8 @@ function keepLine(binary: GreyImage, top: number, bottom: number, cap: number): 
     const bhh = bh(b);
     const bww = bw(b);
     const central = Math.abs(cy(b) - mid) < cap * 0.35;
-    const character = bhh >= 0.5 * cap && bhh <= 1.3 * cap && bww <= 7 * cap;
+    // Hair-thin bars are the edges of the plate or its frame, never a character's stroke.
+    const character = bhh >= 0.5 * cap && bhh <= 1.3 * cap && bww <= 7 * cap && bww >= 0.08 * cap;
     if (!central || !character) return;
     wanted[i] = 1;
     kept.push(b);
@@ -496,9 +518,22 @@ function keepLine(binary: GreyImage, top: number, bottom: number, cap: number): 
     x0 = Math.min(x0, b.x0);
     x1 = Math.max(x1, b.x1);
   }
-  if (x1 <= x0) return { data: new Uint8Array(4 * h).fill(255), width: 4, height: h };
-  const cw = x1 - x0;
+  if (x1 <= x0) {
+    return { piece: { data: new Uint8Array(4 * h).fill(255), width: 4, height: h }, x0: 0, x1: 0 };
+  }
+  return { piece: columns({ data: keep, width: w, height: h }, 0, h, x0, x1), x0, x1 };
+}
+
+/** Rows `top` to `bottom` and columns `x0` to `x1` of an image, clamped. */
+function columns(image: GreyImage, top: number, bottom: number, x0: number, x1: number): GreyImage {
+  const a = Math.max(0, Math.floor(x0));
+  const b = Math.min(image.width, Math.max(a + 1, Math.ceil(x1)));
+  const cw = b - a;
+  const h = bottom - top;
   const out = new Uint8Array(cw * h);
-  for (let y = 0; y < h; y++) out.set(keep.subarray(y * w + x0, y * w + x1), y * cw);
+  for (let y = 0; y < h; y++) {
+    const row = (top + y) * image.width;
+    out.set(image.data.subarray(row + a, row + b), y * cw);
+  }
   return { data: out, width: cw, height: h };
 }

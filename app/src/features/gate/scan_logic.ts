@@ -84,24 +84,44 @@ export function spotPlates(frame: CameraFrame, bias?: number): PlateSpot[] {
 /** How many of a frame's plate-like spots are read, best first. */
 export const PLATES_READ = 3;
 
-/** The ink thresholds a found plate is read with, the next only when the last found no car. */
-export const SPOT_BIAS: readonly number[] = [22, 10];
+/** One way of reading a found plate: its ink threshold, or its grey levels as they are. */
+export interface SpotPass {
+  readonly bias: number;
+  readonly grey: boolean;
+  /** Every spot found, or only the best. */
+  readonly all: boolean;
+}
+
+/**
+ * The ways a frame's plates are read, the next only when the last identified no car: every
+ * spot cleaned to black on white; then the best spot in grey, the recognizer choosing the ink
+ * itself; then the best with a lighter threshold for faint strokes.
+ */
+export const SPOT_PASSES: readonly SpotPass[] = [
+  { bias: 22, grey: false, all: true },
+  { bias: 22, grey: true, all: false },
+  { bias: 10, grey: false, all: false },
+];
 
 /** The recognizer's lines for one found plate, its lines set side by side. */
 export async function readSpot(
   text: TextRecognizer,
   frame: CameraFrame,
   spot: PlateSpot,
-  bias: number = SPOT_BIAS[0]!,
+  pass: SpotPass = SPOT_PASSES[0]!,
 ): Promise<string[]> {
-  const image = spotImage(frame, spot, bias);
+  const image = spotImage(frame, spot, pass);
   if (image === null) return [];
   const blocks = await text.recognize(toRgba(image));
   return blocks.flatMap((b) => b.lines);
 }
 
 /** The image the recognizer is given for one found plate; null when the frame is gone. */
-export function spotImage(frame: CameraFrame, spot: PlateSpot, bias: number): GreyImage | null {
+export function spotImage(
+  frame: CameraFrame,
+  spot: PlateSpot,
+  pass: SpotPass = SPOT_PASSES[0]!,
+): GreyImage | null {
   const region = spotRegion(spot, frame);
   // No more pixels than the recognizer's character height needs (with room to resample).
   const cropScale = Math.min(1, (1.6 * READ_CAP) / spot.cap);
@@ -109,7 +129,7 @@ export function spotImage(frame: CameraFrame, spot: PlateSpot, bias: number): Gr
   const crop = frame.pixels(region, maxWidth);
   if (crop === null) return null;
   const upright = uprightSpot(toGrey(crop), region, crop.width / region.width, spot);
-  return lineUp(upright, spot, bias);
+  return lineUp(upright, spot, pass.bias, pass.grey);
 }
 
 /**
@@ -202,9 +222,9 @@ export async function readFrame(
   const judge = (): FrameResult => judgeReads(snapshot(), reads);
   const spots = spotPlates(frame).slice(0, PLATES_READ);
   if (spots.length > 0) {
-    for (const bias of SPOT_BIAS) {
-      for (const spot of bias === SPOT_BIAS[0] ? spots : spots.slice(0, 1)) {
-        reads.push(await readSpot(readers.text, frame, spot, bias));
+    for (const pass of SPOT_PASSES) {
+      for (const spot of pass.all ? spots : spots.slice(0, 1)) {
+        reads.push(await readSpot(readers.text, frame, spot, pass));
         const result = judge();
         if (result.kind === "found") return result;
       }
