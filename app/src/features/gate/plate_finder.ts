@@ -141,7 +141,7 @@ function rowsOf(chars: Blob[]): Row[] {
       const gap = b.x0 - a.x1;
       if (gap > 1.8 * ha) break;
       const hb = bh(b);
-      if (hb < 0.72 * ha || hb > 1.38 * ha) continue;
+      if (hb < 0.7 * ha || hb > 1.43 * ha) continue;
       if (Math.abs(cy(a) - cy(b)) > 0.4 * Math.max(ha, hb)) continue;
       if (cx(b) <= a.x1 - 0.2 * bw(a)) continue;
       if (gap < bestGap) {
