@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Snapshot } from "../../core/data/snapshot";
 import { Rec, type JsonMap } from "../../core/db/local_db";
 import type { Barcode } from "../../platform/barcode_scanner";
-import type { CameraFrame } from "../../platform/camera";
+import type { CameraFrame, RgbaImage } from "../../platform/camera";
 import type { TextBlock } from "../../platform/text_recognizer";
 import { INK_BIAS } from "./plate_image";
 import { judgeReads, plateToShow, readFrame, takesFrame, type FrameReaders } from "./scan_logic";
@@ -90,6 +90,18 @@ describe("readFrame", () => {
       () => snap,
     );
     expect(got).toEqual({ kind: "read", candidates: ["ABC123QE", "XYZ999AB"] });
+  });
+
+  it("stops starting reads once the frame has used its time", async () => {
+    let t = 0;
+    const r = readers([], ["KJA 45"], ["KJA 456XY"]);
+    const slow = {
+      ...r,
+      text: { ...r.text, recognize: (img: RgbaImage) => ((t += 400), r.text.recognize(img)) },
+    };
+    const got = await readFrame(frame, region, slow, () => snap, { ms: 350, now: () => t });
+    expect(got).toEqual({ kind: "read", candidates: ["KJA45"] });
+    expect(r.passes).toBe(1);
   });
 
   it("finds nothing in a frame that cannot be read", async () => {

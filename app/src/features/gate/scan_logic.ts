@@ -81,6 +81,12 @@ export function spotPlates(frame: CameraFrame, bias?: number): PlateSpot[] {
   return findPlates(toGrey(pixels), scale, region, bias === undefined ? {} : { bias });
 }
 
+/**
+ * The time one frame's reading may take before it stops starting more reads: a slow phone
+ * reads fewer spots of a frame rather than falling behind the camera.
+ */
+export const FRAME_BUDGET_MS = 350;
+
 /** How many of a frame's plate-like spots are read, best first. */
 export const PLATES_READ = 3;
 
@@ -209,7 +215,11 @@ export async function readFrame(
   region: FrameRegion | null,
   readers: FrameReaders,
   snapshot: () => Snapshot,
+  budget: { ms: number; now: () => number } = { ms: FRAME_BUDGET_MS, now: () => performance.now() },
 ): Promise<FrameResult> {
+  const started = budget.now();
+  // Once a frame has used its time, what it read is judged and the next frame gets its turn.
+  const spent = () => budget.now() - started >= budget.ms;
   const whole = frame.pixels(undefined, QR_MAX_WIDTH);
   if (whole === null) return { kind: "nothing" };
   for (const code of await readers.barcode.scan(whole)) {
@@ -226,7 +236,7 @@ export async function readFrame(
       for (const spot of pass.all ? spots : spots.slice(0, 1)) {
         reads.push(await readSpot(readers.text, frame, spot, pass));
         const result = judge();
-        if (result.kind === "found") return result;
+        if (result.kind === "found" || spent()) return result;
       }
     }
     return judge();
@@ -235,7 +245,7 @@ export async function readFrame(
   for (const bias of INK_BIAS) {
     reads.push(await recognizeLines(readers.text, frame, region, bias));
     const result = judge();
-    if (result.kind === "found") return result;
+    if (result.kind === "found" || spent()) return result;
   }
   return judge();
 }
