@@ -17,6 +17,8 @@ else
   echo "2500 10000" > "$group/cpu.max"
   procs="$group/cgroup.procs"
 fi
+# Stopped early: the group goes once its processes have.
+trap 'rmdir "$group" 2>/dev/null || true' EXIT
 status=0
 sh -c 'echo $$ > "$1"; shift; exec "$@"' sh "$procs" "$@" || status=$?
 # The group is removed once its last process has ended.
