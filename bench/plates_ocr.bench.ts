@@ -13,6 +13,9 @@ import type { CaseResult } from "../app/test-pages/ocr_page";
 const count = Number(process.argv[2] ?? 400);
 const seed = Number(process.argv[3] ?? 20261220);
 const debug = process.env.OCR_DEBUG === "1";
+// OCR_BUDGET_MS=Infinity reads every frame to the end, for comparing methods on a loaded machine.
+const budgetMs =
+  process.env.OCR_BUDGET_MS === undefined ? undefined : Number(process.env.OCR_BUDGET_MS);
 
 execFileSync(process.execPath, [join(import.meta.dirname, "..", "scripts", "copy-vendor.mjs")]);
 const pages = await serveTestPages();
@@ -38,6 +41,7 @@ try {
     count,
     seed,
     debug,
+    ...(budgetMs === undefined ? {} : { budgetMs }),
   });
   report(results);
 } finally {

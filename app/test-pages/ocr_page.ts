@@ -7,6 +7,7 @@ import { Rec } from "../src/core/db/local_db";
 import { canonical } from "@tenvale/domain/plates";
 import { frameRegion, toRgba } from "../src/features/gate/plate_image";
 import {
+  FRAME_BUDGET_MS,
   PLATES_READ,
   readFrame,
   readSpot,
@@ -72,7 +73,13 @@ function pngOf(image: RgbaImage): string {
   return c.toDataURL("image/png");
 }
 
-async function run(opts: { count: number; seed: number; debug?: boolean }): Promise<CaseResult[]> {
+async function run(opts: {
+  count: number;
+  seed: number;
+  debug?: boolean;
+  budgetMs?: number;
+}): Promise<CaseResult[]> {
+  const budget = { ms: opts.budgetMs ?? FRAME_BUDGET_MS, now: () => performance.now() };
   await Promise.all(FONTS.map((f) => document.fonts.load(f, "ABC123")));
   const cases = makeCases(opts.count, opts.seed);
   const plates = registerOf(cases, opts.seed);
@@ -118,7 +125,7 @@ async function run(opts: { count: number; seed: number; debug?: boolean }): Prom
     engineMs = 0;
     reads = 0;
     const t0 = performance.now();
-    const r = await readFrame(frame, region, readers, () => snapshot);
+    const r = await readFrame(frame, region, readers, () => snapshot, budget);
     const ms = performance.now() - t0;
     const got =
       r.kind === "found"
