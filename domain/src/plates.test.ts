@@ -11,7 +11,7 @@ import {
   skeleton,
   cameraSkeleton,
   withinOneEdit,
-} from "./plates";
+} from "./plates.ts";
 
 // Any UTF-16 text, lone surrogates included, and text made of what plates are made of.
 const anyText = fc.oneof(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { findPlates, lineUp, uprightSpot } from "./plate_finder";
-import type { GreyImage } from "./plate_image";
+import { findPlates, lineUp, uprightSpot } from "./plate_finder.ts";
+import type { GreyImage } from "./plate_image.ts";
 
 /**
  * A 400 by 400 grey scene (a mid-grey car) with a light plate whose lines of ring-shaped

@@ -4,8 +4,8 @@
 // one line of characters for the recognizer. Pure functions over grey pixels, shared by the
 // scan screen and the plate-reading benchmark.
 
-import type { FrameRegion } from "../../platform/camera";
-import { localThreshold, pad, smooth, stretch, type GreyImage, type Size } from "./plate_image";
+import type { FrameRegion } from "../../platform/camera.ts";
+import { localThreshold, pad, smooth, stretch, type GreyImage, type Size } from "./plate_image.ts";
 
 /** A box in pixels, right and bottom edges exclusive. */
 interface Box {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LifecycleState } from "../../platform/lifecycle";
-import { RELEASE_AFTER_MS, ScanEngine, useWarmScanEngine, WARM_DELAY_MS } from "./scan_engine";
+import type { LifecycleState } from "../../platform/lifecycle.ts";
+import { RELEASE_AFTER_MS, ScanEngine, useWarmEngine, WARM_DELAY_MS } from "./scan_engine.ts";
 
 let closed: string[];
 let listener: ((s: LifecycleState) => void) | null;
@@ -36,10 +36,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("useWarmScanEngine", () => {
+describe("useWarmEngine", () => {
   it("loads once a guard is signed in, lets go after long in the background and at sign-out", async () => {
     const e = engine();
-    const { unmount } = renderHook(() => useWarmScanEngine(true, e, lifecycle));
+    const { unmount } = renderHook(() => useWarmEngine(true, e, lifecycle));
     expect(e.loads).toBe(0);
     await vi.advanceTimersByTimeAsync(WARM_DELAY_MS);
     expect([e.loads, e.warm]).toEqual([1, true]);
@@ -63,7 +63,7 @@ describe("useWarmScanEngine", () => {
 
   it("loads nothing for a person who does not work the gate", async () => {
     const e = engine();
-    renderHook(() => useWarmScanEngine(false, e, lifecycle));
+    renderHook(() => useWarmEngine(false, e, lifecycle));
     await vi.advanceTimersByTimeAsync(WARM_DELAY_MS * 2);
     expect(e.loads).toBe(0);
   });

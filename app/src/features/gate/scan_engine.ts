@@ -4,11 +4,11 @@
 // loaded however often the scan screen is opened and closed, and are let go when the app has
 // been in the background for a while or the person signs out.
 import { useEffect } from "react";
-import type { BarcodeScannerFactory } from "../../platform/barcode_scanner";
-import { barcodeScanner, lifecycle as webLifecycle, textRecognizer } from "../../platform/index";
-import type { Lifecycle } from "../../platform/lifecycle";
-import type { TextRecognizerFactory } from "../../platform/text_recognizer";
-import type { FrameReaders } from "./scan_logic";
+import { usePlatform } from "../../core/data/hooks.ts";
+import type { BarcodeScannerFactory } from "../../platform/barcode_scanner.ts";
+import type { Lifecycle } from "../../platform/lifecycle.ts";
+import type { TextRecognizerFactory } from "../../platform/text_recognizer.ts";
+import type { FrameReaders } from "./scan_logic.ts";
 
 /** How long the app may sit in the background before the readers are let go. */
 export const RELEASE_AFTER_MS = 3 * 60_000;
@@ -67,19 +67,34 @@ export class ScanEngine {
   }
 }
 
-/** The app's one scan engine. */
-export const scanEngine = new ScanEngine(textRecognizer, barcodeScanner);
+type Platform = ReturnType<typeof usePlatform>;
+
+const engines = new WeakMap<Platform, ScanEngine>();
+
+/** The one scan engine of a platform: the gate screen warms it, the scan screen uses it. */
+export function scanEngineFor(platform: Platform): ScanEngine {
+  let engine = engines.get(platform);
+  if (engine === undefined) {
+    engine = new ScanEngine(platform.textRecognizer, platform.barcodeScanner);
+    engines.set(platform, engine);
+  }
+  return engine;
+}
 
 /**
- * Keeps `engine` loaded while the calling screen is mounted and `active` (a person who works
- * the gate is signed in): loaded shortly after, let go after `RELEASE_AFTER_MS` in the
- * background (loaded again on return) and on unmount (sign-out).
+ * Keeps the platform's scan engine loaded while the calling screen is mounted and `active` (a
+ * person who works the gate is signed in).
  */
-export function useWarmScanEngine(
-  active: boolean,
-  engine: ScanEngine = scanEngine,
-  lifecycle: Lifecycle = webLifecycle,
-): void {
+export function useWarmScanEngine(active: boolean): void {
+  const platform = usePlatform();
+  useWarmEngine(active, scanEngineFor(platform), platform.lifecycle);
+}
+
+/**
+ * Keeps `engine` loaded while mounted and `active`: loaded shortly after, let go after
+ * `RELEASE_AFTER_MS` in the background (loaded again on return) and on unmount (sign-out).
+ */
+export function useWarmEngine(active: boolean, engine: ScanEngine, lifecycle: Lifecycle): void {
   useEffect(() => {
     if (!active) return;
     const warm = () => void engine.acquire().catch(() => undefined);

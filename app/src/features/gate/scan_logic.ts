@@ -3,12 +3,12 @@
 // rule that decides which frames are looked at. The scan screen and the plate-reading
 // benchmark both run frames through `readFrame`.
 
-import type { Snapshot } from "../../core/data/snapshot";
+import type { Snapshot } from "../../core/data/snapshot.ts";
 import { canonical, clean, extractCandidates, shapeOf } from "@tenvale/domain/plates";
-import type { BarcodeScanner } from "../../platform/barcode_scanner";
-import type { CameraFrame, FrameRegion } from "../../platform/camera";
-import type { TextRecognizer } from "../../platform/text_recognizer";
-import { cameraLookAlikes, checkPlate, checkSticker, forVehicle, GateCheck } from "./gate_logic";
+import type { BarcodeScanner } from "../../platform/barcode_scanner.ts";
+import type { CameraFrame, FrameRegion } from "../../platform/camera.ts";
+import type { TextRecognizer } from "../../platform/text_recognizer.ts";
+import { cameraLookAlikes, checkPlate, checkSticker, forVehicle, GateCheck } from "./gate_logic.ts";
 import {
   findPlates,
   lineUp,
@@ -18,8 +18,8 @@ import {
   spotRegion,
   uprightSpot,
   type PlateSpot,
-} from "./plate_finder";
-import { INK_BIAS, prepareForOcr, toGrey, toRgba, type GreyImage } from "./plate_image";
+} from "./plate_finder.ts";
+import { INK_BIAS, prepareForOcr, toGrey, toRgba, type GreyImage } from "./plate_image.ts";
 
 /** The least time between two frames looked at. */
 export const FRAME_INTERVAL_MS = 280;
