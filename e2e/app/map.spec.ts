@@ -527,3 +527,58 @@ test.describe("on a 360 px phone", () => {
     }
   });
 });
+
+test("a stored tile that does not decode is fetched again and stored whole", async ({
+  app,
+  estate,
+}) => {
+  await signInAs(app, estate, "admin");
+  await openMap(app);
+  await expect
+    .poll(() => app.locator(".tv-map img.leaflet-tile-loaded[src^='blob:']").count())
+    .toBeGreaterThan(3);
+  // Every stored tile turned into garbage, as a disk error or an old bug might leave them.
+  const spoilt = await app.evaluate(async () => {
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<number> => {
+      let n = 0;
+      const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const e of entries) {
+        if (e.kind === "directory") n += await walk(e as FileSystemDirectoryHandle);
+        else {
+          const w = await (e as FileSystemFileHandle).createWritable();
+          await w.write("not a picture");
+          await w.close();
+          n++;
+        }
+      }
+      return n;
+    };
+    const root = await navigator.storage.getDirectory();
+    const tiles = await (await root.getDirectoryHandle("support")).getDirectoryHandle("tiles");
+    return walk(tiles);
+  });
+  expect(spoilt).toBeGreaterThan(3);
+  await app.reload();
+  await openMap(app);
+  await expect
+    .poll(() => app.locator(".tv-map img.leaflet-tile-loaded[src^='blob:']").count())
+    .toBeGreaterThan(3);
+  // The tiles shown were written again from the server: PNG files, no garbage left.
+  const kinds = await app.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const e of entries) {
+        if (e.kind === "directory") await walk(e as FileSystemDirectoryHandle);
+        else {
+          const head = new Uint8Array(await (await (e as FileSystemFileHandle).getFile()).arrayBuffer());
+          out.push(head[1] === 0x50 && head[2] === 0x4e ? "png" : "garbage");
+        }
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await walk(await (await root.getDirectoryHandle("support")).getDirectoryHandle("tiles"));
+    return out;
+  });
+  expect(kinds.filter((k) => k === "png").length).toBeGreaterThan(3);
+});

@@ -193,7 +193,7 @@ export function ImagerySheet({ close }: { close: () => void }) {
 
 export function showImagerySheet(): Promise<null> {
   return showSheet<null>((close) => <ImagerySheet close={() => close()} />, {
-    title: "Estate imagery",
+    title: "Offline imagery",
   }).then(() => null);
 }
 

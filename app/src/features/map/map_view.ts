@@ -127,7 +127,11 @@ export class MapView {
   focusOn(points: readonly GeoPoint[]): void {
     if (points.length === 0) return;
     this.map.invalidateSize({ pan: false });
-    this.map.fitBounds(L.latLngBounds(points.map(ll)), { padding: [56, 56], maxZoom: 20 });
+    this.map.fitBounds(L.latLngBounds(points.map(ll)), {
+      padding: [56, 56],
+      maxZoom: 20,
+      animate: false,
+    });
   }
 
   moveTo(p: GeoPoint, zoom: number): void {
