@@ -6,12 +6,14 @@
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
+import type { NetworkStatus } from "./network.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
 import type { Prefs } from "./prefs.ts";
 import { secureRandomBytes, type RandomBytes } from "./random.ts";
 import type { SecureStore } from "./secure_store.ts";
 import type { SqlOpener } from "./sqlite.ts";
 import { webDbFiles } from "./web/db_files_web.ts";
+import { webNetwork } from "./web/network_web.ts";
 import { loadWebPrefs } from "./web/prefs_web.ts";
 import { webSecureStore } from "./web/secure_store_web.ts";
 import { deleteWebDatabases, listWebDatabases, openWebSqlDriver } from "./web/sqlite_web.ts";
@@ -27,6 +29,8 @@ export interface Platform {
   timer: Timer;
   clock: Clock;
   random: RandomBytes;
+  /** The phone's network flag; null where there is none to follow. */
+  network: NetworkStatus | null;
 }
 
 function webPlatform(): Platform {
@@ -40,6 +44,7 @@ function webPlatform(): Platform {
     timer: systemTimer,
     clock: systemClock,
     random: secureRandomBytes,
+    network: webNetwork,
   };
 }
 

@@ -1,6 +1,8 @@
 // The first screen of a phone nobody is signed in on. It never navigates: a successful
 // sign-in changes the session status and the root shows the next screen.
+import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
+import { platformProvider } from "../../core/data/providers.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, TextField } from "../../core/ui/common.tsx";
 import { signOutSettled, useSessionController } from "../shell/app_state.ts";
@@ -11,6 +13,7 @@ const CREAM = "#F5F1E8";
 
 export function SignInScreen() {
   const controller = useSessionController();
+  const network = useAtomValue(platformProvider).network;
   const [phone, setPhone] = useState("");
   const [secret, setSecret] = useState("");
   const [busy, setBusy] = useState(false);
@@ -43,7 +46,7 @@ export function SignInScreen() {
       await signOutSettled();
       await controller.signIn(phone, secret);
     } catch (err) {
-      const failure = signInFailure(err);
+      const failure = signInFailure(err, { online: network?.online() ?? false });
       if (mounted.current) setError(failure);
     } finally {
       busyNow.current = false;

@@ -3,7 +3,7 @@
 // switching only changes which one is visible, so each keeps its scroll position and input.
 import { useEffect, useState, type ReactNode } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
-import { BrandMark, EmptyState, Icon } from "../../core/ui/common.tsx";
+import { BrandMark, EmptyState, Icon, Spinner } from "../../core/ui/common.tsx";
 import {
   useKick,
   useLifecycle,
@@ -52,7 +52,16 @@ export function HomeShell() {
 
   const view = shellView(session.estates.length, snapshot.ready);
   if (view === "noEstate") return <NoEstateScreen />;
-  if (view === "firstSync") return <FirstSyncScreen offline={sync.offline} error={sync.error} />;
+  if (view === "firstSync") {
+    return (
+      <FirstSyncScreen
+        offline={sync.offline}
+        error={sync.error}
+        unreachable={sync.unreachable}
+        running={sync.running}
+      />
+    );
+  }
   return (
     <TabbedHome
       tabs={tabsFor(snapshot.scope, snapshot.isAdmin)}
@@ -132,10 +141,20 @@ function TabScreen({ id }: { id: TabId }): ReactNode {
   }
 }
 
-function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }) {
+function FirstSyncScreen({
+  offline,
+  error,
+  unreachable,
+  running,
+}: {
+  offline: boolean;
+  error: string;
+  unreachable: boolean;
+  running: boolean;
+}) {
   const signOut = useSignOut();
   const kick = useKick();
-  const texts = firstSyncTexts(offline, error);
+  const texts = firstSyncTexts(offline, error, unreachable);
   return (
     <main className="tv-screen">
       <div
@@ -159,9 +178,21 @@ function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }
         </p>
         <div style={{ marginTop: 10, minHeight: 50, display: "flex", alignItems: "center" }}>
           {texts.trouble ? (
-            <button type="button" className="tv-btn tv-btn-filled" onClick={() => kick()}>
-              <Icon icon="refresh" size={20} />
-              Try again
+            <button
+              type="button"
+              className="tv-btn tv-btn-filled"
+              onClick={() => kick()}
+              disabled={running}
+              aria-busy={running}
+            >
+              {running ? (
+                <span aria-hidden="true" style={{ display: "inline-flex" }}>
+                  <Spinner size={20} stroke={2.4} colour="inkSoft" />
+                </span>
+              ) : (
+                <Icon icon="refresh" size={20} />
+              )}
+              {running ? "Trying again…" : "Try again"}
             </button>
           ) : (
             <div

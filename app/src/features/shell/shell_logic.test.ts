@@ -67,6 +67,12 @@ describe("firstSyncTexts", () => {
   ])("offline %j, error %j", (offline, error, trouble, title, text) => {
     expect(firstSyncTexts(offline, error)).toEqual({ trouble, title, text });
   });
+
+  it("says the server is not answering when the phone has a network", () => {
+    expect(firstSyncTexts(true, "", true).text).toBe(
+      "The estate server is not answering. This phone needs it once to copy the register. After that it works offline.",
+    );
+  });
 });
 
 describe("syncChipRow", () => {
@@ -79,6 +85,23 @@ describe("syncChipRow", () => {
     [idle, 3, "3 waiting", "cloudUpload", "goldDeep"],
   ])("%j with %i waiting", (state, pending, label, icon, colour) => {
     expect(syncChipRow(state, pending)).toMatchObject({ label, icon, colour });
+  });
+
+  it.each([
+    [{ ...idle, offline: true, unreachable: true }, 0, "Server unreachable"],
+    [{ ...idle, offline: true, unreachable: true }, 2, "Server unreachable · 2 waiting"],
+  ])("%j with %i waiting says the server is not answering", (state, pending, label) => {
+    const row = syncChipRow(state, pending);
+    expect(row.label).toBe(label);
+    expect(row.explain).toMatch(/^The estate server is not answering\. Checks go on working/);
+  });
+
+  it("is named for what it shows and that it syncs; explains offline on a tap", () => {
+    expect(syncChipRow(idle, 0).name).toBe("Synced, tap to sync");
+    expect(syncChipRow(idle, 0).explain).toBe("");
+    expect(syncChipRow({ ...idle, offline: true }, 1).explain).toMatch(
+      /^No connection\. Checks go on working/,
+    );
   });
 
   it("uses the error as tooltip, otherwise Sync now", () => {
