@@ -22,6 +22,16 @@ export const test = base.extend<{ app: Page }, { estate: TestEstate }>({
 });
 
 export { expect };
+export {
+  checkScreen,
+  expectNoA11yProblems,
+  expectNoHorizontalOverflow,
+  expectNotCut,
+  setSize,
+  setTheme,
+  settled,
+  SIZES,
+} from "./screen_checks";
 
 export type Role = keyof TestEstate["people"];
 

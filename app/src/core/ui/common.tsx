@@ -73,12 +73,21 @@ export function Panel({
 /** A section heading in upper case with an optional item at the right. */
 export function SectionTitle({ title, trailing }: { title: string; trailing?: ReactNode }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", minHeight: 36, margin: "18px 4px 6px" }}>
+    <div
+      style={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        columnGap: 12,
+        minHeight: 36,
+        margin: "18px 4px 6px",
+      }}
+    >
       <h2
         style={{
           ...archivo(11.5, v("inkSoft"), null, 0.8, 700),
           margin: 0,
-          flex: 1,
+          flex: "1 1 auto",
           textTransform: "uppercase",
         }}
       >
@@ -260,7 +269,15 @@ export function _Shortcut({
     <Panel onTap={onTap} padding="16px 8px">
       <span style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
         <Icon icon={icon} size={26} colour={v("accent")} />
-        <span style={{ ...archivo(13, v("ink"), 1.2, 0, 700), textAlign: "center" }}>{label}</span>
+        <span
+          style={{
+            ...archivo(13, v("ink"), 1.2, 0, 700),
+            textAlign: "center",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {label}
+        </span>
       </span>
     </Panel>
   );
@@ -697,7 +714,18 @@ function SheetFrame({
     >
       <Drawer.Portal>
         <Drawer.Overlay className="tv-backdrop" />
-        <Drawer.Content className="tv-sheet" aria-describedby={undefined}>
+        <Drawer.Content
+          className="tv-sheet"
+          aria-describedby={undefined}
+          // The sheet's first field takes the focus; done here, once the sheet holds the
+          // focus, because a field focusing itself in a sheet over a sheet loses it again.
+          onOpenAutoFocus={(e) => {
+            const field = (e.currentTarget as HTMLElement | null)?.querySelector<HTMLElement>(
+              "input, textarea, select",
+            );
+            field?.focus({ preventScroll: true });
+          }}
+        >
           <div className="tv-sheet-handle" />
           <Drawer.Title className="tv-visually-hidden">{title}</Drawer.Title>
           <div className="tv-sheet-body">{children}</div>

@@ -3,8 +3,8 @@
 // done. Candidates can be picked when the plate was close to several registered ones.
 import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
-import { readSnapshot, useSnapshot } from "../../core/data/providers";
-import { archivo, plateStyle, themeProvider, v } from "../../core/theme/theme";
+import { platformProvider, readSnapshot, useSnapshot } from "../../core/data/providers";
+import { archivo, plateStyle, rem, themeProvider, v } from "../../core/theme/theme";
 import { callNumber, Icon, PlateText, toast } from "../../core/ui/common";
 import { nav, useClose } from "../../core/ui/navigator";
 import {
@@ -21,6 +21,7 @@ import {
   carLine,
   carText,
   matchNote,
+  paidListAgeNote,
   ruleText,
   verdictForeground,
   verdictLook,
@@ -33,6 +34,7 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
   const close = useClose();
   const ctx = useScreenContext();
   const dark = useAtomValue(themeProvider) === "dark";
+  const clock = useAtomValue(platformProvider).clock;
   const [check, setCheck] = useState(initial);
   const [busy, setBusy] = useState(false);
   // The synchronous guard: two taps in one frame see the same render, not the new state.
@@ -71,6 +73,9 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
   const actions = identified ? actionsFor(snapshot.redAction, check.verdict) : [];
   const rule = ruleText(check, snapshot.redAction);
   const wordSize = `min(84px, calc((100vw - 40px) / ${(look.word.length * 0.6).toFixed(2)}))`;
+  // The plate box as large as the text size asks, never wider than the screen.
+  const plateSize = `min(${rem(34)}, calc((100vw - 80px) / ${(Math.max(check.plate.length, 1) * 0.62).toFixed(2)}))`;
+  const ageNote = paidListAgeNote(check, snapshot.lastSyncAt, clock());
 
   return (
     <main
@@ -135,15 +140,31 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
           >
             {look.word}
           </h1>
+          {ageNote !== "" ? (
+            <p
+              data-testid="verdict-age"
+              style={{
+                ...archivo(16, v("ink"), 1.3, 0, 700),
+                margin: 0,
+                padding: "4px 12px",
+                borderRadius: 10,
+                background: v("goldSoft"),
+              }}
+            >
+              {ageNote}
+            </p>
+          ) : null}
           {check.plate !== "" ? (
             <span
               data-testid="verdict-plate"
               style={{
                 ...plateStyle(colour, 34),
+                fontSize: plateSize,
                 background: fg,
                 borderRadius: 12,
                 padding: "6px 18px",
                 whiteSpace: "nowrap",
+                maxWidth: "100%",
               }}
             >
               {check.plate}
@@ -162,6 +183,7 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
           )}
         </div>
         <div
+          data-toast-clear
           style={{
             background: v("background"),
             color: v("ink"),
@@ -181,14 +203,14 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
                 <button
                   type="button"
                   className="tv-btn tv-btn-filled tv-btn-block"
-                  style={{ minHeight: 64, fontSize: 20, borderRadius: 16 }}
+                  style={{ minHeight: 64, fontSize: rem(20), borderRadius: 16 }}
                   disabled={busy}
                   onClick={() => void _record(actions[0]!)}
                 >
                   {actionLabels[actions[0]]}
                 </button>
               ) : null}
-              <div style={{ display: "flex", gap: 10 }}>
+              <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
                 {actions.slice(1).map((a) => (
                   <button
                     key={a}
@@ -206,46 +228,62 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
           ) : (
             <>
               {check.needsChoice ? (
-                <div className="tv-panel" style={{ overflow: "hidden" }}>
-                  {check.candidates.map((c) => {
+                <ul
+                  className="tv-panel"
+                  aria-label="Registered plates close to this one"
+                  style={{ overflow: "hidden", listStyle: "none", margin: 0, padding: 0 }}
+                >
+                  {check.candidates.map((c, i) => {
                     const unitId = c.idOf("unit_id");
                     const unit = unitId === null ? undefined : snapshot.units.get(unitId);
+                    const car = carLine(c);
                     return (
-                      <button
+                      <li
                         key={c.id}
-                        type="button"
-                        className="tv-row"
-                        data-testid="candidate"
-                        onClick={() =>
-                          setCheck(forVehicle(readSnapshot(store), c, "confirmed", check.method))
-                        }
+                        style={i > 0 ? { borderTop: `1px solid ${v("line")}` } : undefined}
                       >
-                        <PlateText plate={c.str("plate")} size={19} />
-                        <span className="tv-row-text">
-                          <span
-                            className="tv-row-title"
-                            style={archivo(15.5, v("ink"), 1.3, 0, 700)}
-                          >
-                            {snapshot.houseLabel(unit)}
+                        <button
+                          type="button"
+                          className="tv-row"
+                          data-testid="candidate"
+                          onClick={() =>
+                            setCheck(forVehicle(readSnapshot(store), c, "confirmed", check.method))
+                          }
+                        >
+                          <PlateText plate={c.str("plate")} size={19} />
+                          {/* Pauses for a screen reader between the parts each row reads out. */}
+                          <span className="tv-visually-hidden">, </span>
+                          <span className="tv-row-text">
+                            <span
+                              className="tv-row-title"
+                              style={archivo(15.5, v("ink"), 1.3, 0, 700)}
+                            >
+                              {snapshot.houseLabel(unit)}
+                            </span>
+                            {car !== "" ? (
+                              <span className="tv-row-sub">
+                                <span className="tv-visually-hidden">, </span>
+                                {car}
+                              </span>
+                            ) : null}
                           </span>
-                          <span className="tv-row-sub">{carLine(c)}</span>
-                        </span>
-                        <Icon icon="chevronRight" colour={v("inkSoft")} />
-                      </button>
+                          <Icon icon="chevronRight" colour={v("inkSoft")} />
+                        </button>
+                      </li>
                     );
                   })}
-                </div>
+                </ul>
               ) : null}
               <button
                 type="button"
                 className="tv-btn tv-btn-filled tv-btn-block"
-                style={{ minHeight: 60, fontSize: 19, borderRadius: 16 }}
+                style={{ minHeight: 60, fontSize: rem(19), borderRadius: 16 }}
                 onClick={() => void showVisitorCodeSheet(check.plate)}
               >
                 <Icon icon={gateIcons.keypad} size={24} />
                 Enter visitor code
               </button>
-              <div style={{ display: "flex", gap: 10 }}>
+              <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
                 <button
                   type="button"
                   className="tv-btn tv-btn-outlined"
@@ -273,9 +311,9 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
 }
 
 const outlined = {
-  flex: 1,
+  flex: "1 1 8rem",
   minHeight: 56,
-  fontSize: 16,
+  fontSize: rem(16),
   fontWeight: 700,
   borderRadius: 14,
   border: `2px solid ${v("line")}`,

@@ -24,6 +24,7 @@ import {
   firstSyncTexts,
   selectTab,
   shellView,
+  tabByKey,
   tabSetKey,
   tabsFor,
   type TabId,
@@ -93,7 +94,18 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
           </section>
         ))}
       </div>
-      <nav className="tv-navbar" role="tablist" aria-label="Tabs">
+      <nav
+        className="tv-navbar"
+        role="tablist"
+        aria-label="Tabs"
+        onKeyDown={(e) => {
+          const next = tabByKey(e.key, current.index, tabs.length);
+          if (next === null) return;
+          e.preventDefault();
+          setSelection({ key: tabKey, index: next });
+          e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+        }}
+      >
         {tabs.map((t, i) => {
           const selected = i === current.index;
           return (
@@ -103,6 +115,8 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
               role="tab"
               aria-selected={selected}
               aria-controls={`tab-${t.id}`}
+              // One stop for the whole bar; the arrow keys move between the tabs.
+              tabIndex={selected ? 0 : -1}
               onClick={() => setSelection({ key: tabKey, index: i })}
             >
               <span className="tv-nav-indicator">

@@ -59,6 +59,23 @@ export function selectTab(prev: TabSelection, key: string, count: number): TabSe
   return index === prev.index ? prev : { key, index };
 }
 
+/** The tab an arrow, Home or End key moves to; null for other keys. Arrows wrap around. */
+export function tabByKey(key: string, index: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case "ArrowRight":
+      return (index + 1) % count;
+    case "ArrowLeft":
+      return (index - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export type ShellView = "noEstate" | "firstSync" | "tabs";
 
 export function shellView(estateCount: number, snapshotReady: boolean): ShellView {
