@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { firstSyncTexts, selectTab, syncChipRow, tabSetKey, tabsFor } from "./shell_logic.ts";
+import {
+  firstSyncTexts,
+  selectTab,
+  syncChipRow,
+  tabByKey,
+  tabSetKey,
+  tabsFor,
+} from "./shell_logic.ts";
 
 const idle = { running: false, offline: false, error: "" };
 
@@ -107,5 +114,18 @@ describe("syncChipRow", () => {
   it("uses the error as tooltip, otherwise Sync now", () => {
     expect(syncChipRow({ ...idle, error: "Server said no." }, 0).tooltip).toBe("Server said no.");
     expect(syncChipRow(idle, 0).tooltip).toBe("Sync now");
+  });
+});
+
+describe("tabByKey", () => {
+  it.each([
+    ["ArrowRight", 0, 1],
+    ["ArrowRight", 2, 0],
+    ["ArrowLeft", 0, 2],
+    ["Home", 2, 0],
+    ["End", 0, 2],
+    ["Enter", 1, null],
+  ])("%s from tab %i goes to %s of three", (key, from, to) => {
+    expect(tabByKey(key, from, 3)).toBe(to);
   });
 });
