@@ -185,6 +185,9 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
         <div
           data-toast-clear
           style={{
+            // The actions stay in reach when large text makes the screen scroll.
+            position: "sticky",
+            bottom: 0,
             background: v("background"),
             color: v("ink"),
             borderRadius: "24px 24px 0 0",
