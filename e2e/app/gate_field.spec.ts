@@ -1,5 +1,7 @@
 // Every screen and sheet of the gate and the shell, light and dark: no serious accessibility
 // finding, nothing wider than a 360 or 390 pixel phone, also with its text at 200%.
+import { chromium, devices } from "@playwright/test";
+import { fakeCameraArgs, plateVideo } from "../fixtures-gate/camera_files";
 import { register, typePlate, TWINS, verdict } from "../fixtures-gate/gate_register";
 import {
   checkScreen,
@@ -131,3 +133,31 @@ for (const theme of ["light", "dark"] as const) {
     });
   });
 }
+
+test("the camera scan, light and dark, with a plate read", async ({ estate, browser }) => {
+  test.setTimeout(120_000);
+  await register(estate);
+  const file = await plateVideo(browser, ["GTB-418QE"], `field-${test.info().workerIndex}`);
+  const camera = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", ...fakeCameraArgs(file)],
+  });
+  try {
+    const context = await camera.newContext({ ...devices["Pixel 7"], permissions: ["camera"] });
+    const page = await context.newPage();
+    await page.goto(estate.url);
+    await signInAs(page, estate, "gateman");
+    for (const theme of ["light", "dark"] as const) {
+      if (theme === "dark") {
+        await setTheme(page, "dark");
+        await expect(page.getByRole("tab", { name: "Gate" })).toBeVisible({ timeout: 20_000 });
+      }
+      await page.getByRole("button", { name: "Scan plate or sticker" }).click();
+      await expect(page.getByTestId("last-read")).toContainText("GTB-418QE", { timeout: 30_000 });
+      await checkScreen(page, `Camera scan (${theme})`);
+      await page.getByRole("button", { name: "Close", exact: true }).first().click();
+    }
+  } finally {
+    await camera.close();
+  }
+});
