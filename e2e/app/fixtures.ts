@@ -24,6 +24,7 @@ export const test = base.extend<{ app: Page }, { estate: TestEstate }>({
 export { expect };
 export {
   checkScreen,
+  expectLargeTargets,
   expectNoA11yProblems,
   expectNoHorizontalOverflow,
   expectNotCut,

@@ -147,15 +147,44 @@ export async function expectNoA11yProblems(page: Page, label: string): Promise<v
   expect(await a11yProblems(page), `${label}: accessibility`).toEqual([]);
 }
 
+/** Tappable controls on show smaller than 48 by 48 pixels. */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="switch"], [role="checkbox"]',
+    );
+    for (const el of controls) {
+      if (el.closest("[inert], [hidden], [aria-hidden='true']") !== null) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // A field's target is its whole box.
+      const box = el.closest(".tv-field")?.getBoundingClientRect() ?? r;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name = el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 30) ?? "";
+        out.push(
+          `${el.tagName.toLowerCase()} "${name}": ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+      }
+    }
+    return out;
+  });
+}
+
+export async function expectLargeTargets(page: Page, label: string): Promise<void> {
+  expect(await smallTargets(page), `${label}: targets under 48 by 48`).toEqual([]);
+}
+
 /**
- * The checks of one screen as it stands: overflow at every size of SIZES, then axe at the
- * last (390 wide, default text), which it is left at.
+ * The checks of one screen as it stands: overflow at every size of SIZES, then target sizes
+ * and axe at the last (390 wide, default text), which it is left at.
  */
 export async function checkScreen(page: Page, label: string): Promise<void> {
   for (const size of SIZES) {
     await setSize(page, size);
     await expectNoHorizontalOverflow(page, `${label} at ${size.name}`);
   }
+  await expectLargeTargets(page, label);
   await expectNoA11yProblems(page, label);
 }
 
