@@ -93,8 +93,21 @@ test("sign-in warns before the lock, and a fresh code gets in during it", async 
   app,
   estate,
 }) => {
+  // A phone of its own: the estate's lock phone may already be locked by another test.
+  const phone = `0813${String(Date.now()).slice(-7)}`;
+  await estate.cli([
+    "add-person",
+    "--estate",
+    estate.estateId,
+    "--phone",
+    phone,
+    "--name",
+    "Tunde Guard",
+    "--roles",
+    "gateman",
+  ]);
   const alert = app.getByRole("alert");
-  await signIn(app, estate.lockPhone, "000001");
+  await signIn(app, phone, "000001");
   await expect(alert).toHaveText("That phone number and PIN or sign-in code do not match.");
   await app.getByRole("button", { name: "Sign in" }).click();
   await expect(app.getByRole("button", { name: "Sign in" })).toBeEnabled();
@@ -106,7 +119,7 @@ test("sign-in warns before the lock, and a fresh code gets in during it", async 
   await expect(alert).toHaveText(
     "Too many failed attempts. Try again in 15 minutes, or sign in with a new code from the estate office.",
   );
-  const { code } = (await estate.cli(["issue-code", "--phone", estate.lockPhone])) as {
+  const { code } = (await estate.cli(["issue-code", "--phone", phone])) as {
     code: string;
   };
   await app.getByLabel("PIN or sign-in code").fill(code);
