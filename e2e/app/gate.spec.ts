@@ -2,9 +2,9 @@
 // plates, visitors on codes and by hand, a check recorded offline, and the camera scan with
 // Chromium's fake camera playing a plate or a sticker.
 import { chromium, devices, type Page } from "@playwright/test";
-import { enterCode, register, TWINS, typePlate, verdict } from "../fixtures-gate/gate_register";
-import { fakeCameraArgs, plateVideo, stickerVideo } from "../fixtures-gate/camera_files";
-import { blockSync, expect, signInAs, test, unblockSync } from "./fixtures";
+import { enterCode, register, TWINS, typePlate, verdict } from "../fixtures-gate/gate_register.ts";
+import { fakeCameraArgs, plateVideo, stickerVideo } from "../fixtures-gate/camera_files.ts";
+import { blockSync, expect, signInAs, test, unblockSync } from "./fixtures.ts";
 
 /** The names of the verdict screen's buttons, top to bottom. */
 const buttonNames = (page: Page) =>

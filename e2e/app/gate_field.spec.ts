@@ -1,8 +1,8 @@
 // Every screen and sheet of the gate and the shell, light and dark: no serious accessibility
 // finding, nothing wider than a 360 or 390 pixel phone, also with its text at 200%.
 import { chromium, devices } from "@playwright/test";
-import { fakeCameraArgs, plateVideo } from "../fixtures-gate/camera_files";
-import { register, typePlate, TWINS, verdict } from "../fixtures-gate/gate_register";
+import { fakeCameraArgs, plateVideo } from "../fixtures-gate/camera_files.ts";
+import { register, typePlate, TWINS, verdict } from "../fixtures-gate/gate_register.ts";
 import {
   checkScreen,
   expect,
@@ -15,7 +15,7 @@ import {
   SIZES,
   signInAs,
   test,
-} from "./fixtures";
+} from "./fixtures.ts";
 
 for (const theme of ["light", "dark"] as const) {
   test.describe(`${theme}`, () => {

@@ -1,6 +1,6 @@
 // A guard's round at a real gate: messages that never stand in the way, a phone that drops in
 // and out of signal, an old paid list, lock-outs, keyboards and screen readers.
-import { register, typePlate, verdict } from "../fixtures-gate/gate_register";
+import { register, typePlate, verdict } from "../fixtures-gate/gate_register.ts";
 import {
   blockSync,
   expect,
@@ -10,7 +10,7 @@ import {
   signInAs,
   test,
   unblockSync,
-} from "./fixtures";
+} from "./fixtures.ts";
 
 test("a toast neither takes the next tap nor outlives the next verdict", async ({
   app,

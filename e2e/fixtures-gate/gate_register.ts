@@ -1,7 +1,7 @@
 // The demo register as the gate tests use it (a paid-up car, an owing car, two look-alike
 // plates, visitor codes of each kind) and the gate's steps a guard takes with them.
 import type { Page } from "@playwright/test";
-import { GateApi, type Row } from "./gate_api";
+import { GateApi, type Row } from "./gate_api.ts";
 
 export interface Register {
   api: GateApi;

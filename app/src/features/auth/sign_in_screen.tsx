@@ -1,11 +1,9 @@
 // The first screen of a phone nobody is signed in on. It never navigates: a successful
 // sign-in changes the session status and the root shows the next screen.
-import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { platformProvider } from "../../core/data/providers.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, TextField } from "../../core/ui/common.tsx";
-import { signOutSettled, useSessionController } from "../shell/app_state.ts";
+import { signOutSettled, usePlatform, useSessionController } from "../../core/data/hooks.ts";
 import { checkSignIn, signInFailure, type SignInError } from "./auth_logic.ts";
 
 const BACKDROP = "#0B2F3B";
@@ -13,7 +11,7 @@ const CREAM = "#F5F1E8";
 
 export function SignInScreen() {
   const controller = useSessionController();
-  const network = useAtomValue(platformProvider).network;
+  const network = usePlatform().network;
   const [phone, setPhone] = useState("");
   const [secret, setSecret] = useState("");
   const [busy, setBusy] = useState(false);

@@ -1,12 +1,12 @@
 // The gate's small rules: the house picker's order and limit, the verdict's note on an old
 // paid list, and the vehicles the gate screen counts.
 import { describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
-import type { GateCheck } from "./gate_logic";
-import { activeVehicleCount } from "./gate_view";
-import { paidListAgeNote } from "./verdict_view";
-import { housesMatching } from "./visitor_sheets";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
+import type { GateCheck } from "./gate_logic.ts";
+import { activeVehicleCount } from "./gate_view.ts";
+import { paidListAgeNote } from "./verdict_view.ts";
+import { housesMatching } from "./visitor_sheets.tsx";
 
 const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
 
