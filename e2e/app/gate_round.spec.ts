@@ -127,6 +127,17 @@ test("sign-in warns before the lock, and a fresh code gets in during it", async 
   await expect(app.getByRole("heading", { name: "Choose your PIN" })).toBeVisible();
 });
 
+test("a sign-in the server does not answer blames the server, not the phone", async ({
+  app,
+  estate,
+}) => {
+  await app.route("**/api/v1/auth/**", (route) => route.abort("connectionrefused"));
+  await signIn(app, estate.people.gateman.phone, estate.people.gateman.pin);
+  await expect(app.getByRole("alert")).toHaveText(
+    "The estate server is not answering. Check that this phone's internet works, then try again in a moment.",
+  );
+});
+
 test.describe("keyboards and screen readers", () => {
   test("the verdict takes the focus to its word and gives it back on close", async ({
     app,
