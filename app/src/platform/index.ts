@@ -12,6 +12,7 @@ import { systemClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
 import type { AppFiles } from "./files.ts";
 import type { FileShare } from "./file_share.ts";
+import type { NetworkStatus } from "./network.ts";
 import type { Haptics } from "./haptics.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
 import type { Lifecycle } from "./lifecycle.ts";
@@ -31,6 +32,7 @@ import { webClipboard } from "./web/clipboard_web.ts";
 import { webDbFiles } from "./web/db_files_web.ts";
 import { webFileShare } from "./web/file_share_web.ts";
 import { webFiles } from "./web/files_web.ts";
+import { webNetwork } from "./web/network_web.ts";
 import { webHaptics } from "./web/haptics_web.ts";
 import { webImageShrinker, webPhotoPicker, webPhotoStore } from "./web/photos_web.ts";
 import { webLifecycle } from "./web/lifecycle_web.ts";
@@ -54,6 +56,8 @@ export interface Platform {
   timer: Timer;
   clock: Clock;
   random: RandomBytes;
+  /** The phone's network flag; null where there is none to follow. */
+  network: NetworkStatus | null;
   /** The back camera of the scan screen. */
   camera: Camera;
   /** Loads the plate reader on first use. */
@@ -94,6 +98,7 @@ function webPlatform(): Platform {
     timer: systemTimer,
     clock: systemClock,
     random: secureRandomBytes,
+    network: webNetwork,
     camera: webCamera,
     textRecognizer: webTextRecognizer,
     barcodeScanner: webBarcodeScanner,
