@@ -200,7 +200,7 @@ export function readSyncController(ref: ScreenRef): SyncController {
   return ref.get(syncControllerProvider);
 }
 
-/** The server client of the session, for the online-only operations a screen's Part names. */
+/** The server client of the session, for the few operations that need the network (voiding, billing, split and merge, photos). */
 export function useApi(): ApiClient {
   return useAtomValue(apiProvider);
 }
