@@ -8,9 +8,7 @@ import { readSnapshot } from "../../core/data/providers.ts";
 import { Snapshot } from "../../core/data/snapshot.ts";
 import { Rec } from "../../core/db/local_db.ts";
 import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
-// The money desk's test store serves the pickers' tests too.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { moneyTestStore, type MoneyTestStore } from "../money/money_test_store.ts";
+import { officeTestStore, type OfficeTestStore } from "../../../test/office_test_store.ts";
 import { personEntries, pickPerson, pickPlot, plotEntries, searchEntries } from "./pickers.tsx";
 
 const rec = (tbl: string, id: string, data: Record<string, string>) =>
@@ -75,7 +73,7 @@ describe("person search", () => {
 });
 
 describe("the picker sheets", () => {
-  let t: MoneyTestStore | undefined;
+  let t: OfficeTestStore | undefined;
   afterEach(async () => {
     cleanup();
     nav.popToFirst();
@@ -84,7 +82,7 @@ describe("the picker sheets", () => {
   });
 
   async function mount() {
-    t = await moneyTestStore();
+    t = await officeTestStore();
     await t.put({ people: [{ id: "ada", full_name: "Ada Obi", phone: "08031234567" }] });
     render(
       <Provider store={t.store}>

@@ -1,8 +1,8 @@
 // The register's two searchable choosers, each in a bottom sheet that closes with the choice
 // (or nothing when dismissed): a plot, and a person, who can be added on the spot. Adding a
 // person here is the only way people records are made on the phone.
-import { useScreenRef, readRepo, changed, newId, type ScreenRef } from "../../core/data/hooks.ts";
 import { useMemo, useState } from "react";
+import { changed, newId, readRepo, useScreenRef, type ScreenRef } from "../../core/data/hooks.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
@@ -10,7 +10,7 @@ import { Icon, showSheet, TextField } from "../../core/ui/common.tsx";
 import { VirtualList } from "../../core/ui/virtual_list.tsx";
 import { phoneDisplay } from "@tenvale/domain/money";
 import { labelOf, PLOT_STATUSES } from "@tenvale/domain/records";
-import { registerIcons } from "./register_icons.ts";
+import { pickerIcons } from "./picker_icons.ts";
 
 /** Matches shown at most; the rest wait for a narrower search. */
 export const MAX_MATCHES = 40;
@@ -131,7 +131,7 @@ function SearchField({
       label={hint}
       value={value}
       onChange={onChange}
-      icon={registerIcons.search}
+      icon={pickerIcons.search}
       enterKeyHint="search"
       autoFocus
       maxLength={MAX_TEXT}
@@ -274,7 +274,7 @@ function PersonPicker({ snapshot, done }: { snapshot: Snapshot; done: (id: strin
           setCreating(true);
         }}
       >
-        <Icon icon={registerIcons.personAdd} colour={v("accent")} />
+        <Icon icon={pickerIcons.personAdd} colour={v("accent")} />
         <span className="tv-row-text">
           <span style={archivo(16, v("accent"), 1.3, 0, 700)}>Add a new person</span>
         </span>
