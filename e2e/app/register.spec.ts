@@ -21,7 +21,7 @@ async function openRegister(page: Page): Promise<void> {
 async function synced(page: Page): Promise<void> {
   const bar = page.locator(".tv-appbar").filter({ visible: true }).last();
   await bar.getByRole("button").last().click();
-  await expect(bar.getByRole("button", { name: "Synced", exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(bar.getByRole("button", { name: /^Synced\b/ })).toBeVisible({ timeout: 20_000 });
 }
 
 /** From a plot's page back to the register, once any sheet over it has closed. */
