@@ -21,7 +21,7 @@ async function openRegister(page: Page): Promise<void> {
 async function synced(page: Page): Promise<void> {
   const bar = page.locator(".tv-appbar").filter({ visible: true }).last();
   await bar.getByRole("button").last().click();
-  await expect(bar.getByRole("button", { name: "Synced", exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(bar.getByRole("button", { name: /^Synced\b/ })).toBeVisible({ timeout: 20_000 });
 }
 
 /** From a plot's page back to the register, once any sheet over it has closed. */
@@ -436,7 +436,7 @@ test("a person edited on one phone and a tenant changed on another both reach th
     await openRegister(b);
     await openPlotRow(b, String(plot["number"]));
     await b.getByRole("button", { name: `Edit unit ${String(unit["label"])}` }).click();
-    await b.getByRole("button", { name: /^Tenant/ }).click();
+    await b.getByRole("button", { name: /Tenant$/ }).click();
     await b.getByLabel("Name or phone").fill(String(person["phone"]).slice(-4));
     await b.getByRole("button", { name: new RegExp(String(person["full_name"]).split(" ")[0]!) }).first().click();
     await b.getByRole("button", { name: "Save unit" }).click();

@@ -75,9 +75,9 @@ export interface Platform {
   /** The application support directory (stored map tiles). */
   files: AppFiles;
   location: LocationService;
-  /** The share sheet for text. */
+  /** The share sheet, and downloads where there is none. */
   share: Share;
-  /** The share sheet for a file (a sticker image), or a download. */
+  /** The share sheet for an image file (a sticker), or a download. */
   fileShare: FileShare;
   /** A photo from the camera or the gallery. */
   photoPicker: PhotoPicker;

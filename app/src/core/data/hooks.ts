@@ -200,13 +200,13 @@ export function readSyncController(ref: ScreenRef): SyncController {
   return ref.get(syncControllerProvider);
 }
 
-/** The server client of the session, for the few operations that need the network (voiding, billing, split and merge, photos). */
-export function useApi(): ApiClient {
-  return useAtomValue(apiProvider);
-}
-
+/** The server client of the session, for the online-only operations (voiding, billing, photos). */
 export function readApi(ref: ScreenRef): ApiClient {
   return ref.get(apiProvider);
+}
+
+export function useApi(): ApiClient {
+  return useAtomValue(apiProvider);
 }
 
 /** The estate server's address, as people open it in a browser. */

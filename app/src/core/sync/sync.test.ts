@@ -778,6 +778,30 @@ describe("queued photos", () => {
     expect(prefs.getStringList(key)).toEqual(["p9|/z.jpg"]);
   });
 
+  it("waits with the photo of a plot not yet on the server, notes a refusal, and deletes the files that left", async () => {
+    const key = pendingPhotosKey("est1");
+    const prefs = memoryPrefs({ [key]: ["pnew|/new.jpg", "pold|/old.jpg", "pbad|/bad.pdf", "pok|/ok.jpg"] });
+    // The new plot's creation goes unanswered, so it is still queued when the photos go.
+    await repo.add("plots", "pnew", { number: "9" });
+    const forgotten: string[] = [];
+    const h = controller({ prefs, forgetPhoto: (path) => (forgotten.push(path), Promise.resolve()) });
+    api.uploadOutcome = (plot) =>
+      plot === "pnew" || plot === "pold"
+        ? new ApiError(404, "not_found", "That plot is not on the server.")
+        : plot === "pbad"
+          ? new ApiError(415, "not_an_image", "That file is not a photo. Send a JPEG, PNG or WebP image.")
+          : null;
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(prefs.getStringList(key)).toEqual(["pnew|/new.jpg"]);
+    expect(forgotten.sort()).toEqual(["/bad.pdf", "/ok.jpg", "/old.jpg"]);
+    const notices = await db.notices();
+    expect(notices.map((n) => [n.kind, n.row_id, n.message]).sort()).toEqual([
+      ["rejected", "pbad", "Photo not uploaded: That file is not a photo. Send a JPEG, PNG or WebP image."],
+      ["rejected", "pold", "Photo not uploaded: That plot is not on the server."],
+    ]);
+  });
+
   it("with nothing uploaded, one run is enough", async () => {
     const prefs = memoryPrefs({ [pendingPhotosKey("est1")]: ["p1|/a.jpg"] });
     const h = controller({ prefs });

@@ -1,7 +1,13 @@
 // Giving a person the app, from their sheet: their roles in this estate and, for a resident,
 // their houses; a one-time sign-in code to send them; ending their access. Online only: the
 // server keeps who may sign in, and records who changed it and when.
-import { useScreenRef, useSnapshot, readSnapshot, useApi, readServerUrl } from "../../core/data/hooks.ts";
+import {
+  useScreenRef,
+  useSnapshot,
+  readSnapshot,
+  useApi,
+  readServerUrl,
+} from "../../core/data/hooks.ts";
 import { useEffect, useState } from "react";
 import { phoneDisplay, whatsappLink } from "@tenvale/domain/money";
 import { ROLES, labelOf } from "@tenvale/domain/records";
@@ -9,11 +15,26 @@ import { ApiError, Offline } from "../../core/api/api_client.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
-import { confirm, openLink, Panel, SectionTitle, shareText, Spinner } from "../../core/ui/common.tsx";
-import { endAccess, giveAccess, issueSignInCode, loadAccess, signInMessage, type Access } from "./register_api.ts";
-import { ChoiceChipsMulti } from "./register_parts.tsx";
+import {
+  confirm,
+  openLink,
+  Panel,
+  SectionTitle,
+  shareText,
+  Spinner,
+} from "../../core/ui/common.tsx";
+import {
+  endAccess,
+  giveAccess,
+  issueSignInCode,
+  loadAccess,
+  signInMessage,
+  type Access,
+} from "./register_api.ts";
+import { Caption, ChoiceChipsMulti } from "./register_parts.tsx";
 
-export const ACCESS_OFFLINE = "Giving access needs the internet. Connect and open this sheet again.";
+export const ACCESS_OFFLINE =
+  "Giving access needs the internet. Connect and open this sheet again.";
 
 /** The units a person owns or rents: the houses a resident may be given. */
 export function unitsOfPerson(s: Snapshot, personId: string): Rec[] {
@@ -21,7 +42,11 @@ export function unitsOfPerson(s: Snapshot, personId: string): Rec[] {
     .t("units")
     .filter((u) => {
       const plotOwner = s.plots.get(u.str("plot_id"))?.idOf("owner_id") ?? null;
-      return u.idOf("tenant_id") === personId || u.idOf("owner_id") === personId || plotOwner === personId;
+      return (
+        u.idOf("tenant_id") === personId ||
+        u.idOf("owner_id") === personId ||
+        plotOwner === personId
+      );
     })
     .sort((a, b) => (s.houseLabel(a) < s.houseLabel(b) ? -1 : 1));
 }
@@ -37,7 +62,10 @@ export function accessSummary(s: Snapshot, access: Access | null): string {
   return houses.length > 0 ? `${roles}: ${houses.join("; ")}` : roles;
 }
 
-type Load = { state: "loading" } | { state: "failed"; message: string } | { state: "ready"; access: Access | null };
+type Load =
+  | { state: "loading" }
+  | { state: "failed"; message: string }
+  | { state: "ready"; access: Access | null };
 
 export function PersonAccess({ person }: { person: Rec }) {
   const store = useScreenRef();
@@ -58,13 +86,20 @@ export function PersonAccess({ person }: { person: Rec }) {
         if (!live) return;
         setLoad({ state: "ready", access });
         setRoles(access?.roles ?? []);
-        setUnitIds(access?.unitIds ?? unitsOfPerson(readSnapshot(store), person.id).map((u) => u.id));
+        setUnitIds(
+          access?.unitIds ?? unitsOfPerson(readSnapshot(store), person.id).map((u) => u.id),
+        );
       },
       (e: unknown) => {
         if (!live) return;
         setLoad({
           state: "failed",
-          message: e instanceof ApiError ? e.message : e instanceof Offline ? ACCESS_OFFLINE : "The server could not be asked.",
+          message:
+            e instanceof ApiError
+              ? e.message
+              : e instanceof Offline
+                ? ACCESS_OFFLINE
+                : "The server could not be asked.",
         });
       },
     );
@@ -98,7 +133,12 @@ export function PersonAccess({ person }: { person: Rec }) {
         setError("Choose the house this resident lives in.");
         return;
       }
-      const access = await giveAccess(api, person.id, roles, roles.includes("resident") ? unitIds : []);
+      const access = await giveAccess(
+        api,
+        person.id,
+        roles,
+        roles.includes("resident") ? unitIds : [],
+      );
       setLoad({ state: "ready", access });
     });
 
@@ -152,6 +192,7 @@ export function PersonAccess({ person }: { person: Rec }) {
           <p style={{ ...archivo(14.5, v("ink"), 1.4), margin: 0 }} data-testid="access-summary">
             {accessSummary(snapshot, access)}
           </p>
+          <Caption text="Roles" />
           <ChoiceChipsMulti
             label="Roles"
             options={ROLES.map((r) => ({ value: r.value as string, label: r.label }))}
@@ -165,12 +206,15 @@ export function PersonAccess({ person }: { person: Rec }) {
                 its plot page first.
               </p>
             ) : (
-              <ChoiceChipsMulti
-                label="Their houses"
-                options={related.map((u) => ({ value: u.id, label: snapshot.houseLabel(u) }))}
-                values={unitIds}
-                onChange={setUnitIds}
-              />
+              <>
+                <Caption text="Their houses" />
+                <ChoiceChipsMulti
+                  label="Their houses"
+                  options={related.map((u) => ({ value: u.id, label: snapshot.houseLabel(u) }))}
+                  values={unitIds}
+                  onChange={setUnitIds}
+                />
+              </>
             )
           ) : null}
           {error !== "" ? (
@@ -178,12 +222,22 @@ export function PersonAccess({ person }: { person: Rec }) {
               {error}
             </p>
           ) : null}
-          <button type="button" className="tv-btn tv-btn-outlined tv-btn-block" disabled={busy} onClick={() => void save()}>
+          <button
+            type="button"
+            className="tv-btn tv-btn-outlined tv-btn-block"
+            disabled={busy}
+            onClick={() => void save()}
+          >
             {access === null ? "Give access" : "Save access"}
           </button>
           {access !== null ? (
             <>
-              <button type="button" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy} onClick={() => void sendCode()}>
+              <button
+                type="button"
+                className="tv-btn tv-btn-filled tv-btn-block"
+                disabled={busy}
+                onClick={() => void sendCode()}
+              >
                 {code === null ? "Make a sign-in code" : "Make a new sign-in code"}
               </button>
               {code !== null ? (
@@ -192,11 +246,18 @@ export function PersonAccess({ person }: { person: Rec }) {
                     <span style={archivo(13.5, v("ink"), 1.35)}>
                       {`One-time sign-in code for ${phoneDisplay(phone)}, valid 72 hours:`}
                     </span>
-                    <strong style={{ ...plateStyle(v("ink"), 30), letterSpacing: 6 }} data-testid="sign-in-code">
+                    <strong
+                      style={{ ...plateStyle(v("ink"), 30), letterSpacing: 6 }}
+                      data-testid="sign-in-code"
+                    >
                       {code}
                     </strong>
                     <div className="rg-pair">
-                      <button type="button" className="tv-btn tv-btn-outlined" onClick={() => void shareText(message)}>
+                      <button
+                        type="button"
+                        className="tv-btn tv-btn-outlined"
+                        onClick={() => void shareText(message)}
+                      >
                         Share
                       </button>
                       <button

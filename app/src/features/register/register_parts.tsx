@@ -38,7 +38,6 @@ export function PersonChoice({
         type="button"
         className="tv-row"
         style={{ flex: 1, minWidth: 0 }}
-        aria-label={person === undefined ? `${caption}: tap to pick or add` : `${caption}: ${name}`}
         onClick={onPick}
       >
         <Icon icon={registerIcons.person} colour={v("accent")} />

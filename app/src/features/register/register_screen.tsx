@@ -185,7 +185,7 @@ function RegisterList<T>({
     estimateSize: () => estimate + ROW_GAP,
     getItemKey: (i) => keyOf(items[i]!),
     overscan: 6,
-    paddingStart: 4,
+    paddingStart: 10,
     // Room for the floating button over the last row.
     paddingEnd: 88,
   });
