@@ -7,7 +7,7 @@ import { registerSW } from "virtual:pwa-register";
 import { Provider, createStore } from "jotai";
 import { StrictMode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { clipboard, links, platform, tabLock } from "./platform/index.ts";
+import { clipboard, links, platform, share, tabLock } from "./platform/index.ts";
 import { applyTheme, themeFor, themeProvider, v } from "./core/theme/theme.ts";
 import { OverlayHost, Spinner, installUiServices } from "./core/ui/common.tsx";
 import { NavigatorHost, nav } from "./core/ui/navigator.tsx";
@@ -72,6 +72,7 @@ async function start(): Promise<void> {
   installUiServices({
     openLink: (link) => links.open(link),
     copyText: (text) => clipboard.writeText(text),
+    share: (text) => share.shareText(text),
   });
   nav.listen(window);
   // The dev server has no service worker; built apps precache themselves.

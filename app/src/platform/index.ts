@@ -52,6 +52,7 @@ export const platform: Platform = makePlatform();
 export { webLifecycle as lifecycle } from "./web/lifecycle_web.ts";
 export { webLinks as links } from "./web/links_web.ts";
 export { webClipboard as clipboard } from "./web/clipboard_web.ts";
+export { webShare as share } from "./web/share_web.ts";
 export { webTabLock as tabLock } from "./web/tab_lock_web.ts";
 export { webCamera as camera } from "./web/camera_web.ts";
 export { webTextRecognizer as textRecognizer } from "./web/text_recognizer_web.ts";

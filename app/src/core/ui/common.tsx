@@ -641,6 +641,8 @@ export interface UiServices {
   /** Opens a link (tel:, https:); false when the phone could not. */
   openLink(link: string): Promise<boolean>;
   copyText(text: string): Promise<void>;
+  /** Opens the share sheet with plain text; absent where there is none. */
+  share?(text: string): Promise<"shared" | "dismissed" | "unavailable">;
 }
 
 let services: UiServices = {
@@ -684,6 +686,30 @@ export async function copyText(text: string): Promise<boolean> {
     return false;
   }
   toast("Account number copied");
+  return true;
+}
+
+/**
+ * Hands plain text to the phone's share sheet (WhatsApp, SMS). Without a share sheet the text
+ * goes on the clipboard and `copiedMessage` says where to paste it; a sheet the person closed
+ * is not a failure. True when the text was shared or copied.
+ */
+export async function shareText(text: string, copiedMessage: string): Promise<boolean> {
+  let outcome: "shared" | "dismissed" | "unavailable";
+  try {
+    outcome = (await services.share?.(text)) ?? "unavailable";
+  } catch {
+    outcome = "unavailable";
+  }
+  if (outcome === "shared") return true;
+  if (outcome === "dismissed") return false;
+  try {
+    await services.copyText(text);
+  } catch {
+    toast(COPY_FAILED);
+    return false;
+  }
+  toast(copiedMessage);
   return true;
 }
 
