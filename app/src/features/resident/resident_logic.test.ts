@@ -48,7 +48,13 @@ describe("the house shown and its dues", () => {
     // state, owed, word, line
     [null, 0, "PAID UP", "You owe nothing. Your cars show green at the gate.", "good"],
     ["clear", 500000, "PAID UP", "Nothing is overdue. Your cars show green at the gate.", "good"],
-    ["owing", 500000, "OWING", "Your cars show red at the gate until the overdue amount is paid.", "bad"],
+    [
+      "owing",
+      500000,
+      "OWING",
+      "Your cars show red at the gate until the overdue amount is paid.",
+      "bad",
+    ],
     ["pending", 0, "UNKNOWN", expect.stringContaining("not known"), "neutral"],
     ["", 0, "UNKNOWN", expect.stringContaining("not known"), "neutral"],
   ])("standing %s owing %i reads %s", (state, owed, word, line, colour) => {
@@ -142,7 +148,12 @@ describe("a new code's record", () => {
       used_count: 0,
       issued_by_name: "Ngozi Okafor",
     });
-    expect(newCodeRecord({ ...{ unitId: "u", visitorName: "A", hours: 6, code: "1", now, issuedBy: "" }, plate: "  " }).fields["plate"]).toBe("");
+    expect(
+      newCodeRecord({
+        ...{ unitId: "u", visitorName: "A", hours: 6, code: "1", now, issuedBy: "" },
+        plate: "  ",
+      }).fields["plate"],
+    ).toBe("");
   });
 });
 
@@ -221,6 +232,10 @@ describe("the household's cars", () => {
       rec("vehicles", "v3", { unit_id: "next", plate: "CCC-333CC" }),
       rec("vehicles", "v4", { unit_id: "main", plate: "DDD-444DD" }),
     ];
-    expect(householdCars(estate({ vehicles })).map((c) => c.vehicle.id)).toEqual(["v2", "v4", "v1"]);
+    expect(householdCars(estate({ vehicles })).map((c) => c.vehicle.id)).toEqual([
+      "v2",
+      "v4",
+      "v1",
+    ]);
   });
 });

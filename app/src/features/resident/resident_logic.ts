@@ -75,7 +75,8 @@ export function houseView(snapshot: Snapshot, unit: Rec): HouseView {
   } else {
     // A state the phone does not know: the gate shows it as unknown, never as paid up.
     word = "UNKNOWN";
-    line = "Your standing is not known on this phone yet. Ask the estate office before relying on it at the gate.";
+    line =
+      "Your standing is not known on this phone yet. Ask the estate office before relying on it at the gate.";
     colour = "neutral";
   }
   const plotId = unit.str("plot_id");
@@ -202,7 +203,12 @@ function whole(rec: Rec, key: string): number {
 /** The code's tag in the list at `now`. */
 export function codeStatus(snapshot: Snapshot, code: Rec, now: Date): CodeStatus {
   const status = code.str("status");
-  const off = (label: string): CodeStatus => ({ label, fg: "neutral", bg: "neutralSoft", good: false });
+  const off = (label: string): CodeStatus => ({
+    label,
+    fg: "neutral",
+    bg: "neutralSoft",
+    good: false,
+  });
   if (status === REFUSED) return { label: "Refused", fg: "bad", bg: "badSoft", good: false };
   if (status === "cancelled") return off("Cancelled");
   if (status === "used" || whole(code, "used_count") >= Math.max(1, whole(code, "max_uses"))) {
