@@ -187,8 +187,15 @@ export function checkConverged(p: PhoneFinal): string[] {
       );
     }
   }
-  for (const key of p.rows.keys()) {
-    if (!p.expected.has(key))
+  for (const [key, row] of p.rows) {
+    // A visitor code the server refused stays on its resident's phone, marked so, clean at
+    // seq 0 (a version no server row has).
+    const refusedCode =
+      key.startsWith("visitor_codes/") &&
+      row.seq === 0 &&
+      !row.dirty &&
+      row.data["status"] === "refused";
+    if (!p.expected.has(key) && !refusedCode)
       problems.push(`${p.name}: holds ${key}, which the server does not give it`);
   }
   return problems;

@@ -575,11 +575,14 @@ export class LocalDb {
             const kept = [...pending]
               .filter((key) => key.startsWith(prefix))
               .map((key) => key.slice(prefix.length));
+            // A clean visitor code at seq 0 is one the server refused, kept so the resident
+            // sees that its digits do not open the gate; no server row replaces it.
+            const own = tbl === "visitor_codes" ? " AND NOT (seq = 0 AND dirty = 0)" : "";
             if (kept.length === 0) {
-              await tx.run("DELETE FROM rows WHERE tbl = ?", [tbl]);
+              await tx.run(`DELETE FROM rows WHERE tbl = ?${own}`, [tbl]);
             } else {
               const marks = kept.map(() => "?").join(",");
-              await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})`, [
+              await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})${own}`, [
                 tbl,
                 ...kept,
               ]);

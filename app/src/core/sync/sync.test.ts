@@ -330,6 +330,43 @@ describe("settling results", () => {
   });
 });
 
+describe("a refused visitor code", () => {
+  it("stays on the phone, clean and marked refused with the reason, through a full pull", async () => {
+    const code = { unit_id: "u1", code: "123456", visitor_name: "Emeka", status: "active" };
+    await repo.save("visitor_codes", "c1", code);
+    await repo.save("visitor_codes", "c2", { ...code, code: "654321" });
+    // The resident cancels c1 while its creation is on the wire.
+    api.duringPush = async () => {
+      await repo.save("visitor_codes", "c1", { status: "cancelled" });
+    };
+    const [first, second] = (await db.outbox()).map((e) => e.id);
+    api.results = {
+      [first!]: "rejected 'That code cannot be issued. Issue a new one.'",
+      [second!]: "applied @31",
+    };
+    await new SyncEngine(repo, api).run();
+    expect(await outboxNow()).toEqual([]);
+    const kept = await db.get("visitor_codes", "c1");
+    expect(kept).toMatchObject({ seq: 0, dirty: false });
+    expect(kept?.data).toMatchObject({
+      code: "123456",
+      status: "refused",
+      refused_reason: "That code cannot be issued. Issue a new one.",
+    });
+    expect(await noticesNow()).toEqual([
+      "rejected visitor_codes/c1: That code cannot be issued. Issue a new one.",
+    ]);
+
+    api.duringPush = null;
+    api.pullReply = () => ({ seq: 40, scope: "full", full: true, tables: {}, estate: {}, me: {} });
+    await db.setMeta("since", "0");
+    await new SyncEngine(repo, api).run();
+    expect((await db.all("visitor_codes")).map((r) => `${r.id} ${r.str("status")}`)).toEqual([
+      "c1 refused",
+    ]);
+  });
+});
+
 describe("pushing", () => {
   it("sends 250 entries in three requests of 100, 100 and 50, in queue order", async () => {
     const ids: string[] = [];
