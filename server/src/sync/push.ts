@@ -379,7 +379,12 @@ async function applyUpsert(
   };
   // Permission first: someone who may not change a row learns nothing of it from a conflict.
   authorize(actor, tbl, current, merged, pushed);
-  if (current !== null && m.base_seq !== null && current.seq > m.base_seq) {
+  if (
+    current !== null &&
+    m.base_seq !== null &&
+    current.seq > m.base_seq &&
+    !isCancel(tbl, pushed)
+  ) {
     const row = wireFor(actor.view, current);
     return { id: m.id, status: "conflict", ...(row ? { row } : {}) };
   }
@@ -392,6 +397,18 @@ async function applyUpsert(
   const fresh = (await getRow(q, estateId, tbl, m.row_id)) ?? stored;
   const row = fresh ? wireFor(actor.view, fresh) : null;
   return { id: m.id, status: "applied", ...(row ? { row } : {}) };
+}
+
+/**
+ * Cancelling a visitor code is never stale: whatever changed the code meanwhile (a use at the
+ * gate, say), the resident wants it dead, and a conflict would leave it opening the gate.
+ */
+function isCancel(tbl: TableName, pushed: JsonMap): boolean {
+  return (
+    tbl === "visitor_codes" &&
+    pushed.status === "cancelled" &&
+    Object.keys(pushed).every((k) => k === "status")
+  );
 }
 
 /** A let-in on a visitor code uses it once; the code is used up at its allowed number of uses. */
