@@ -72,7 +72,7 @@ async function start(): Promise<void> {
   installUiServices({
     openLink: (link) => links.open(link),
     copyText: (text) => clipboard.writeText(text),
-    share: (text) => share.shareText(text),
+    shareText: (text) => share.shareText(text),
   });
   nav.listen(window);
   // The dev server has no service worker; built apps precache themselves.

@@ -1,9 +1,8 @@
 // The phone's share sheet, plain text only.
 
-/** What became of a share: handed over, dismissed by the person, or no share sheet here. */
-export type ShareOutcome = "shared" | "dismissed" | "unavailable";
+/** "shared" once handed over; "cancelled" when the person closed the sheet; "unavailable" without one. */
+export type ShareOutcome = "shared" | "cancelled" | "unavailable";
 
 export interface Share {
-  /** Opens the share sheet with the text; never rejects. */
   shareText(text: string): Promise<ShareOutcome>;
 }

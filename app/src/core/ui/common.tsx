@@ -413,6 +413,8 @@ export interface TextFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   autoFocus?: boolean;
   disabled?: boolean;
+  /** The phone keyboard's capitals: "words" for names, "sentences" for notes; off by default. */
+  autoCapitalize?: "off" | "words" | "sentences";
 }
 
 /** A filled text field with a floating label; the label is the field's accessible name. */
@@ -436,7 +438,7 @@ export function TextField(props: TextFieldProps) {
           autoFocus={props.autoFocus}
           disabled={props.disabled}
           autoCorrect="off"
-          autoCapitalize="off"
+          autoCapitalize={props.autoCapitalize ?? "off"}
           spellCheck={false}
           data-secret={secret || undefined}
           onChange={(e) => props.onChange(e.target.value)}
@@ -641,8 +643,8 @@ export interface UiServices {
   /** Opens a link (tel:, https:); false when the phone could not. */
   openLink(link: string): Promise<boolean>;
   copyText(text: string): Promise<void>;
-  /** Opens the share sheet with plain text; absent where there is none. */
-  share?(text: string): Promise<"shared" | "dismissed" | "unavailable">;
+  /** Hands plain text to the phone's share sheet; without one the text is copied instead. */
+  shareText?(text: string): Promise<"shared" | "cancelled" | "unavailable">;
 }
 
 let services: UiServices = {
@@ -689,28 +691,30 @@ export async function copyText(text: string): Promise<boolean> {
   return true;
 }
 
+export const SHARE_COPIED = "Copied. Paste it into WhatsApp or a text message.";
+
 /**
- * Hands plain text to the phone's share sheet (WhatsApp, SMS). Without a share sheet the text
- * goes on the clipboard and `copiedMessage` says where to paste it; a sheet the person closed
- * is not a failure. True when the text was shared or copied.
+ * Hands a text to the phone's share sheet. Where there is none (a desktop browser), the text
+ * goes on the clipboard and a toast says so. A share the person dismissed says nothing.
  */
-export async function shareText(text: string, copiedMessage: string): Promise<boolean> {
-  let outcome: "shared" | "dismissed" | "unavailable";
+export async function shareText(
+  text: string,
+): Promise<"shared" | "copied" | "cancelled" | "failed"> {
+  let outcome: "shared" | "cancelled" | "unavailable";
   try {
-    outcome = (await services.share?.(text)) ?? "unavailable";
+    outcome = services.shareText ? await services.shareText(text) : "unavailable";
   } catch {
     outcome = "unavailable";
   }
-  if (outcome === "shared") return true;
-  if (outcome === "dismissed") return false;
+  if (outcome !== "unavailable") return outcome;
   try {
     await services.copyText(text);
   } catch {
     toast(COPY_FAILED);
-    return false;
+    return "failed";
   }
-  toast(copiedMessage);
-  return true;
+  toast(SHARE_COPIED);
+  return "copied";
 }
 
 /** Everything that floats above the screens: toasts. Mount once beside the navigator. */
