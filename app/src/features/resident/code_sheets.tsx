@@ -25,7 +25,6 @@ import {
   newCodeRecord,
   REFUSED,
   REFUSED_REASON,
-  SHARE_COPIED,
   shareText,
   VALIDITY,
 } from "./resident_logic";
@@ -338,7 +337,7 @@ function CodeDetail({ code: given }: { code: Rec }) {
           type="button"
           className="tv-btn tv-btn-filled tv-btn-block"
           autoFocus
-          onClick={() => void shareOut(shareText(readSnapshot(store), code), SHARE_COPIED)}
+          onClick={() => void shareOut(shareText(readSnapshot(store), code))}
         >
           <Icon icon={residentIcons.share} size={22} />
           Send to visitor

@@ -6,6 +6,7 @@ import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, plateStyle, v } from "../../core/theme/theme";
 import { AppBar, EmptyState, Icon, Panel, Tag } from "../../core/ui/common";
+import { VirtualList } from "../../core/ui/virtual_list";
 import { NotAvailableYet } from "../shell/not_available";
 import { SyncChip } from "../shell/sync_chip";
 import { groupedDigits, REFUSED_REASON, codeStatus, residentCodes } from "./resident_logic";
@@ -44,8 +45,8 @@ export function VisitorCodesScreen() {
   return (
     <main className="tv-screen">
       <AppBar title="Visitor codes" actions={<SyncChip />} />
-      <div className="tv-scroll">
-        {codes.length === 0 ? (
+      {codes.length === 0 ? (
+        <div className="tv-scroll">
           <EmptyState
             icon="badge"
             title="No visitor codes yet"
@@ -55,18 +56,24 @@ export function VisitorCodesScreen() {
                 : "Codes can be issued once the estate office links you to your house."
             }
           />
-        ) : (
-          <ul className="tv-content tv-stack" style={{ listStyle: "none", margin: 0, gap: 10 }}>
-            {codes.map((c) => (
-              <li key={c.id}>
-                <CodePanel code={c} snapshot={snapshot} now={now} />
-              </li>
-            ))}
-          </ul>
-        )}
-        {/* Room to scroll the last code clear of the floating button. */}
-        <div style={{ height: 88 }} />
-      </div>
+        </div>
+      ) : (
+        <VirtualList
+          items={codes}
+          keyOf={(c) => c.id}
+          estimate={112}
+          label="Visitor codes"
+          testId="visitor-codes"
+          className="tv-scroll"
+          // Room to scroll the last code clear of the floating button.
+          style={{ paddingBottom: 88, paddingTop: 4 }}
+          render={(c) => (
+            <div style={{ padding: "0 16px 10px" }}>
+              <CodePanel code={c} snapshot={snapshot} now={now} />
+            </div>
+          )}
+        />
+      )}
       {linked ? <Fab label="New code" onTap={() => void showNewCodeSheet()} /> : null}
     </main>
   );

@@ -7,6 +7,7 @@ import type { Snapshot } from "../../core/data/snapshot";
 import type { JsonMap, Rec } from "../../core/db/local_db";
 import type { PaletteColour } from "../../core/theme/theme";
 import type { RandomBytes } from "../../platform/random";
+import { REFUSED_CODE_REASON, REFUSED_CODE_STATUS } from "../../core/sync/sync";
 import { checkCode } from "../gate/gate_logic";
 
 // ---------------------------------------------------------------------------------------------
@@ -182,10 +183,8 @@ export function residentCodes(snapshot: Snapshot): Rec[] {
     });
 }
 
-/** Status a code the server refused is kept under on the phone, with the reason beside it. */
-export const REFUSED = "refused";
-/** The field holding the server's reason for a refused code. */
-export const REFUSED_REASON = "refused_reason";
+/** A code the server refused is kept on the phone under this status, with the reason beside it. */
+export { REFUSED_CODE_STATUS as REFUSED, REFUSED_CODE_REASON as REFUSED_REASON };
 
 export interface CodeStatus {
   label: string;
@@ -209,7 +208,8 @@ export function codeStatus(snapshot: Snapshot, code: Rec, now: Date): CodeStatus
     bg: "neutralSoft",
     good: false,
   });
-  if (status === REFUSED) return { label: "Refused", fg: "bad", bg: "badSoft", good: false };
+  if (status === REFUSED_CODE_STATUS)
+    return { label: "Refused", fg: "bad", bg: "badSoft", good: false };
   if (status === "cancelled") return off("Cancelled");
   if (status === "used" || whole(code, "used_count") >= Math.max(1, whole(code, "max_uses"))) {
     return off("Used");
@@ -233,9 +233,6 @@ export function shareText(snapshot: Snapshot, code: Rec): string {
     `Give it to the gateman when you arrive. Valid until ${shortDateTime(code.str("valid_until"))}.`
   );
 }
-
-/** Shown when the phone has no share sheet and the message went on the clipboard. */
-export const SHARE_COPIED = "Message copied. Paste it into WhatsApp or SMS.";
 
 /**
  * Cancelling always keeps the record and marks it cancelled. Removing a code whose creation
