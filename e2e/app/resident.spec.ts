@@ -1,0 +1,190 @@
+// The resident's phone and the gate's phone against one estate server: a visitor code issued
+// offline lets the visitor in once both phones have synced and then shows as used; a cancelled
+// code is refused at the gate; a resident with two houses sees each one's dues.
+import type { Browser, Page } from "@playwright/test";
+import { blockSync, expect, signIn, signInAs, test, unblockSync } from "./fixtures";
+import type { TestEstate } from "./estate_server";
+import { GateApi, type Row } from "../fixtures-gate/gate_api";
+import { naira } from "../../domain/src/money";
+
+/** The visible tab's title-bar sync chip: tapping it syncs now. */
+const syncChip = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) header button');
+
+async function syncNow(page: Page): Promise<void> {
+  await syncChip(page).click();
+  await expect(syncChip(page)).toHaveText("Synced", { timeout: 20_000 });
+}
+
+/** Issues a code from the Visitors tab; answers its six digits (the detail sheet stays open). */
+async function issueCode(page: Page, name: string): Promise<string> {
+  await page.getByRole("tab", { name: "Visitors" }).click();
+  await page.getByRole("button", { name: "New code" }).click();
+  await expect(page.getByLabel("Visitor's name")).toBeFocused();
+  await page.getByLabel("Visitor's name").fill(name);
+  await page.getByRole("button", { name: "Create code" }).click();
+  const sheet = page.getByRole("dialog", { name: `Code for ${name}` });
+  await expect(sheet).toBeVisible();
+  const digits = (await sheet.getByText(/^\d{3} \d{3}$/).textContent()) ?? "";
+  expect(digits).toMatch(/^\d{3} \d{3}$/);
+  return digits.replace(" ", "");
+}
+
+/** A second phone at the gate, signed in as the demo gateman. */
+async function gatePhone(browser: Browser, estate: TestEstate): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(estate.url);
+  await signInAs(page, estate, "gateman");
+  return page;
+}
+
+async function checkCodeAtGate(gate: Page, code: string): Promise<void> {
+  await gate.getByRole("tab", { name: "Gate" }).click();
+  await syncNow(gate);
+  await gate.getByRole("button", { name: "Visitor code" }).click();
+  await gate.getByRole("textbox", { name: "Visitor code" }).fill(code);
+}
+
+const codePanel = (page: Page, code: string) =>
+  page
+    .getByTestId("visitor-codes")
+    .getByRole("button")
+    .filter({ hasText: `${code.slice(0, 3)} ${code.slice(3)}` });
+
+test("a code issued offline lets the visitor in after both phones sync, then shows used", async ({
+  app,
+  estate,
+  browser,
+}) => {
+  await signInAs(app, estate, "resident");
+  await blockSync(app);
+  const code = await issueCode(app, "Emeka Obi");
+  const sheet = app.getByRole("dialog", { name: "Code for Emeka Obi" });
+  await expect(
+    sheet.getByText("Not sent to the gate yet. It will work once this phone has synced."),
+  ).toBeVisible();
+  await sheet.getByRole("button", { name: "Send to visitor" }).click();
+  // Headless Chromium has no share sheet: the message goes on the clipboard.
+  await expect(app.getByText("Copied. Paste it into WhatsApp or a text message.")).toBeVisible();
+  await app.keyboard.press("Escape");
+  await expect(codePanel(app, code)).toContainText("Active");
+
+  // The gate cannot know the code yet.
+  const gate = await gatePhone(browser, estate);
+  await checkCodeAtGate(gate, code);
+  await expect(
+    gate.getByText(
+      "No such code on this phone. If it was issued in the last few minutes, sync and try again.",
+    ),
+  ).toBeVisible();
+  await gate.keyboard.press("Escape");
+
+  await unblockSync(app);
+  await syncNow(app);
+  await codePanel(app, code).click();
+  await expect(app.getByText("Not sent to the gate yet.", { exact: false })).toHaveCount(0);
+  await app.keyboard.press("Escape");
+
+  await checkCodeAtGate(gate, code);
+  await expect(gate.getByText("Code is good")).toBeVisible();
+  await expect(gate.getByText("Visitor: Emeka Obi")).toBeVisible();
+  await gate.getByRole("button", { name: "Let in", exact: true }).click();
+  await expect(gate.getByText(`Visitor let in on code ${code}`)).toBeVisible();
+  await syncNow(gate);
+
+  await syncNow(app);
+  await expect(codePanel(app, code)).toContainText("Used");
+  await gate.context().close();
+});
+
+test("a cancelled code stays listed as cancelled and is refused at the gate", async ({
+  app,
+  estate,
+  browser,
+}) => {
+  await signInAs(app, estate, "resident");
+  const code = await issueCode(app, "Tolu Ade");
+  const sheet = app.getByRole("dialog", { name: "Code for Tolu Ade" });
+  await sheet.getByRole("button", { name: "Cancel this code" }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(codePanel(app, code)).toContainText("Cancelled");
+  await syncNow(app);
+  await codePanel(app, code).click();
+  await expect(app.getByRole("button", { name: "Cancel this code" })).toHaveCount(0);
+  await app.keyboard.press("Escape");
+
+  const gate = await gatePhone(browser, estate);
+  await checkCodeAtGate(gate, code);
+  await expect(gate.getByText("The resident cancelled this code.")).toBeVisible();
+  await gate.context().close();
+});
+
+test("a resident with two houses switches between them and sees each one's dues", async ({
+  app,
+  estate,
+}) => {
+  // A new resident of two houses, one owing and one paid up.
+  const t = await (await GateApi.signIn(estate)).tables();
+  const standing = new Map(t["standings"]!.map((s) => [String(s["unit_id"]), s]));
+  const stateOf = (u: Row) => String(standing.get(u.id)?.["state"] ?? "clear");
+  const owing = t["units"]!.find((u) => stateOf(u) === "owing")!;
+  const clear = t["units"]!.find((u) => stateOf(u) === "clear")!;
+  const label = (u: Row) => {
+    const plot = t["plots"]!.find((p) => p.id === u["plot_id"])!;
+    const street = t["streets"]!.find((s) => s.id === plot["street_id"]);
+    const address = street ? `Plot ${plot["number"]}, ${street["name"]}` : `Plot ${plot["number"]}`;
+    return `${address} · ${u["label"]}`;
+  };
+  const phone = `0813${String(Date.now()).slice(-7)}`;
+  await estate.cli([
+    "add-person",
+    "--estate",
+    estate.estateId,
+    "--phone",
+    phone,
+    "--name",
+    "Kemi Twohouses",
+    "--roles",
+    "resident",
+    "--units",
+    `${owing.id},${clear.id}`,
+  ]);
+  const { code } = (await estate.cli(["issue-code", "--phone", phone])) as { code: string };
+  await signIn(app, phone, code);
+  await app.getByLabel("New PIN").fill("480716");
+  await app.getByLabel("Enter it again").fill("480716");
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(app.getByRole("tab", { name: "My house" })).toBeVisible({ timeout: 20_000 });
+
+  const houses = app.getByRole("group", { name: "Your houses" });
+  await expect(houses.getByRole("button")).toHaveCount(2);
+  const card = app.getByTestId("standing-card");
+  const figure = (name: string) =>
+    app.getByText(name, { exact: true }).locator("xpath=following-sibling::*[1]");
+  for (const [unit, word] of [
+    [owing, "OWING"],
+    [clear, "PAID UP"],
+    [owing, "OWING"],
+  ] as const) {
+    await houses.getByRole("button", { name: label(unit) }).click();
+    await expect(houses.getByRole("button", { name: label(unit) })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await expect(card).toContainText(label(unit));
+    await expect(card).toContainText(word);
+    const s = standing.get(unit.id);
+    await expect(figure("Overdue")).toHaveText(naira(Number(s?.["overdue_kobo"] ?? 0)));
+    await expect(figure("Total owed")).toHaveText(naira(Number(s?.["owed_kobo"] ?? 0)));
+  }
+
+  // A code for the second house.
+  await app.getByRole("tab", { name: "Visitors" }).click();
+  await app.getByRole("button", { name: "New code" }).click();
+  const visiting = app.getByRole("group", { name: "Visiting" });
+  await expect(visiting.getByRole("button")).toHaveCount(2);
+  await visiting.getByRole("button", { name: label(clear) }).click();
+  await app.getByLabel("Visitor's name").fill("Chidi");
+  await app.getByRole("button", { name: "Create code" }).click();
+  await expect(app.getByRole("dialog", { name: "Code for Chidi" })).toContainText(label(clear));
+});
