@@ -58,3 +58,9 @@ export { webCamera as camera } from "./web/camera_web.ts";
 export { webTextRecognizer as textRecognizer } from "./web/text_recognizer_web.ts";
 export { webBarcodeScanner as barcodeScanner } from "./web/barcode_scanner_web.ts";
 export { webHaptics as haptics } from "./web/haptics_web.ts";
+export { webFileShare as fileShare } from "./web/file_share_web.ts";
+export {
+  webPhotoPicker as photoPicker,
+  webImageShrinker as imageShrinker,
+  webPhotoStore as photoStore,
+} from "./web/photos_web.ts";
