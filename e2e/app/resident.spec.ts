@@ -119,6 +119,49 @@ test("a cancelled code stays listed as cancelled and is refused at the gate", as
   await gate.context().close();
 });
 
+test("a car the resident adds offline is known at the gate, with the house's verdict, once both phones sync", async ({
+  app,
+  estate,
+  browser,
+}) => {
+  await signInAs(app, estate, "resident");
+  await app.getByRole("tab", { name: "Vehicles" }).click();
+  const tiles = app.getByTestId("vehicle-tile");
+  const before = await tiles.count();
+  await blockSync(app);
+  // One house: the vehicle sheet opens at once, with no house chooser.
+  await app.getByRole("button", { name: "Add vehicle" }).click();
+  await expect(app.getByRole("dialog", { name: "Which house?" })).toHaveCount(0);
+  const plate = `KJA-${String(Date.now()).slice(-3)}RS`;
+  await app.getByLabel("Plate number").fill(plate.toLowerCase().replace("-", " "));
+  await app.getByLabel("Make and model").fill("Honda Accord");
+  await app.getByLabel("Colour").fill("blue");
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(tiles).toHaveCount(before + 1);
+  const tile = tiles.filter({ hasText: plate });
+  await expect(tile).toContainText("Pending sync");
+  await expect(tile).toContainText("Blue Honda Accord");
+  await unblockSync(app);
+  await syncNow(app);
+  await expect(tile).not.toContainText("Pending sync");
+  await tile.getByRole("button", { name: `Gate sticker for ${plate}` }).click();
+  await expect(app.getByRole("dialog")).toContainText(plate);
+  await app.keyboard.press("Escape");
+
+  // The house's standing decides the verdict at the gate.
+  const t = await (await GateApi.signIn(estate)).tables();
+  const car = t["vehicles"]!.find((v) => v["plate"] === plate)!;
+  const state = t["standings"]!.find((s) => s["unit_id"] === car["unit_id"])?.["state"] ?? "clear";
+  const gate = await gatePhone(browser, estate);
+  await syncNow(gate);
+  await gate.getByRole("button", { name: "Type plate" }).click();
+  await gate.getByRole("textbox", { name: "Plate", exact: true }).fill(plate);
+  await gate.getByRole("button", { name: "Check" }).click();
+  await expect(gate.getByTestId("verdict")).toHaveAttribute("data-verdict", String(state));
+  await expect(gate.getByTestId("verdict-plate")).toHaveText(plate);
+  await gate.context().close();
+});
+
 test("a resident with two houses switches between them and sees each one's dues", async ({
   app,
   estate,
@@ -187,4 +230,17 @@ test("a resident with two houses switches between them and sees each one's dues"
   await app.getByLabel("Visitor's name").fill("Chidi");
   await app.getByRole("button", { name: "Create code" }).click();
   await expect(app.getByRole("dialog", { name: "Code for Chidi" })).toContainText(label(clear));
+  await app.keyboard.press("Escape");
+
+  // A car: the house comes first; closing the chooser adds nothing.
+  await app.getByRole("tab", { name: "Vehicles" }).click();
+  await app.getByRole("button", { name: "Add vehicle" }).click();
+  const chooser = app.getByRole("dialog", { name: "Which house?" });
+  await expect(chooser.getByRole("button")).toHaveCount(2);
+  await app.keyboard.press("Escape");
+  await expect(chooser).toHaveCount(0);
+  await expect(app.getByRole("dialog")).toHaveCount(0);
+  await app.getByRole("button", { name: "Add vehicle" }).click();
+  await chooser.getByRole("button", { name: label(clear) }).click();
+  await expect(app.getByRole("dialog", { name: "Add a vehicle" })).toBeVisible();
 });

@@ -1,17 +1,26 @@
 // The resident's visitor codes and vehicles.
 import { useAtomValue } from "jotai";
 import { shortDateTime } from "@tenvale/domain/money";
-import { platformProvider, useSnapshot } from "../../core/data/providers";
+import { useStore } from "jotai";
+import { platformProvider, readSnapshot, useSnapshot } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, plateStyle, v } from "../../core/theme/theme";
-import { AppBar, EmptyState, Icon, Panel, Tag } from "../../core/ui/common";
+import { AppBar, EmptyState, Icon, Panel, showSheet, Tag } from "../../core/ui/common";
 import { VirtualList } from "../../core/ui/virtual_list";
-import { NotAvailableYet } from "../shell/not_available";
+import { openVehicleSheet } from "../register/vehicle_sheet";
+import { VehicleTile } from "../register/plot_detail_screen";
 import { SyncChip } from "../shell/sync_chip";
-import { groupedDigits, REFUSED_REASON, codeStatus, residentCodes } from "./resident_logic";
+import {
+  codeStatus,
+  groupedDigits,
+  householdCars,
+  REFUSED_REASON,
+  residentCodes,
+} from "./resident_logic";
 import { residentIcons } from "./resident_icons";
-import { showCodeDetail, showNewCodeSheet } from "./code_sheets";
+import { SheetTitle, showCodeDetail, showNewCodeSheet } from "./code_sheets";
+import { useScreenContext } from "./screen_context";
 
 /** A floating action button at the foot of a tab screen. */
 export function Fab({ label, onTap }: { label: string; onTap: () => void }) {
@@ -112,5 +121,90 @@ function CodePanel({ code, snapshot, now }: { code: Rec; snapshot: Snapshot; now
 }
 
 export function MyVehiclesScreen() {
-  return <NotAvailableYet />;
+  const snapshot = useSnapshot();
+  const store = useStore();
+  const ctx = useScreenContext();
+  const units = snapshot.myUnits;
+  const cars = householdCars(snapshot);
+  const add = async () => {
+    const now = readSnapshot(store);
+    const mine = now.myUnits;
+    const unit = mine.length === 1 ? mine[0]! : await _pickMine(now, mine);
+    if (unit === null || !ctx.mounted) return;
+    void openVehicleSheet(unit.id);
+  };
+  return (
+    <main className="tv-screen">
+      <AppBar title="My vehicles" actions={<SyncChip />} />
+      <div className="tv-scroll">
+        {cars.length === 0 ? (
+          <EmptyState
+            icon="directionsCar"
+            title="No vehicles yet"
+            message={
+              units.length > 0
+                ? "Add each car your household drives. The gate recognises them by plate, and every car shares your house's standing."
+                : "Vehicles can be added once the estate office links you to your house."
+            }
+          />
+        ) : (
+          <ul className="tv-content tv-stack" style={{ listStyle: "none", margin: 0, gap: 10 }}>
+            {cars.map(({ unit, vehicle }) => (
+              <li key={vehicle.id}>
+                <VehicleTile
+                  car={vehicle}
+                  snapshot={snapshot}
+                  showHouse={units.length >= 2}
+                  onTap={() => void openVehicleSheet(unit.id, vehicle)}
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+        <div style={{ height: 88 }} />
+      </div>
+      {units.length > 0 ? <Fab label="Add vehicle" onTap={() => void add()} /> : null}
+    </main>
+  );
+}
+
+/** Asks which of the resident's houses a new car belongs to; null when closed without a pick. */
+export function _pickMine(snapshot: Snapshot, units: readonly Rec[]): Promise<Rec | null> {
+  return showSheet<Rec>((close) => <PickMine snapshot={snapshot} units={units} pick={close} />, {
+    title: "Which house?",
+  });
+}
+
+function PickMine({
+  snapshot,
+  units,
+  pick,
+}: {
+  snapshot: Snapshot;
+  units: readonly Rec[];
+  pick: (unit: Rec) => void;
+}) {
+  return (
+    <div className="tv-stack" style={{ gap: 12 }}>
+      <SheetTitle title="Which house?" />
+      <div className="tv-panel" style={{ overflow: "hidden" }}>
+        {units.map((u, i) => (
+          <button
+            key={u.id}
+            type="button"
+            className="tv-row"
+            autoFocus={i === 0}
+            onClick={() => pick(u)}
+          >
+            <Icon icon="house" />
+            <span className="tv-row-text">
+              <span className="tv-row-title" style={archivo(16, v("ink"), 1.3, 0, 700)}>
+                {snapshot.houseLabel(u)}
+              </span>
+            </span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
 }
