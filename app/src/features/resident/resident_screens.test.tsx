@@ -140,6 +140,39 @@ describe("issuing and cancelling codes", () => {
   });
 });
 
+describe("a code the server refused", () => {
+  it("stays listed as refused with the reason, and cannot be sent or cancelled", async () => {
+    const reason = "This code could not be issued. Issue a new code.";
+    await resident(["u1"], {
+      units: [flat],
+      visitor_codes: [
+        {
+          id: "c1",
+          seq: 0,
+          unit_id: "u1",
+          code: "314159",
+          visitor_name: "Ada Obi",
+          status: "refused",
+          refused_reason: reason,
+          valid_from: "2026-03-01T09:00:00+01:00",
+          valid_until: "2026-03-02T09:00:00+01:00",
+        },
+      ],
+    });
+    show(<VisitorCodesScreen />);
+    const list = await screen.findByTestId("visitor-codes");
+    expect(list.textContent).toContain("Refused");
+    expect(list.textContent).toContain(reason);
+    fireEvent.click(within(list).getByRole("button"));
+    const sheet = await screen.findByRole("dialog", { name: "Code for Ada Obi" });
+    expect(
+      within(sheet).getByText("The estate refused this code. It does not open the gate."),
+    ).toBeTruthy();
+    expect(within(sheet).queryByRole("button", { name: "Send to visitor" })).toBeNull();
+    expect(within(sheet).queryByRole("button", { name: "Cancel this code" })).toBeNull();
+  });
+});
+
 describe("the home screen", () => {
   it("with one house and no standing: paid up, nothing owed, no chips, no bank details", async () => {
     await resident(["u1"], { units: [flat] });
