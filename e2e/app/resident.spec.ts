@@ -119,6 +119,58 @@ test("a cancelled code stays listed as cancelled and is refused at the gate", as
   await gate.context().close();
 });
 
+test("a code whose digits the server refuses stays listed as refused, without saying why the digits", async ({
+  app,
+  estate,
+}) => {
+  // Another house's live code: the resident's phone draws the same six digits.
+  const t = await (await GateApi.signIn(estate)).tables();
+  const now = Date.now();
+  const resident = t["people"]!.find((p) => p["phone"] === estate.people.resident.phone);
+  const residentUnits = new Set(
+    t["units"]!.filter((u) => resident !== undefined && u["tenant_id"] === resident.id).map(
+      (u) => u.id,
+    ),
+  );
+  const live = t["visitor_codes"]!.find(
+    (c) =>
+      c["status"] === "active" &&
+      !residentUnits.has(String(c["unit_id"])) &&
+      Date.parse(String(c["valid_until"])) > now + 3_600_000 &&
+      Number(c["used_count"] ?? 0) < Math.max(1, Number(c["max_uses"] ?? 1)),
+  );
+  expect(live).toBeDefined();
+  const digits = String(live!["code"]);
+  await app.addInitScript(() => {
+    const real = crypto.getRandomValues.bind(crypto);
+    crypto.getRandomValues = (<T extends ArrayBufferView | null>(a: T): T => {
+      const forced = (window as { __forceCode?: string }).__forceCode;
+      if (forced !== undefined && a instanceof Uint8Array && a.length === 4) {
+        delete (window as { __forceCode?: string }).__forceCode;
+        const n = Number(forced);
+        a.set([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
+        return a;
+      }
+      return real(a as Uint8Array<ArrayBuffer>) as unknown as T;
+    }) as typeof crypto.getRandomValues;
+  });
+  await app.reload();
+  await signInAs(app, estate, "resident");
+  await app.evaluate((d) => ((window as { __forceCode?: string }).__forceCode = d), digits);
+  expect(await issueCode(app, "Probe Visitor")).toBe(digits);
+  await app.keyboard.press("Escape");
+  await syncNow(app);
+  const panel = codePanel(app, digits);
+  await expect(panel).toContainText("Refused");
+  await expect(panel).toContainText("This code could not be issued. Issue a new code.");
+  await expect(panel).not.toContainText("in use");
+  await panel.click();
+  await expect(
+    app.getByText("The estate refused this code. It does not open the gate."),
+  ).toBeVisible();
+  await expect(app.getByRole("button", { name: "Send to visitor" })).toHaveCount(0);
+});
+
 test("a car the resident adds offline is known at the gate, with the house's verdict, once both phones sync", async ({
   app,
   estate,

@@ -279,7 +279,7 @@ async function fill(
             v.data.status === "active" &&
             !expired(v.data, now),
         );
-        if (clash) throw new Refusal("That code is already in use. Issue a new one.");
+        if (clash) throw new Refusal(CODE_CLASH);
       }
       const hours = typeof row.hours === "number" ? row.hours : 24;
       const from =
@@ -320,6 +320,12 @@ async function fill(
       throw new Refusal("Standings are worked out by the server.");
   }
 }
+
+/**
+ * Said when a new code's digits belong to another live code. It must not say so: a resident
+ * could otherwise push digits until told which are live in other houses.
+ */
+export const CODE_CLASH = "This code could not be issued. Issue a new code.";
 
 function expired(code: JsonMap, now: number): boolean {
   const until =
