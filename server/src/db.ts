@@ -41,6 +41,8 @@ export type MutationTable = {
   at: number;
   /** The seq an applied upsert left its row at; 0 when it left none (or was recorded before). */
   seq: number;
+  /** "code_issue" for an attempt to issue a visitor code (counted against the daily bound). */
+  kind: string;
 };
 
 export type AccountTable = {
@@ -176,6 +178,7 @@ async function migrate(db: Db): Promise<void> {
     .addColumn("message", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("at", "integer", (c) => c.notNull())
     .addColumn("seq", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("kind", "text", (c) => c.notNull().defaultTo(""))
     .addPrimaryKeyConstraint("mutations_pk", ["estate_id", "id"])
     .execute();
   // Data folders made before mutations kept their seq.
@@ -183,6 +186,13 @@ async function migrate(db: Db): Promise<void> {
   if (!mutationColumns.rows.some((c) => c.name === "seq")) {
     await sql`ALTER TABLE mutations ADD COLUMN seq INTEGER NOT NULL DEFAULT 0`.execute(db);
   }
+  // And before they kept what kind of mutation they were.
+  if (!mutationColumns.rows.some((c) => c.name === "kind")) {
+    await sql`ALTER TABLE mutations ADD COLUMN kind TEXT NOT NULL DEFAULT ''`.execute(db);
+  }
+  await sql`CREATE INDEX IF NOT EXISTS mutations_by_kind ON mutations (estate_id, account_id, kind, at)`.execute(
+    db,
+  );
   await s
     .createTable("accounts")
     .ifNotExists()

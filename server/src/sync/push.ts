@@ -268,7 +268,10 @@ async function fill(
       };
     }
     case "visitor_codes": {
-      if (creating) {
+      // A code that arrives already cancelled (the resident cancelled it before it was sent)
+      // opens nothing: it is stored as it is, whatever its digits.
+      if (creating && row.status !== "cancelled") {
+        if (!has(actor, "admin")) await withinDailyBound(ctx, q, estateId, actor);
         await mustExist(q, estateId, "units", row.unit_id, "house");
         if (typeof row.code !== "string") throw new Refusal("A visitor code needs six digits.");
         const now = ctx.now();
@@ -326,6 +329,37 @@ async function fill(
  * could otherwise push digits until told which are live in other houses.
  */
 export const CODE_CLASH = "This code could not be issued. Issue a new code.";
+
+const CODE_ISSUE = "code_issue";
+const DAY_MS = 24 * 3600_000;
+
+/** An attempt to issue a visitor code, whatever became of it; a code sent cancelled is none. */
+function isCodeIssue(m: Mutation): boolean {
+  return (
+    m.table === "visitor_codes" &&
+    m.op === "upsert" &&
+    typeof m.data.code === "string" &&
+    m.data.status !== "cancelled"
+  );
+}
+
+/** Refuses once the account has tried to issue the day's allowance in the last 24 hours. */
+async function withinDailyBound(ctx: Ctx, q: Q, estateId: string, actor: Actor): Promise<void> {
+  const limit = ctx.config.codesPerDay;
+  const r = await q
+    .selectFrom("mutations")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("estate_id", "=", estateId)
+    .where("account_id", "=", actor.account.id)
+    .where("kind", "=", CODE_ISSUE)
+    .where("at", ">", ctx.now() - DAY_MS)
+    .executeTakeFirst();
+  if (Number(r?.n ?? 0) >= limit) {
+    throw new Refusal(
+      `You can issue up to ${limit} visitor codes a day. Try again tomorrow, or ask the estate office.`,
+    );
+  }
+}
 
 function expired(code: JsonMap, now: number): boolean {
   const until =
@@ -504,6 +538,7 @@ async function recordResult(
   estateId: string,
   actor: Actor,
   r: Result,
+  m: Mutation,
 ): Promise<void> {
   await q
     .insertInto("mutations")
@@ -515,6 +550,7 @@ async function recordResult(
       message: r.message ?? "",
       at: ctx.now(),
       seq: r.status === "applied" && typeof r.row?.seq === "number" ? r.row.seq : 0,
+      kind: isCodeIssue(m) ? CODE_ISSUE : "",
     })
     .execute();
 }
@@ -564,7 +600,7 @@ export async function push(
         const dup = await duplicateOf(trx, estateId, actor, m);
         if (dup) return dup;
         const r = await applyOne(ctx, trx, estateId, actor, m);
-        await recordResult(ctx, trx, estateId, actor, r);
+        await recordResult(ctx, trx, estateId, actor, r, m);
         return r;
       });
       results.push(result);
@@ -576,7 +612,7 @@ export async function push(
           await ctx.db.transaction().execute(async (trx) => {
             const dup = await duplicateOf(trx, estateId, actor, m);
             if (dup) return dup;
-            await recordResult(ctx, trx, estateId, actor, refused);
+            await recordResult(ctx, trx, estateId, actor, refused, m);
             return refused;
           }),
         );
