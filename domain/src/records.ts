@@ -44,7 +44,9 @@ export function labelOf(choices: readonly Choice<string>[], value: string): stri
   return null;
 }
 
-const choices = <V extends string>(pairs: readonly (readonly [V, string])[]): readonly Choice<V>[] =>
+const choices = <V extends string>(
+  pairs: readonly (readonly [V, string])[],
+): readonly Choice<V>[] =>
   Object.freeze(pairs.map(([value, label]) => Object.freeze({ value, label })));
 
 export type PlotStatus = "open" | "fenced" | "foundation" | "building" | "completed" | "occupied";
@@ -59,13 +61,7 @@ export const PLOT_STATUSES = choices<PlotStatus>([
 ]);
 
 export type HouseType =
-  | ""
-  | "bungalow"
-  | "one_storey"
-  | "two_storey"
-  | "duplex"
-  | "terrace"
-  | "flats";
+  "" | "bungalow" | "one_storey" | "two_storey" | "duplex" | "terrace" | "flats";
 export const HOUSE_TYPES = choices<HouseType>([
   ["", "Not built"],
   ["bungalow", "Bungalow"],
@@ -240,6 +236,10 @@ export type ChargeFields = {
   paid_kobo: number;
   status: ChargeStatus;
   due_date: IsoDateText;
+  /** The levy billing raised it for. */
+  levy_id?: string | null;
+  /** First day of the billed period. */
+  period_start?: IsoDateText;
 };
 
 /** Created on the phone and never edited; a wrong one is voided online. */
@@ -339,10 +339,192 @@ export type TableFields = {
   gate_events: GateEventFields;
 };
 
+// ---------------------------------------------------------------------------------------------
+// What a phone may write. The server checks pushed data against these types and drops every
+// other field; the phone pushes every field of a write except the ones the server fills.
+
+/** How a pushed field is checked. */
+export type FieldType =
+  /** Text, at most `max` characters (500 when absent), matching `pattern` when given. */
+  | { readonly t: "text"; readonly max?: number; readonly pattern?: RegExp }
+  /** Another record's id; null or "" for none. */
+  | { readonly t: "ref" }
+  | { readonly t: "bool" }
+  | { readonly t: "int"; readonly min: number; readonly max: number }
+  | { readonly t: "num" }
+  /** YYYY-MM-DD that exists; "" too when `empty`; within `from` and `to` when given. */
+  | { readonly t: "date"; readonly empty?: boolean; readonly from?: string; readonly to?: string }
+  /** ISO-8601 time or ""; null too when `nullable`. */
+  | { readonly t: "time"; readonly nullable?: boolean }
+  | { readonly t: "enum"; readonly values: readonly string[] }
+  /** A non-empty list of values of `values`. */
+  | { readonly t: "list"; readonly values: readonly string[] }
+  /** A GeoJSON geometry of one of `kinds`, or null. */
+  | { readonly t: "geo"; readonly kinds: readonly string[] };
+
+const valuesOf = (list: readonly Choice<string>[]): readonly string[] =>
+  Object.freeze(list.map((c) => c.value));
+
+export const FEATURE_KINDS: readonly FeatureKind[] = Object.freeze(["road", "gate", "wall"]);
+export const CHARGE_STATUSES: readonly ChargeStatus[] = Object.freeze(["open", "paid", "waived"]);
+export const VISITOR_CODE_STATUSES: readonly VisitorCodeStatus[] = Object.freeze([
+  "active",
+  "used",
+  "cancelled",
+]);
+export const RED_ACTIONS: readonly RedAction[] = Object.freeze(["flag", "call", "refuse"]);
+export const GATE_METHODS: readonly GateEventFields["method"][] = Object.freeze([
+  "typed",
+  "scan",
+  "sticker",
+  "code",
+  "manual",
+]);
+export const GATE_VERDICTS: readonly GateEventFields["verdict"][] = Object.freeze([
+  "clear",
+  "owing",
+  "unknown",
+  "visitor",
+]);
+export const GATE_ACTIONS: readonly GateEventFields["action"][] = Object.freeze([
+  "allowed",
+  "flagged",
+  "held",
+  "refused",
+]);
+
+/** The largest amount of any "_kobo" field a phone may write. */
+export const MAX_KOBO = Number.MAX_SAFE_INTEGER;
+
+const text: FieldType = { t: "text" };
+const ref: FieldType = { t: "ref" };
+const bool: FieldType = { t: "bool" };
+const date: FieldType = { t: "date" };
+const plotStatuses = valuesOf(PLOT_STATUSES);
+
+/** A table's phone-writable fields and their types. */
+export type WritableFields<T extends TableName> = {
+  readonly [K in keyof TableFields[T]]?: FieldType;
+};
+
+/**
+ * Fields a phone may write, per table, with their types; standings are written by the server
+ * alone. No field here is in `SERVER_FILLED` of its table.
+ */
+export const PHONE_WRITABLE: { readonly [T in TableName]: WritableFields<T> } = {
+  streets: { name: text },
+  people: { full_name: text, phone: text, alt_phone: text },
+  plots: {
+    number: { t: "text", max: 40 },
+    street_id: ref,
+    status: { t: "enum", values: plotStatuses },
+    house_type: { t: "enum", values: valuesOf(HOUSE_TYPES) },
+    has_bq: bool,
+    owner_id: ref,
+    notes: { t: "text", max: 4000 },
+    geom: { t: "geo", kinds: ["Polygon"] },
+  },
+  units: {
+    plot_id: ref,
+    label: text,
+    kind: { t: "enum", values: valuesOf(UNIT_KINDS) },
+    owner_id: ref,
+    tenant_id: ref,
+    billing_exempt: bool,
+  },
+  vehicles: {
+    unit_id: ref,
+    plate: { t: "text", max: 40 },
+    make: text,
+    colour: text,
+  },
+  features: {
+    kind: { t: "enum", values: FEATURE_KINDS },
+    name: text,
+    geom: { t: "geo", kinds: ["Point", "LineString"] },
+  },
+  levies: {
+    name: text,
+    amount_kobo: { t: "int", min: 1, max: MAX_KOBO },
+    period: { t: "enum", values: valuesOf(LEVY_PERIODS) },
+    basis: { t: "enum", values: valuesOf(LEVY_BASES) },
+    applies_statuses: { t: "list", values: plotStatuses },
+    // Billing raises every period since the start: a start far in the past would raise a
+    // lifetime of charges in one run. The levy form offers 2015 to 2100.
+    start_date: { t: "date", from: "2015-01-01", to: "2100-12-31" },
+    due_days: { t: "int", min: 0, max: 365 },
+    is_active: bool,
+  },
+  // Charges are raised by billing; the office's own phone writes none of these today, but an
+  // admin may still correct one through a push.
+  charges: {
+    plot_id: ref,
+    unit_id: ref,
+    levy_id: ref,
+    description: text,
+    amount_kobo: { t: "int", min: 0, max: MAX_KOBO },
+    status: { t: "enum", values: CHARGE_STATUSES },
+    period_start: date,
+    due_date: date,
+  },
+  payments: {
+    plot_id: ref,
+    unit_id: ref,
+    amount_kobo: { t: "int", min: 1, max: MAX_KOBO },
+    method: { t: "enum", values: valuesOf(PAYMENT_METHODS) },
+    reference: text,
+    payer_name: text,
+    paid_on: date,
+    note: text,
+    receipt_no: { t: "text", max: 60 },
+  },
+  standings: {},
+  visitor_codes: {
+    code: { t: "text", pattern: /^\d{6}$/ },
+    unit_id: ref,
+    visitor_name: text,
+    plate: { t: "text", max: 40 },
+    hours: { t: "int", min: 1, max: 24 * 31 },
+    max_uses: { t: "int", min: 0, max: 1000 },
+    valid_from: { t: "time" },
+    status: { t: "enum", values: VISITOR_CODE_STATUSES },
+  },
+  gate_events: {
+    method: { t: "enum", values: GATE_METHODS },
+    verdict: { t: "enum", values: GATE_VERDICTS },
+    action: { t: "enum", values: GATE_ACTIONS },
+    plate_read: { t: "text", max: 40 },
+    vehicle_id: ref,
+    unit_id: ref,
+    visitor_code_id: ref,
+    visitor_name: text,
+    visitor_phone: text,
+    purpose: text,
+    note: text,
+    gate_name: text,
+    occurred_at: { t: "time" },
+    standing_as_of: { t: "time", nullable: true },
+    device: { t: "text", max: 100 },
+  },
+};
+
+/** Estate settings the office may change from a phone (pseudo-table "estate"). */
+export const ESTATE_WRITABLE: { readonly [K in keyof EstateObject]?: FieldType } = {
+  boundary: { t: "geo", kinds: ["Polygon"] },
+  name: text,
+  code: { t: "text", max: 12 },
+  office_phone: text,
+  red_action: { t: "enum", values: RED_ACTIONS },
+  bank_name: text,
+  bank_account_number: { t: "text", max: 30 },
+  bank_account_name: text,
+  payment_note: { t: "text", max: 2000 },
+};
+
 /**
  * Fields the server fills itself. The phone writes them only in the `local` part of a
  * repository write, so screens show them before the next pull; they are never pushed, and a
- * pull replaces them with the server's values. Charges and standings are wholly the server's.
+ * pull replaces them with the server's values. Standings are wholly the server's.
  * One exception is made by the caller, not here: a visitor code's `status` is local when the
  * code is issued, while a resident's cancel pushes "cancelled".
  */
@@ -354,7 +536,9 @@ export const SERVER_FILLED: { readonly [T in TableName]: readonly (keyof TableFi
   vehicles: ["plate_norm", "is_active", "sticker_code"],
   features: [],
   levies: [],
-  charges: ["plot_id", "unit_id", "description", "amount_kobo", "paid_kobo", "status", "due_date"],
+  // Billing raises charges; the phone never writes one. What is paid of a charge is the server's
+  // alone; the rest an admin may correct through a push.
+  charges: ["paid_kobo"],
   payments: ["status", "unallocated_kobo", "received_by_name", "void_reason"],
   standings: [
     "plot_id",

@@ -1,8 +1,8 @@
 // The estate server: a Fastify app over one SQLite database.
 //
 // `buildServer` is the factory the CLI and the tests share. Give it a data folder (database
-// file "tenvale.db" and "photos/" inside it) or none for an in-memory database. The API lives
-// under /api/v1/; the built app is served at "/" when its folder exists.
+// file "tenvale.db" and "photos/" inside it) or none for an in-memory database. The API is
+// the plugin of routes/api, under /api/v1/; the built app is served at "/" when its folder exists.
 //
 // Every failure answers { error, message } with a 4xx status for anything the caller can fix;
 // a 500 carries only a generic message and is logged. Logs never carry request bodies (PINs,
@@ -21,11 +21,8 @@ import { HttpError, SERVER_FAULT } from "./errors.ts";
 import { listEstates } from "./estates.ts";
 import { nightly } from "./money.ts";
 import { PHOTO_LIMIT } from "./plots.ts";
-import { authRoutes } from "./routes/auth.ts";
-import { moneyRoutes } from "./routes/money.ts";
-import { plotRoutes } from "./routes/plots.ts";
+import { API_PREFIX, api } from "./routes/api/index.ts";
 import { staticRoutes } from "./routes/static.ts";
-import { syncRoutes } from "./routes/sync.ts";
 
 export const DEFAULT_APP_DIST = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -150,10 +147,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     }
   });
 
-  authRoutes(app, ctx);
-  syncRoutes(app, ctx);
-  plotRoutes(app, ctx);
-  moneyRoutes(app, ctx);
+  await app.register(api, { prefix: API_PREFIX, ctx });
   const serving = await staticRoutes(
     app,
     opts.appDist === undefined ? DEFAULT_APP_DIST : opts.appDist,

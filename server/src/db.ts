@@ -8,8 +8,9 @@
 // Times are whole milliseconds since the epoch.
 
 import Database from "better-sqlite3";
-import { Kysely, sql, type Transaction } from "kysely";
+import { Kysely, Migrator, sql, type Transaction } from "kysely";
 import { sqliteDialect } from "./db_driver.ts";
+import { MIGRATIONS } from "./migrations.ts";
 
 export type EstateTable = {
   id: string;
@@ -124,168 +125,16 @@ export async function openDb(file: string): Promise<Db> {
   return db;
 }
 
+/** Brings the database to the newest schema version; a failed migration throws. */
 async function migrate(db: Db): Promise<void> {
-  const s = db.schema;
-  await s
-    .createTable("estates")
-    .ifNotExists()
-    .addColumn("id", "text", (c) => c.primaryKey())
-    .addColumn("name", "text", (c) => c.notNull())
-    .addColumn("code", "text", (c) => c.notNull())
-    .addColumn("locality", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("settings", "text", (c) => c.notNull().defaultTo("{}"))
-    .addColumn("grace_days", "integer")
-    .addColumn("seq", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .execute();
-  await s
-    .createTable("rows")
-    .ifNotExists()
-    .addColumn("estate_id", "text", (c) => c.notNull())
-    .addColumn("tbl", "text", (c) => c.notNull())
-    .addColumn("id", "text", (c) => c.notNull())
-    .addColumn("seq", "integer", (c) => c.notNull())
-    .addColumn("deleted", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("data", "text", (c) => c.notNull())
-    .addPrimaryKeyConstraint("rows_pk", ["estate_id", "tbl", "id"])
-    .execute();
-  await s
-    .createIndex("rows_by_seq")
-    .ifNotExists()
-    .on("rows")
-    .columns(["estate_id", "seq"])
-    .execute();
-  await s
-    .createIndex("rows_by_table")
-    .ifNotExists()
-    .on("rows")
-    .columns(["estate_id", "tbl", "deleted"])
-    .execute();
-  for (const field of ["plot_id", "unit_id"]) {
-    await sql
-      .raw(
-        `CREATE INDEX IF NOT EXISTS rows_by_${field} ON rows (estate_id, tbl, json_extract(data, '$.${field}'))`,
-      )
-      .execute(db);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
+    throw new Error(`The database could not be brought up to date (migration ${failed}).`, {
+      cause: error,
+    });
   }
-  await s
-    .createTable("mutations")
-    .ifNotExists()
-    .addColumn("estate_id", "text", (c) => c.notNull())
-    .addColumn("id", "text", (c) => c.notNull())
-    .addColumn("account_id", "text", (c) => c.notNull())
-    .addColumn("status", "text", (c) => c.notNull())
-    .addColumn("message", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("at", "integer", (c) => c.notNull())
-    .addColumn("seq", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("kind", "text", (c) => c.notNull().defaultTo(""))
-    .addPrimaryKeyConstraint("mutations_pk", ["estate_id", "id"])
-    .execute();
-  // Data folders made before mutations kept their seq.
-  const mutationColumns = await sql<{ name: string }>`PRAGMA table_info(mutations)`.execute(db);
-  if (!mutationColumns.rows.some((c) => c.name === "seq")) {
-    await sql`ALTER TABLE mutations ADD COLUMN seq INTEGER NOT NULL DEFAULT 0`.execute(db);
-  }
-  // And before they kept what kind of mutation they were.
-  if (!mutationColumns.rows.some((c) => c.name === "kind")) {
-    await sql`ALTER TABLE mutations ADD COLUMN kind TEXT NOT NULL DEFAULT ''`.execute(db);
-  }
-  await sql`CREATE INDEX IF NOT EXISTS mutations_by_kind ON mutations (estate_id, account_id, kind, at)`.execute(
-    db,
-  );
-  await s
-    .createTable("accounts")
-    .ifNotExists()
-    .addColumn("id", "text", (c) => c.primaryKey())
-    .addColumn("phone", "text", (c) => c.notNull())
-    .addColumn("phone_norm", "text", (c) => c.notNull().unique())
-    .addColumn("full_name", "text", (c) => c.notNull())
-    .addColumn("pin_hash", "text")
-    .addColumn("must_set_pin", "integer", (c) => c.notNull().defaultTo(1))
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .execute();
-  await s
-    .createTable("memberships")
-    .ifNotExists()
-    .addColumn("account_id", "text", (c) => c.notNull())
-    .addColumn("estate_id", "text", (c) => c.notNull())
-    .addColumn("roles", "text", (c) => c.notNull())
-    .addColumn("unit_ids", "text", (c) => c.notNull().defaultTo("[]"))
-    .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
-    .addColumn("reset_seq", "integer", (c) => c.notNull().defaultTo(0))
-    .addPrimaryKeyConstraint("memberships_pk", ["account_id", "estate_id"])
-    .execute();
-  await s
-    .createIndex("memberships_by_estate")
-    .ifNotExists()
-    .on("memberships")
-    .column("estate_id")
-    .execute();
-  await s
-    .createTable("tokens")
-    .ifNotExists()
-    .addColumn("hash", "text", (c) => c.primaryKey())
-    .addColumn("account_id", "text", (c) => c.notNull())
-    .addColumn("device", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .addColumn("last_used_at", "integer", (c) => c.notNull())
-    .execute();
-  await s
-    .createIndex("tokens_by_account")
-    .ifNotExists()
-    .on("tokens")
-    .column("account_id")
-    .execute();
-  await s
-    .createTable("sign_in_codes")
-    .ifNotExists()
-    .addColumn("account_id", "text", (c) => c.notNull())
-    .addColumn("hash", "text", (c) => c.notNull())
-    .addColumn("expires_at", "integer", (c) => c.notNull())
-    .addColumn("used_at", "integer")
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .execute();
-  await s
-    .createIndex("codes_by_account")
-    .ifNotExists()
-    .on("sign_in_codes")
-    .column("account_id")
-    .execute();
-  await s
-    .createTable("sign_in_failures")
-    .ifNotExists()
-    .addColumn("phone_norm", "text", (c) => c.notNull())
-    .addColumn("at", "integer", (c) => c.notNull())
-    .execute();
-  await s
-    .createIndex("failures_by_phone")
-    .ifNotExists()
-    .on("sign_in_failures")
-    .columns(["phone_norm", "at"])
-    .execute();
-  await s
-    .createTable("lockouts")
-    .ifNotExists()
-    .addColumn("phone_norm", "text", (c) => c.primaryKey())
-    .addColumn("until", "integer", (c) => c.notNull())
-    .execute();
-  await s
-    .createTable("photos")
-    .ifNotExists()
-    .addColumn("estate_id", "text", (c) => c.notNull())
-    .addColumn("plot_id", "text", (c) => c.notNull())
-    .addColumn("mime", "text", (c) => c.notNull())
-    .addColumn("file", "text", (c) => c.notNull())
-    .addColumn("size", "integer", (c) => c.notNull())
-    .addColumn("updated_at", "integer", (c) => c.notNull())
-    .addPrimaryKeyConstraint("photos_pk", ["estate_id", "plot_id"])
-    .execute();
-  await s
-    .createTable("meta")
-    .ifNotExists()
-    .addColumn("key", "text", (c) => c.primaryKey())
-    .addColumn("value", "text", (c) => c.notNull())
-    .execute();
 }
 
 /** True when the database holds no estate yet (a fresh data folder). */

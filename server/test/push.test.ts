@@ -225,6 +225,21 @@ describe("server-filled fields", () => {
     expect((e.row as JsonMap).sticker_code).toBe(code);
   });
 
+  it("vehicles: active from the first save; a pushed is_active changes nothing", async () => {
+    const made = await pushOne(f, "res1", {
+      table: "vehicles",
+      row_id: "veh-active",
+      data: { unit_id: "u1", plate: "KJA 482 LK", is_active: false },
+    });
+    expect(made.row).toMatchObject({ is_active: true });
+    const edited = await pushOne(f, "admin", {
+      table: "vehicles",
+      row_id: "veh-active",
+      data: { make: "Kia", is_active: false },
+    });
+    expect(edited.row).toMatchObject({ make: "Kia", is_active: true });
+  });
+
   it("payments: posted, unallocated and recorder's name from the server; standings recomputed", async () => {
     const r = await pushOne(f, "exco", {
       table: "payments",

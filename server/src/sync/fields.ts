@@ -1,150 +1,10 @@
-// The fields a phone may push for each table, their types, and the fields the server fills
-// itself. Pushed data is cleaned against this list before it is merged into a row: fields the
-// server fills are dropped whatever their value, unknown fields are dropped, and a field of the
-// wrong type refuses the whole mutation with a message naming it.
+// Checking pushed data against the record catalogue's phone-writable fields
+// (`PHONE_WRITABLE`, `ESTATE_WRITABLE`) before it is merged into a row: fields the server fills
+// are dropped whatever their value, unknown fields are dropped, and a field of the wrong type
+// refuses the whole mutation with a message naming it.
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
-import type { TableName } from "@tenvale/domain/records";
-
-type FieldType =
-  | { t: "text"; max?: number; pattern?: RegExp }
-  | { t: "ref" }
-  | { t: "bool" }
-  | { t: "int"; min: number; max: number }
-  | { t: "num" }
-  | { t: "date"; empty?: boolean; from?: string; to?: string }
-  | { t: "time"; nullable?: boolean }
-  | { t: "enum"; values: readonly string[] }
-  | { t: "list"; values: readonly string[] }
-  | { t: "geo"; kinds: readonly string[] };
-
-const text: FieldType = { t: "text" };
-const ref: FieldType = { t: "ref" };
-const bool: FieldType = { t: "bool" };
-const date: FieldType = { t: "date" };
-const MAX_KOBO = Number.MAX_SAFE_INTEGER;
-
-export const PLOT_STATUSES = [
-  "open",
-  "fenced",
-  "foundation",
-  "building",
-  "completed",
-  "occupied",
-] as const;
-
-/** Fields a phone may set, per table. Standings are written by the server alone. */
-export const WRITABLE: Record<TableName, Record<string, FieldType>> = {
-  streets: { name: text },
-  people: { full_name: text, phone: text, alt_phone: text },
-  plots: {
-    number: { t: "text", max: 40 },
-    street_id: ref,
-    status: { t: "enum", values: PLOT_STATUSES },
-    house_type: {
-      t: "enum",
-      values: ["", "bungalow", "one_storey", "two_storey", "duplex", "terrace", "flats"],
-    },
-    has_bq: bool,
-    owner_id: ref,
-    notes: { t: "text", max: 4000 },
-    geom: { t: "geo", kinds: ["Polygon"] },
-  },
-  units: {
-    plot_id: ref,
-    label: text,
-    kind: { t: "enum", values: ["main", "bq", "flat", "shop", "other"] },
-    owner_id: ref,
-    tenant_id: ref,
-    billing_exempt: bool,
-  },
-  vehicles: {
-    unit_id: ref,
-    plate: { t: "text", max: 40 },
-    make: text,
-    colour: text,
-    is_active: bool,
-  },
-  features: {
-    kind: { t: "enum", values: ["road", "gate", "wall"] },
-    name: text,
-    geom: { t: "geo", kinds: ["Point", "LineString"] },
-  },
-  levies: {
-    name: text,
-    amount_kobo: { t: "int", min: 1, max: MAX_KOBO },
-    period: { t: "enum", values: ["monthly", "quarterly", "yearly", "once"] },
-    basis: { t: "enum", values: ["unit", "plot"] },
-    applies_statuses: { t: "list", values: PLOT_STATUSES },
-    // Billing raises every period since the start: a start far in the past would raise a
-    // lifetime of charges in one run. The levy form offers 2015 to 2100.
-    start_date: { t: "date", from: "2015-01-01", to: "2100-12-31" },
-    due_days: { t: "int", min: 0, max: 365 },
-    is_active: bool,
-  },
-  charges: {
-    plot_id: ref,
-    unit_id: ref,
-    levy_id: ref,
-    description: text,
-    amount_kobo: { t: "int", min: 0, max: MAX_KOBO },
-    status: { t: "enum", values: ["open", "paid", "waived"] },
-    period_start: date,
-    due_date: date,
-  },
-  payments: {
-    plot_id: ref,
-    unit_id: ref,
-    amount_kobo: { t: "int", min: 1, max: MAX_KOBO },
-    method: { t: "enum", values: ["transfer", "cash", "pos", "paystack", "flutterwave"] },
-    reference: text,
-    payer_name: text,
-    paid_on: date,
-    note: text,
-    receipt_no: { t: "text", max: 60 },
-  },
-  standings: {},
-  visitor_codes: {
-    code: { t: "text", pattern: /^\d{6}$/ },
-    unit_id: ref,
-    visitor_name: text,
-    plate: { t: "text", max: 40 },
-    hours: { t: "int", min: 1, max: 24 * 31 },
-    max_uses: { t: "int", min: 0, max: 1000 },
-    valid_from: { t: "time" },
-    status: { t: "enum", values: ["active", "used", "cancelled"] },
-  },
-  gate_events: {
-    method: { t: "enum", values: ["typed", "scan", "sticker", "code", "manual"] },
-    verdict: { t: "enum", values: ["clear", "owing", "unknown", "visitor"] },
-    action: { t: "enum", values: ["allowed", "flagged", "held", "refused"] },
-    plate_read: { t: "text", max: 40 },
-    vehicle_id: ref,
-    unit_id: ref,
-    visitor_code_id: ref,
-    visitor_name: text,
-    visitor_phone: text,
-    purpose: text,
-    note: text,
-    gate_name: text,
-    occurred_at: { t: "time" },
-    standing_as_of: { t: "time", nullable: true },
-    device: { t: "text", max: 100 },
-  },
-};
-
-/** Estate settings the office may change from a phone (pseudo-table "estate"). */
-export const ESTATE_WRITABLE: Record<string, FieldType> = {
-  boundary: { t: "geo", kinds: ["Polygon"] },
-  name: text,
-  code: { t: "text", max: 12 },
-  office_phone: text,
-  red_action: { t: "enum", values: ["flag", "call", "refuse"] },
-  bank_name: text,
-  bank_account_number: { t: "text", max: 30 },
-  bank_account_name: text,
-  payment_note: { t: "text", max: 2000 },
-};
+import type { FieldType } from "@tenvale/domain/records";
 
 export class Refusal extends Error {}
 
@@ -248,11 +108,14 @@ function checkField(name: string, type: FieldType, v: Json): Json {
 }
 
 /** The pushed fields this table accepts, checked; everything else is dropped. */
-export function cleanData(allowed: Record<string, FieldType>, data: JsonMap): JsonMap {
+export function cleanData(
+  allowed: { readonly [name: string]: FieldType | undefined },
+  data: JsonMap,
+): JsonMap {
   const out: JsonMap = {};
   for (const [name, type] of Object.entries(allowed)) {
     const v = data[name];
-    if (v === undefined) continue;
+    if (v === undefined || type === undefined) continue;
     out[name] = checkField(name, type, v);
   }
   return out;

@@ -14,6 +14,7 @@
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import type { Scope } from "../auth/accounts.ts";
+import type { WireRow } from "@tenvale/domain/wire";
 import type { StoredRow } from "../store.ts";
 
 export const GATE_EVENT_DAYS = 30;
@@ -136,7 +137,10 @@ function residentProject(view: View, tbl: string, data: JsonMap, id: string): Js
 }
 
 /** The row as this view receives it on the wire, or null. Tombstones are judged by their last fields. */
-export function wireFor(view: View, r: StoredRow): JsonMap | null {
+/** A row on the wire: its fields and the protocol's members. */
+export type WireMap = JsonMap & WireRow;
+
+export function wireFor(view: View, r: StoredRow): WireMap | null {
   const data = project(view, r.tbl, r.data, r.id);
   if (data === null) return null;
   if (r.deleted) return { id: r.id, seq: r.seq, deleted: true };

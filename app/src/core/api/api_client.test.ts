@@ -22,6 +22,18 @@ function client(
   return { api, fake, timer };
 }
 
+/** A reply every call takes: push and pull check theirs for the members the protocol fixes. */
+const ANY_REPLY = {
+  ok: true,
+  results: [],
+  seq: 0,
+  scope: "full",
+  full: false,
+  tables: {},
+  estate: {},
+  me: {},
+};
+
 async function failure(p: Promise<unknown>): Promise<unknown> {
   try {
     await p;
@@ -84,8 +96,8 @@ describe("requests", () => {
       { reason: "typo" },
     ],
   ] as const)("%s sends %s %s", async (_name, call, method, path, body) => {
-    const { api, fake } = client([{ body: { ok: true } }]);
-    await expect(call(api)).resolves.toEqual({ ok: true });
+    const { api, fake } = client([{ body: ANY_REPLY }]);
+    await expect(call(api)).resolves.toEqual(ANY_REPLY);
     const req = fake.last;
     expect(req.method).toBe(method);
     expect(req.url).toBe(`${BASE}/api/v1/${path}`);
@@ -155,6 +167,43 @@ describe("reading replies", () => {
   ])("a 2xx %s reads as {}", async (_n, reply) => {
     const { api } = client([reply]);
     await expect(api.runBilling()).resolves.toEqual({});
+  });
+
+  const PULL = { seq: 7, scope: "gate", full: false, tables: {}, estate: {}, me: {} };
+  it.each([
+    ["pull", "an HTML page", { status: 200, body: "<html><body>Sign in to Wi-Fi</body></html>" }],
+    ["pull", "an empty body", { status: 200, body: "" }],
+    ["pull", "{}", { status: 200, body: {} }],
+    ["pull", "no content", { status: 204 }],
+    ["pull", "seq as text", { body: { ...PULL, seq: "7" } }],
+    ["pull", "an unknown scope", { body: { ...PULL, scope: "everything" } }],
+    ["pull", "rows that are not records", { body: { ...PULL, tables: { units: [{ id: 3 }] } } }],
+    ["push", "an HTML page", { status: 200, body: "<!doctype html><p>Proxy</p>" }],
+    ["push", "an empty body", { status: 200, body: "" }],
+    ["push", "{}", { status: 200, body: {} }],
+    ["push", "a result without its id", { body: { results: [{ status: "applied" }] } }],
+    ["push", "an unknown status", { body: { results: [{ id: "m1", status: "ok" }] } }],
+  ] as const)("a 2xx %s reply with %s is an ApiError bad_reply", async (call, _n, reply) => {
+    const { api } = client([reply]);
+    const err = await failure(call === "pull" ? api.pull(3) : api.push([{ id: "m1" }]));
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ error: "bad_reply" });
+    expect((err as ApiError).message).toMatch(
+      new RegExp(`^The server's reply to the sync \\(${call}\\) could not be used: .+\\. Nothing`),
+    );
+  });
+
+  it("names what is wrong with a reply of the wrong shape", async () => {
+    const { api } = client([{ body: { ...PULL, seq: "7" } }]);
+    expect(((await failure(api.pull(3))) as ApiError).message).toContain("/seq must be integer");
+  });
+
+  it("hands on push and pull replies of the protocol's shape", async () => {
+    const pushed = { results: [{ id: "m1", status: "applied", row: { id: "r1", seq: 4, a: 1 } }] };
+    const pulled = { ...PULL, tables: { units: [{ id: "u1", seq: 2, label: "A" }] } };
+    const { api } = client([{ body: pushed }, { body: pulled }]);
+    await expect(api.push([{ id: "m1" }])).resolves.toEqual(pushed);
+    await expect(api.pull(1)).resolves.toEqual(pulled);
   });
 
   it.each([502, 503, 504])("%i is Offline whatever the body", async (status) => {

@@ -1,6 +1,10 @@
 // The only code that talks to the estate server. Every call ends in one of three ways: the
 // decoded reply object, an `ApiError` (the server refused, with a message for the user), or
 // `Offline` (the server cannot be reached). Callers never see transport exceptions.
+//
+// Push and pull replies are checked against the protocol's schemas before they are handed on:
+// anything else with a 2xx status (a captive portal's page, an empty body, `{}`, a reply of
+// another shape) is an `ApiError` "bad_reply", so sync stops there and changes nothing.
 
 import { textOf, type Json, type JsonMap } from "../db/local_db.ts";
 import {
@@ -17,6 +21,8 @@ export type { FetchFn, Timer };
 const REQUEST_TIMEOUT_MS = 25_000;
 const PHOTO_TIMEOUT_MS = 60_000;
 const FALLBACK_MESSAGE = "Something went wrong on the server. Try again.";
+/** The error code of a 2xx reply that is not what the protocol fixes. */
+export const BAD_REPLY = "bad_reply";
 
 /** The server answered with a status outside 2xx (gateway failures excepted). */
 export class ApiError extends Error {
@@ -102,14 +108,19 @@ export class ApiClient {
    * The general request step. `path` is relative to "/api/v1/" and may carry a query.
    * POST always sends a JSON body ({} when none is given); GET sends none.
    */
-  async request(method: "GET" | "POST", path: string, body?: JsonMap): Promise<JsonMap> {
+  async request(
+    method: "GET" | "POST",
+    path: string,
+    body?: JsonMap,
+    expected?: Expected,
+  ): Promise<JsonMap> {
     const headers = this.authHeaders();
     const init: RequestInit = { method, headers };
     if (method === "POST") {
       headers["Content-Type"] = "application/json";
       init.body = JSON.stringify(body ?? {});
     }
-    return this.send(path, init, REQUEST_TIMEOUT_MS);
+    return this.send(path, init, REQUEST_TIMEOUT_MS, expected);
   }
 
   signIn(phone: string, secret: string, device: string): Promise<JsonMap> {
@@ -129,14 +140,14 @@ export class ApiClient {
   }
 
   push(mutations: JsonMap[]): Promise<JsonMap> {
-    return this.request("POST", "sync/push", { mutations });
+    return this.request("POST", "sync/push", { mutations }, PUSH_REPLY);
   }
 
   pull(since: number): Promise<JsonMap> {
     if (!Number.isSafeInteger(since) || since < 0) {
       throw new RangeError(`pull: since must be a whole number >= 0, not ${since}`);
     }
-    return this.request("GET", `sync/pull?since=${since}`);
+    return this.request("GET", `sync/pull?since=${since}`, undefined, PULL_REPLY);
   }
 
   /**
@@ -172,7 +183,12 @@ export class ApiClient {
     return `${this.baseUrl}/api/v1/plots/${segment(plotId)}/photo`;
   }
 
-  private async send(path: string, init: RequestInit, timeoutMs: number): Promise<JsonMap> {
+  private async send(
+    path: string,
+    init: RequestInit,
+    timeoutMs: number,
+    expected?: Expected,
+  ): Promise<JsonMap> {
     // Built before sending so that a misconfigured base URL or a header value that is not
     // legal HTTP surfaces as the programming error it is, not as `Offline`.
     const url = new URL(`${this.baseUrl}/api/v1/${path}`).toString();
@@ -188,8 +204,39 @@ export class ApiClient {
       if (e instanceof HttpUnreachable || e instanceof HttpTimeout) throw new Offline({ cause: e });
       throw e;
     }
-    return readReply(reply);
+    return readReply(reply, expected);
   }
+}
+
+/** Which reply schema a 2xx reply must match, and what it is called in the message when not. */
+type Expected = { reply: "PushReply" | "PullReply"; what: string };
+
+const PUSH_REPLY: Expected = { reply: "PushReply", what: "sync (push)" };
+const PULL_REPLY: Expected = { reply: "PullReply", what: "sync (pull)" };
+
+function badReply(status: number, expected: Expected, detail: string): ApiError {
+  return new ApiError(
+    status,
+    BAD_REPLY,
+    `The server's reply to the ${expected.what} could not be used: ${detail}. ` +
+      "Nothing was changed on this phone; sync will try again.",
+  );
+}
+
+/**
+ * Throws unless the 2xx body is what `expected` fixes. The schemas and their checker load with
+ * the first sync, not with the sign-in screen.
+ */
+async function check(reply: HttpReply, expected: Expected): Promise<JsonMap> {
+  const object = decodeObject(reply.body);
+  if (object === null) {
+    const detail = reply.body.length === 0 ? "it was empty" : "it is not a JSON object";
+    throw badReply(reply.status, expected, detail);
+  }
+  const wire = await import("@tenvale/domain/wire");
+  const problem = wire.wireProblem(wire[expected.reply], object);
+  if (problem !== null) throw badReply(reply.status, expected, problem);
+  return object;
 }
 
 /** An id as one path segment: it can never climb to, or name, another endpoint. */
@@ -199,22 +246,25 @@ function segment(id: string): string {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The body as a JSON object; {} when it is empty, not UTF-8, not JSON or not an object. */
-function decodeObject(body: Uint8Array): JsonMap {
+/** The body as a JSON object; null when it is empty, not UTF-8, not JSON or not an object. */
+function decodeObject(body: Uint8Array): JsonMap | null {
   try {
     const value: unknown = JSON.parse(utf8.decode(body));
     if (typeof value === "object" && value !== null && !Array.isArray(value)) {
       return value as JsonMap;
     }
   } catch {
-    // Unreadable bodies read as {}.
+    // Unreadable bodies are no object.
   }
-  return {};
+  return null;
 }
 
-function readReply(reply: HttpReply): JsonMap {
-  const object = decodeObject(reply.body);
-  if (reply.status >= 200 && reply.status <= 299) return object;
+async function readReply(reply: HttpReply, expected?: Expected): Promise<JsonMap> {
+  const ok = reply.status >= 200 && reply.status <= 299;
+  if (ok && expected !== undefined) return check(reply, expected);
+  // Other replies read as {} when they are no object.
+  const object = decodeObject(reply.body) ?? {};
+  if (ok) return object;
   // A gateway in front of the server answered for it: the server itself is unreachable.
   if (reply.status === 502 || reply.status === 503 || reply.status === 504) throw new Offline();
   throw new ApiError(

@@ -1,0 +1,180 @@
+// The database's schema versions, oldest first. Kysely's migrator records each one it has run
+// in "kysely_migration"; a data folder opens at whatever version it was left at and is brought
+// up to the newest. A migration is never edited once released: changes go in a new one.
+//
+// Folders made before versions were recorded already hold the tables of the first version,
+// and some also the column of the second: both therefore create only what is missing.
+
+import { sql, type Kysely, type Migration } from "kysely";
+
+async function schema(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .createTable("estates")
+    .ifNotExists()
+    .addColumn("id", "text", (c) => c.primaryKey())
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("code", "text", (c) => c.notNull())
+    .addColumn("locality", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("settings", "text", (c) => c.notNull().defaultTo("{}"))
+    .addColumn("grace_days", "integer")
+    .addColumn("seq", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", "integer", (c) => c.notNull())
+    .execute();
+  await s
+    .createTable("rows")
+    .ifNotExists()
+    .addColumn("estate_id", "text", (c) => c.notNull())
+    .addColumn("tbl", "text", (c) => c.notNull())
+    .addColumn("id", "text", (c) => c.notNull())
+    .addColumn("seq", "integer", (c) => c.notNull())
+    .addColumn("deleted", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("data", "text", (c) => c.notNull())
+    .addPrimaryKeyConstraint("rows_pk", ["estate_id", "tbl", "id"])
+    .execute();
+  await s
+    .createIndex("rows_by_seq")
+    .ifNotExists()
+    .on("rows")
+    .columns(["estate_id", "seq"])
+    .execute();
+  await s
+    .createIndex("rows_by_table")
+    .ifNotExists()
+    .on("rows")
+    .columns(["estate_id", "tbl", "deleted"])
+    .execute();
+  for (const field of ["plot_id", "unit_id"]) {
+    await sql
+      .raw(
+        `CREATE INDEX IF NOT EXISTS rows_by_${field} ON rows (estate_id, tbl, json_extract(data, '$.${field}'))`,
+      )
+      .execute(db);
+  }
+  await s
+    .createTable("mutations")
+    .ifNotExists()
+    .addColumn("estate_id", "text", (c) => c.notNull())
+    .addColumn("id", "text", (c) => c.notNull())
+    .addColumn("account_id", "text", (c) => c.notNull())
+    .addColumn("status", "text", (c) => c.notNull())
+    .addColumn("message", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("at", "integer", (c) => c.notNull())
+    .addPrimaryKeyConstraint("mutations_pk", ["estate_id", "id"])
+    .execute();
+  await s
+    .createTable("accounts")
+    .ifNotExists()
+    .addColumn("id", "text", (c) => c.primaryKey())
+    .addColumn("phone", "text", (c) => c.notNull())
+    .addColumn("phone_norm", "text", (c) => c.notNull().unique())
+    .addColumn("full_name", "text", (c) => c.notNull())
+    .addColumn("pin_hash", "text")
+    .addColumn("must_set_pin", "integer", (c) => c.notNull().defaultTo(1))
+    .addColumn("created_at", "integer", (c) => c.notNull())
+    .execute();
+  await s
+    .createTable("memberships")
+    .ifNotExists()
+    .addColumn("account_id", "text", (c) => c.notNull())
+    .addColumn("estate_id", "text", (c) => c.notNull())
+    .addColumn("roles", "text", (c) => c.notNull())
+    .addColumn("unit_ids", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
+    .addColumn("reset_seq", "integer", (c) => c.notNull().defaultTo(0))
+    .addPrimaryKeyConstraint("memberships_pk", ["account_id", "estate_id"])
+    .execute();
+  await s
+    .createIndex("memberships_by_estate")
+    .ifNotExists()
+    .on("memberships")
+    .column("estate_id")
+    .execute();
+  await s
+    .createTable("tokens")
+    .ifNotExists()
+    .addColumn("hash", "text", (c) => c.primaryKey())
+    .addColumn("account_id", "text", (c) => c.notNull())
+    .addColumn("device", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("last_used_at", "integer", (c) => c.notNull())
+    .execute();
+  await s
+    .createIndex("tokens_by_account")
+    .ifNotExists()
+    .on("tokens")
+    .column("account_id")
+    .execute();
+  await s
+    .createTable("sign_in_codes")
+    .ifNotExists()
+    .addColumn("account_id", "text", (c) => c.notNull())
+    .addColumn("hash", "text", (c) => c.notNull())
+    .addColumn("expires_at", "integer", (c) => c.notNull())
+    .addColumn("used_at", "integer")
+    .addColumn("created_at", "integer", (c) => c.notNull())
+    .execute();
+  await s
+    .createIndex("codes_by_account")
+    .ifNotExists()
+    .on("sign_in_codes")
+    .column("account_id")
+    .execute();
+  await s
+    .createTable("sign_in_failures")
+    .ifNotExists()
+    .addColumn("phone_norm", "text", (c) => c.notNull())
+    .addColumn("at", "integer", (c) => c.notNull())
+    .execute();
+  await s
+    .createIndex("failures_by_phone")
+    .ifNotExists()
+    .on("sign_in_failures")
+    .columns(["phone_norm", "at"])
+    .execute();
+  await s
+    .createTable("lockouts")
+    .ifNotExists()
+    .addColumn("phone_norm", "text", (c) => c.primaryKey())
+    .addColumn("until", "integer", (c) => c.notNull())
+    .execute();
+  await s
+    .createTable("photos")
+    .ifNotExists()
+    .addColumn("estate_id", "text", (c) => c.notNull())
+    .addColumn("plot_id", "text", (c) => c.notNull())
+    .addColumn("mime", "text", (c) => c.notNull())
+    .addColumn("file", "text", (c) => c.notNull())
+    .addColumn("size", "integer", (c) => c.notNull())
+    .addColumn("updated_at", "integer", (c) => c.notNull())
+    .addPrimaryKeyConstraint("photos_pk", ["estate_id", "plot_id"])
+    .execute();
+  await s
+    .createTable("meta")
+    .ifNotExists()
+    .addColumn("key", "text", (c) => c.primaryKey())
+    .addColumn("value", "text", (c) => c.notNull())
+    .execute();
+}
+
+/** An applied mutation keeps the seq it left its row at, to tell when the row moved on. */
+async function mutationSeq(db: Kysely<unknown>): Promise<void> {
+  const columns = await sql<{ name: string }>`PRAGMA table_info(mutations)`.execute(db);
+  if (!columns.rows.some((c) => c.name === "seq")) {
+    await sql`ALTER TABLE mutations ADD COLUMN seq INTEGER NOT NULL DEFAULT 0`.execute(db);
+  }
+}
+
+/** A mutation keeps what kind it was, so a resident's attempts to issue codes can be counted. */
+async function mutationKind(db: Kysely<unknown>): Promise<void> {
+  await sql`ALTER TABLE mutations ADD COLUMN kind TEXT NOT NULL DEFAULT ''`.execute(db);
+  await sql`CREATE INDEX mutations_by_kind ON mutations (estate_id, account_id, kind, at)`.execute(
+    db,
+  );
+}
+
+export const MIGRATIONS: Record<string, Migration> = {
+  "0001_schema": { up: schema },
+  "0002_mutation_seq": { up: mutationSeq },
+  "0003_mutation_kind": { up: mutationKind },
+};

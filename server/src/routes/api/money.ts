@@ -1,0 +1,40 @@
+// Billing runs and voiding payments: online operations of the estate office.
+
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import Type from "typebox";
+import type { Ctx } from "../../context.ts";
+import { badRequest } from "../../errors.ts";
+import { runBilling, voidPayment } from "../../money.ts";
+import { wireFor } from "../../sync/scopes.ts";
+import { member } from "./asker.ts";
+import { EmptyBody, bodyOptional } from "./auth.ts";
+import { IdParams } from "./plots.ts";
+
+const VoidBody = Type.Object({ reason: Type.String({ maxLength: 500 }) });
+
+export const moneyRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  app.post(
+    "/billing/run",
+    {
+      schema: { body: EmptyBody },
+      preValidation: bodyOptional,
+      config: { roles: ["admin", "exco"], what: "running billing" },
+    },
+    async (req) => ({ created: await runBilling(ctx, member(req).estate.id) }),
+  );
+
+  app.post(
+    "/payments/:id/void",
+    {
+      schema: { params: IdParams, body: VoidBody },
+      config: { roles: ["admin", "exco"], what: "voiding payments" },
+    },
+    async (req) => {
+      const who = member(req);
+      const reason = req.body.reason.trim();
+      if (reason === "") throw badRequest("Give a reason for voiding the payment.");
+      const stored = await voidPayment(ctx, who.estate.id, req.params.id, reason);
+      return { payment: wireFor(who.view, stored) };
+    },
+  );
+};

@@ -1,0 +1,479 @@
+// Push's rules, one object per table: who may write it, what the server fills and checks on a
+// write, and what a delete does. The fields a phone may send come from the record catalogue
+// (`PHONE_WRITABLE`); `fills` names the fields a rule writes itself whatever the phone sent,
+// which the phone keeps local (the catalogue's `SERVER_FILLED`).
+//
+// An estate admin may write every table a phone may write at all; the other roles only what
+// their table's `mayWrite` allows.
+
+import type { JsonMap } from "@tenvale/domain/json";
+import { SERVER_FILLED, type TableFields, type TableName } from "@tenvale/domain/records";
+import { canonical } from "@tenvale/domain/plates";
+import type { Account, Membership, Role } from "../auth/accounts.ts";
+import type { Ctx } from "../context.ts";
+import { isoLocal } from "../context.ts";
+import type { Q } from "../db.ts";
+import { newStickerCode, outlineFacts } from "../domain_adapter.ts";
+import { getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "../store.ts";
+import { Refusal } from "./fields.ts";
+import type { View } from "./scopes.ts";
+import { writeRecord } from "./writer.ts";
+
+export type Actor = { account: Account; membership: Membership; view: View };
+
+/** A change a phone asks for. `next` is the merged row of an upsert, null for a delete. */
+export type Change = {
+  actor: Actor;
+  /** The stored row, live or removed; null when the server never had it. */
+  current: StoredRow | null;
+  next: JsonMap | null;
+  /** The fields the phone sent, checked. */
+  pushed: JsonMap;
+};
+
+/** What filling a row may use. */
+export type FillCtx = {
+  ctx: Ctx;
+  q: Q;
+  estateId: string;
+  actor: Actor;
+  current: StoredRow | null;
+  /** No live row yet (new, or written again after a removal). */
+  creating: boolean;
+};
+
+export type TableRule<T extends TableName = TableName> = {
+  /** The table in messages ("map features"). */
+  word: string;
+  /** Set for tables no phone may write: the refusal. */
+  serverOnly?: string;
+  /** Set for tables whose rows are only ever created: the refusal of a change or removal. */
+  createOnly?: string;
+  /**
+   * Whether someone other than an admin may make the change: true, false (the general
+   * refusal) or the refusal's own message.
+   */
+  mayWrite?: (c: Change) => boolean | string;
+  /** Fields the server writes itself on every write, whatever was pushed. */
+  fills: readonly (keyof TableFields[T])[];
+  /** The row to store: defaults and filled fields added, checked; throws a `Refusal`. */
+  fill: (f: FillCtx, row: Row) => Promise<Row>;
+  /**
+   * A change no later version of the row can make stale (a visitor code's cancel): applied
+   * whatever version the phone based it on.
+   */
+  neverStale?: (pushed: JsonMap) => boolean;
+  /** The money of the plots a row names is recomputed after it is written or removed. */
+  movesMoney?: boolean;
+  /** Runs after the row is stored. */
+  afterWrite?: (q: Q, estateId: string, row: Row) => Promise<void>;
+  /** Checks and removals before the row is removed; plots whose money changes go in `touched`. */
+  onDelete?: (q: Q, estateId: string, current: StoredRow, touched: Set<string>) => Promise<void>;
+};
+
+export function has(actor: Actor, ...roles: Role[]): boolean {
+  return roles.some((r) => actor.membership.roles.includes(r));
+}
+
+function ownUnit(actor: Actor, unitId: unknown): boolean {
+  return typeof unitId === "string" && actor.membership.unitIds.includes(unitId);
+}
+
+const refOf = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
+const live = (r: StoredRow | null): r is StoredRow => r !== null && !r.deleted;
+
+async function personName(q: Q, estateId: string, id: unknown): Promise<string | null> {
+  const ref = refOf(id);
+  if (ref === null) return null;
+  const p = await getRow(q, estateId, "people", ref);
+  return p && !p.deleted && typeof p.data.full_name === "string" && p.data.full_name !== ""
+    ? p.data.full_name
+    : null;
+}
+
+async function mustExist(
+  q: Q,
+  estateId: string,
+  tbl: TableName,
+  id: unknown,
+  what: string,
+): Promise<StoredRow> {
+  const ref = refOf(id);
+  const r = ref === null ? null : await getRow(q, estateId, tbl, ref);
+  if (!r || r.deleted) throw new Refusal(`The ${what} of this record is not on the server.`);
+  return r;
+}
+
+function named(row: Row, field: string, refusal: string): void {
+  const v = row[field];
+  if (typeof v !== "string" || v.trim() === "") throw new Refusal(refusal);
+}
+
+/**
+ * Said when a new code's digits belong to another live code. It must not say so: a resident
+ * could otherwise push digits until told which are live in other houses.
+ */
+export const CODE_CLASH = "This code could not be issued. Issue a new code.";
+
+/** The mutation kind of an attempt to issue a visitor code. */
+export const CODE_ISSUE = "code_issue";
+const DAY_MS = 24 * 3600_000;
+
+/** An attempt to issue a visitor code, whatever became of it; a code sent cancelled is none. */
+export function isCodeIssue(m: { table: string; op: string; data: JsonMap }): boolean {
+  return (
+    m.table === "visitor_codes" &&
+    m.op === "upsert" &&
+    typeof m.data.code === "string" &&
+    m.data.status !== "cancelled"
+  );
+}
+
+/** Refuses once the account has tried to issue the day's allowance in the last 24 hours. */
+async function withinDailyBound(ctx: Ctx, q: Q, estateId: string, actor: Actor): Promise<void> {
+  const limit = ctx.config.codesPerDay;
+  const r = await q
+    .selectFrom("mutations")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("estate_id", "=", estateId)
+    .where("account_id", "=", actor.account.id)
+    .where("kind", "=", CODE_ISSUE)
+    .where("at", ">", ctx.now() - DAY_MS)
+    .executeTakeFirst();
+  if (Number(r?.n ?? 0) >= limit) {
+    throw new Refusal(
+      `You can issue up to ${limit} visitor codes a day. Try again tomorrow, or ask the estate office.`,
+    );
+  }
+}
+
+function expired(code: JsonMap, now: number): boolean {
+  const until =
+    typeof code.valid_until === "string" && code.valid_until !== ""
+      ? Date.parse(code.valid_until)
+      : NaN;
+  return Number.isFinite(until) && until < now;
+}
+
+/** A let-in on a visitor code uses it once; the code is used up at its allowed number of uses. */
+async function countCodeUse(q: Q, estateId: string, event: Row): Promise<void> {
+  const codeId = refOf(event.visitor_code_id);
+  if (codeId === null || (event.action !== "allowed" && event.action !== "flagged")) return;
+  const code = await getRow(q, estateId, "visitor_codes", codeId);
+  if (!code || code.deleted) return;
+  const used =
+    (typeof code.data.used_count === "number" ? Math.round(code.data.used_count) : 0) + 1;
+  const rawMax = typeof code.data.max_uses === "number" ? Math.round(code.data.max_uses) : 0;
+  const max = rawMax < 1 ? 1 : rawMax;
+  const status =
+    used >= max && code.data.status === "active" ? "used" : (code.data.status ?? "active");
+  await writeRecord(q, estateId, "visitor_codes", code, {
+    ...code.data,
+    id: code.id,
+    used_count: used,
+    status,
+  });
+}
+
+/** A unit goes with its vehicles. */
+async function removeVehiclesOf(q: Q, estateId: string, unitId: string): Promise<void> {
+  for (const v of await liveRowsWhere(q, estateId, "vehicles", "unit_id", unitId)) {
+    await writeRecord(q, estateId, "vehicles", v, null);
+  }
+}
+
+const keep = async (_f: FillCtx, row: Row): Promise<Row> => row;
+
+/** The rule of a table whose rows only need a name in `field`. */
+function needsName<T extends TableName>(
+  word: string,
+  field: string,
+  refusal: string,
+): TableRule<T> {
+  return {
+    word,
+    fills: [],
+    fill: async (_f, row) => {
+      named(row, field, refusal);
+      return row;
+    },
+  };
+}
+
+/** The rules of every synced table. */
+export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
+  streets: needsName("streets", "name", "A street needs a name."),
+  people: needsName("people", "full_name", "A person needs a name."),
+  plots: {
+    word: "plots",
+    fills: ["label_lat", "label_lng", "area_sqm", "has_photo"],
+    fill: async ({ q, estateId, current }, row) => {
+      const number = typeof row.number === "string" ? row.number.trim() : "";
+      if (number === "") throw new Refusal("A plot needs a number.");
+      const others = await liveRows(q, estateId, "plots");
+      const clash = others.find(
+        (p) =>
+          p.id !== row.id &&
+          typeof p.data.number === "string" &&
+          p.data.number.toLowerCase() === number.toLowerCase(),
+      );
+      if (clash) throw new Refusal(`There is already a plot numbered ${number}.`);
+      const out: Row = {
+        status: "open",
+        house_type: "",
+        has_bq: false,
+        ...row,
+        number,
+        has_photo: current?.data.has_photo === true,
+      };
+      delete out.label_lat;
+      delete out.label_lng;
+      delete out.area_sqm;
+      const facts = out.geom ? outlineFacts(out.geom) : null;
+      if (facts) Object.assign(out, facts);
+      return out;
+    },
+    onDelete: async (q, estateId, current, touched) => {
+      const charges = await liveRowsWhere(q, estateId, "charges", "plot_id", current.id);
+      const payments = await liveRowsWhere(q, estateId, "payments", "plot_id", current.id);
+      if (
+        charges.some((c) => c.data.status !== "waived") ||
+        payments.some((p) => p.data.status === "posted")
+      ) {
+        throw new Refusal(
+          "This plot has charges or payments. Waive or void them first, or change its status.",
+        );
+      }
+      for (const u of await liveRowsWhere(q, estateId, "units", "plot_id", current.id)) {
+        await removeVehiclesOf(q, estateId, u.id);
+        await writeRecord(q, estateId, "units", u, null);
+      }
+      touched.add(current.id);
+    },
+  },
+
+  units: {
+    word: "units",
+    fills: ["resident_name"],
+    movesMoney: true,
+    fill: async ({ q, estateId }, row) => {
+      const plot = await mustExist(q, estateId, "plots", row.plot_id, "plot");
+      const resident =
+        (await personName(q, estateId, row.tenant_id)) ??
+        (await personName(q, estateId, row.owner_id)) ??
+        (await personName(q, estateId, plot.data.owner_id)) ??
+        "";
+      return { kind: "main", billing_exempt: false, ...row, resident_name: resident };
+    },
+    onDelete: async (q, estateId, current) => removeVehiclesOf(q, estateId, current.id),
+  },
+
+  vehicles: {
+    word: "vehicles",
+    mayWrite: ({ actor, current, next }) => {
+      if (!has(actor, "resident")) return false;
+      const before = !live(current) || ownUnit(actor, current.data.unit_id);
+      const after = next === null || ownUnit(actor, next.unit_id);
+      return (before && after) || "You can only change the vehicles of your own house.";
+    },
+    // A car is active from its first save; only the office takes one off the gate.
+    fills: ["plate_norm", "sticker_code", "is_active"],
+    fill: async ({ ctx, q, estateId, current }, row) => {
+      await mustExist(q, estateId, "units", row.unit_id, "house");
+      const plate = typeof row.plate === "string" ? row.plate : "";
+      if (canonical(plate) === "") throw new Refusal("A vehicle needs a plate number.");
+      let sticker = typeof current?.data.sticker_code === "string" ? current.data.sticker_code : "";
+      if (sticker === "") {
+        const taken = new Set(
+          (await liveRows(q, estateId, "vehicles"))
+            .map((v) => v.data.sticker_code)
+            .filter((s): s is string => typeof s === "string"),
+        );
+        sticker = newStickerCode(ctx.random, taken);
+      }
+      return { is_active: true, ...row, plate_norm: canonical(plate), sticker_code: sticker };
+    },
+  },
+
+  features: { word: "map features", fills: [], fill: keep },
+
+  levies: {
+    word: "levies",
+    mayWrite: ({ actor }) => has(actor, "exco"),
+    fills: [],
+    fill: async (_f, row) => {
+      named(row, "name", "A levy needs a name.");
+      if (typeof row.amount_kobo !== "number") throw new Refusal("A levy needs an amount.");
+      if (typeof row.start_date !== "string") throw new Refusal("A levy needs a start date.");
+      return {
+        period: "monthly",
+        basis: "unit",
+        applies_statuses: ["completed", "occupied"],
+        due_days: 14,
+        is_active: true,
+        ...row,
+      };
+    },
+  },
+
+  charges: {
+    word: "charges",
+    fills: ["paid_kobo"],
+    movesMoney: true,
+    fill: async ({ q, estateId }, row) => {
+      await mustExist(q, estateId, "plots", row.plot_id, "plot");
+      return { paid_kobo: 0, status: "open", description: "", ...row };
+    },
+  },
+
+  payments: {
+    word: "payments",
+    createOnly: "A recorded payment cannot be changed or removed. Void it instead.",
+    mayWrite: ({ actor }) => has(actor, "exco"),
+    fills: ["status", "unallocated_kobo", "received_by_name", "void_reason"],
+    movesMoney: true,
+    fill: async ({ q, estateId, actor }, row) => {
+      const plot = await mustExist(q, estateId, "plots", row.plot_id, "plot");
+      if (refOf(row.unit_id) !== null) {
+        const unit = await mustExist(q, estateId, "units", row.unit_id, "house");
+        if (unit.data.plot_id !== plot.id)
+          throw new Refusal("That house is not on the plot of this payment.");
+      }
+      if (typeof row.amount_kobo !== "number") throw new Refusal("A payment needs an amount.");
+      if (typeof row.paid_on !== "string")
+        throw new Refusal("A payment needs the day it was paid.");
+      if (typeof row.method !== "string") throw new Refusal("A payment needs a method.");
+      return {
+        reference: "",
+        payer_name: "",
+        note: "",
+        receipt_no: "",
+        ...row,
+        status: "posted",
+        unallocated_kobo: row.amount_kobo,
+        received_by_name: actor.account.full_name,
+        void_reason: "",
+      };
+    },
+  },
+
+  standings: {
+    word: "standings",
+    serverOnly: "Standings are worked out by the server.",
+    // Every field, by the money recomputation; a push never writes one.
+    fills: SERVER_FILLED.standings,
+    fill: async () => {
+      throw new Refusal("Standings are worked out by the server.");
+    },
+  },
+
+  visitor_codes: {
+    word: "visitor codes",
+    mayWrite: ({ actor, current, next, pushed }) => {
+      if (!has(actor, "resident")) return false;
+      if (next === null) return "A visitor code cannot be removed; cancel it instead.";
+      if (!live(current)) {
+        return (
+          ownUnit(actor, next.unit_id) || "You can only issue visitor codes for your own house."
+        );
+      }
+      const onlyCancel = Object.keys(pushed).every(
+        (k) =>
+          (k === "status" && pushed[k] === "cancelled") ||
+          JSON.stringify(pushed[k]) === JSON.stringify(current.data[k]),
+      );
+      return (
+        (ownUnit(actor, current.data.unit_id) && onlyCancel) ||
+        "You can only cancel a visitor code of your own house."
+      );
+    },
+    // Whatever changed the code meanwhile (a use at the gate), the resident wants it dead; a
+    // conflict would leave it opening the gate.
+    neverStale: (pushed) =>
+      pushed.status === "cancelled" && Object.keys(pushed).every((k) => k === "status"),
+    // `status` is the phone's to write only as a cancel; the server moves it only forward.
+    fills: ["valid_until", "used_count", "issued_by_name"],
+    fill: async ({ ctx, q, estateId, actor, current, creating }, row) => {
+      if (creating) {
+        await mustExist(q, estateId, "units", row.unit_id, "house");
+        if (typeof row.code !== "string") throw new Refusal("A visitor code needs six digits.");
+      }
+      // A code that arrives already cancelled (the resident cancelled it before it was sent)
+      // opens nothing: it is stored as it is, whatever its digits.
+      if (creating && row.status !== "cancelled") {
+        if (!has(actor, "admin")) await withinDailyBound(ctx, q, estateId, actor);
+        const now = ctx.now();
+        const clash = (await liveRows(q, estateId, "visitor_codes")).find(
+          (v) =>
+            v.id !== row.id &&
+            v.data.code === row.code &&
+            v.data.status === "active" &&
+            !expired(v.data, now),
+        );
+        if (clash) throw new Refusal(CODE_CLASH);
+      }
+      const hours = typeof row.hours === "number" ? row.hours : 24;
+      const from =
+        typeof row.valid_from === "string" && row.valid_from !== ""
+          ? Date.parse(row.valid_from)
+          : NaN;
+      const start = Number.isFinite(from) ? from : ctx.now();
+      const was = creating || current === null ? null : current.data;
+      // The validity is fixed when the code is issued; a later edit moves it only when it
+      // changes the hours or the start itself, never just because time has passed.
+      const kept =
+        was !== null &&
+        typeof was.valid_until === "string" &&
+        was.hours === row.hours &&
+        (was.valid_from ?? "") === (row.valid_from ?? "");
+      const out: Row = {
+        visitor_name: "",
+        plate: "",
+        max_uses: 1,
+        valid_from: "",
+        ...row,
+        hours,
+        valid_until: kept ? (was.valid_until ?? "") : isoLocal(start + hours * 3600_000),
+        used_count: was === null ? 0 : (was.used_count ?? 0),
+        issued_by_name: was === null ? actor.account.full_name : (was.issued_by_name ?? ""),
+      };
+      // Status moves only forward: active to cancelled by a push, to used by gate events.
+      const status = was === null ? "active" : String(was.status ?? "active");
+      out.status = status === "active" && row.status === "cancelled" ? "cancelled" : status;
+      return out;
+    },
+  },
+
+  gate_events: {
+    word: "gate events",
+    createOnly: "A recorded gate event cannot be changed or removed.",
+    mayWrite: ({ actor }) => has(actor, "gateman"),
+    fills: ["recorded_by_name"],
+    fill: async ({ actor }, row) => {
+      if (typeof row.occurred_at !== "string" || row.occurred_at === "")
+        throw new Refusal("A gate event needs its time.");
+      return { note: "", ...row, recorded_by_name: actor.account.full_name };
+    },
+    afterWrite: countCodeUse,
+  },
+};
+
+/** The rule of a table, widened for code that handles any table. */
+export function ruleOf(tbl: TableName): TableRule {
+  return TABLE_RULES[tbl] as unknown as TableRule;
+}
+
+/** Throws a refusal unless the actor may make the change. */
+export function authorize(rule: TableRule, c: Change): void {
+  const refuse = (msg?: string): never => {
+    throw new Refusal(msg ?? `Your role in this estate does not allow changing ${rule.word}.`);
+  };
+  if (rule.serverOnly !== undefined) refuse(rule.serverOnly);
+  if (rule.createOnly !== undefined && (c.next === null || c.current !== null)) {
+    refuse(rule.createOnly);
+  }
+  if (has(c.actor, "admin")) return;
+  const verdict = rule.mayWrite?.(c) ?? false;
+  if (verdict === true) return;
+  refuse(verdict === false ? undefined : verdict);
+}
