@@ -253,13 +253,12 @@ export const REFUSED_CODE_REASON = "refused_reason";
 async function keepRefusedCode(db: LocalDb, id: string, reason: string): Promise<void> {
   const rec = await db.get("visitor_codes", id);
   if (rec === null) return;
-  await db.putServer("visitor_codes", {
-    ...rec.data,
-    status: REFUSED_CODE_STATUS,
-    [REFUSED_CODE_REASON]: reason,
-    id,
-    seq: 0,
-  });
+  // Its queued changes are settled or dropped by now: the row replaces whatever they held.
+  await db.putServer(
+    "visitor_codes",
+    { ...rec.data, status: REFUSED_CODE_STATUS, [REFUSED_CODE_REASON]: reason, id, seq: 0 },
+    { overwrite: true },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
