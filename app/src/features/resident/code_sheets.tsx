@@ -208,7 +208,7 @@ function NewCodeSheet() {
  * Writes a new code for the chosen house (the first when none is chosen); answers the saved
  * record, or the error to show when nothing was written.
  */
-export async function _issue(
+async function _issue(
   ref: ScreenRef,
   _ctx: ScreenContext,
   input: { name: string; plate: string; hours: number; unitId: string | null },

@@ -129,7 +129,7 @@ export function MyVehiclesScreen() {
   const add = async () => {
     const now = readSnapshot(store);
     const mine = now.myUnits;
-    const unit = mine.length === 1 ? mine[0]! : await _pickMine(now, mine);
+    const unit = mine.length === 1 ? mine[0]! : await pickMine(now, mine);
     if (unit === null || !ctx.mounted) return;
     void openVehicleSheet(unit.id);
   };
@@ -169,7 +169,7 @@ export function MyVehiclesScreen() {
 }
 
 /** Asks which of the resident's houses a new car belongs to; null when closed without a pick. */
-export function _pickMine(snapshot: Snapshot, units: readonly Rec[]): Promise<Rec | null> {
+function pickMine(snapshot: Snapshot, units: readonly Rec[]): Promise<Rec | null> {
   return showSheet<Rec>((close) => <PickMine snapshot={snapshot} units={units} pick={close} />, {
     title: "Which house?",
   });
