@@ -51,6 +51,26 @@ const codePanel = (page: Page, code: string) =>
     .getByRole("button")
     .filter({ hasText: `${code.slice(0, 3)} ${code.slice(3)}` });
 
+test("the resident reads what they owe and how to pay, and copies the account number", async ({
+  app,
+  estate,
+}) => {
+  await app.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await signInAs(app, estate, "resident");
+  await expect(app.getByRole("heading", { name: estate.estateName })).toBeVisible();
+  const card = app.getByTestId("standing-card");
+  await expect(card).toContainText(/PAID UP|OWING/);
+  await expect(app.getByRole("group", { name: "Your houses" })).toHaveCount(0);
+  const number = (await app.getByTestId("account-number").textContent()) ?? "";
+  expect(number).toMatch(/^\d{10}$/);
+  await app.getByRole("button", { name: "Copy account number" }).click();
+  await expect(app.getByText("Account number copied")).toBeVisible();
+  expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(number);
+  await expect(app.getByTestId("charge-row").first()).toBeVisible();
+  await app.getByTestId("payment-row").first().click();
+  await expect(app.getByRole("dialog", { name: /^Receipt / })).toBeVisible();
+});
+
 test("a code issued offline lets the visitor in after both phones sync, then shows used", async ({
   app,
   estate,
