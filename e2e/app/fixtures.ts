@@ -1,7 +1,7 @@
 // The fixtures of the app's end-to-end tests: one estate server per worker (fresh data, the
 // demo estate and a few extra people), and a page whose base URL is that server.
 import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
-import { ensureAppBuilt, startEstate, type Person, type TestEstate } from "./estate_server";
+import { ensureAppBuilt, startEstate, type Person, type TestEstate } from "./estate_server.ts";
 
 export const test = base.extend<{ app: Page }, { estate: TestEstate }>({
   estate: [

@@ -1,5 +1,6 @@
 // Test support: the real state holders over a real SQLite store in a temporary folder, signed
 // in as a money person (admin by default), the server unreachable; and rows put into the store as if pulled.
+import { Revision } from "../../core/data/hooks";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +16,7 @@ import {
   snapshotProvider,
   syncControllerProvider,
 } from "../../core/data/providers";
-import { Revision } from "../../core/data/repo";
+
 import type { JsonMap, LocalDb } from "../../core/db/local_db";
 import {
   FakeClock,

@@ -1,17 +1,10 @@
 // Recording money received for a house: cash, a bank transfer or a POS payment. Saving works
 // offline: the payment is numbered on the phone, stored at once and pushed with the next sync,
 // and its receipt opens straight away over the screen beneath, ready to share.
+import { readSnapshot, useSnapshot, changed, newId, type ScreenRef } from "../../core/data/hooks";
 import { useStore } from "jotai";
 import { useState } from "react";
-import {
-  platformProvider,
-  prefsProvider,
-  readSnapshot,
-  repoProvider,
-  sessionProvider,
-  useSnapshot,
-} from "../../core/data/providers";
-import { changed, newId, type ScreenRef } from "../../core/data/repo";
+import { platformProvider, prefsProvider, repoProvider, sessionProvider } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { deviceCode } from "../../core/session/session";

@@ -1,8 +1,9 @@
 // The money side of one plot: its standing, its units' standings, every charge raised on it
 // and every payment recorded for it. `ChargeRow` and `PaymentRow` are shared with the money
 // desk and the resident's own house.
+import { useSnapshot } from "../../core/data/hooks";
 import { useAtomValue, useStore } from "jotai";
-import { platformProvider, useSnapshot } from "../../core/data/providers";
+import { platformProvider } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, v, type PaletteColour } from "../../core/theme/theme";

@@ -2,7 +2,7 @@
 // to the phone's share sheet (WhatsApp, a text message). The sheet shows the record it was
 // given; it does not follow later changes of the snapshot.
 import { useEffect, useRef, type ReactNode } from "react";
-import type { ScreenRef } from "../../core/data/repo";
+import type { ScreenRef } from "../../core/data/hooks";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, v } from "../../core/theme/theme";

@@ -1,10 +1,11 @@
 // The sheet in which an admin edits a person's name and numbers. People are made only by the
 // person picker, when they are chosen as an owner or tenant.
+import { changed } from "../../core/data/hooks";
 import { useStore } from "jotai";
 import { useState } from "react";
 import { phoneDisplay } from "@tenvale/domain/money";
 import { repoProvider } from "../../core/data/providers";
-import { changed } from "../../core/data/repo";
+
 import type { Rec } from "../../core/db/local_db";
 import { showSheet, TextField } from "../../core/ui/common";
 import { useClose } from "../../core/ui/navigator";

@@ -1,10 +1,11 @@
 // The register's two searchable choosers, each in a bottom sheet that closes with the choice
 // (or nothing when dismissed): a plot, and a person, who can be added on the spot. Adding a
 // person here is the only way people records are made on the phone.
+import { changed, newId, type ScreenRef } from "../../core/data/hooks";
 import { useStore } from "jotai";
 import { useMemo, useState } from "react";
 import { repoProvider } from "../../core/data/providers";
-import { changed, newId, type ScreenRef } from "../../core/data/repo";
+
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, v } from "../../core/theme/theme";

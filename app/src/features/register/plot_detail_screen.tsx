@@ -2,10 +2,11 @@
 // notes, its photo, and each unit with the people who own or rent it and its cars. Rebuilt
 // from the snapshot, so an edit here or a sync shows at once, and a plot removed or merged
 // away turns into "Plot not found".
+import { useSnapshot } from "../../core/data/hooks";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
 import { phoneDisplay } from "@tenvale/domain/money";
-import { apiProvider, platformProvider, useSnapshot } from "../../core/data/providers";
+import { apiProvider, platformProvider } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, v } from "../../core/theme/theme";

@@ -1,14 +1,14 @@
 // The full-screen form in which the office creates a plot or changes one: number, street,
 // build status, house type, boys' quarters, owner and notes. A plot drawn on the map arrives
 // with its outline; the outline of an existing plot is never changed here.
+import { readSnapshot, useSnapshot, changed, newId, type ScreenRef } from "../../core/data/hooks";
 import { useStore } from "jotai";
 import { useState } from "react";
 import { Dialog } from "@base-ui/react/dialog";
 import { areaSqm, centreOf, ringOf } from "@tenvale/domain/geo";
 import type { JsonMap } from "@tenvale/domain/json";
 import { HOUSE_TYPES, PLOT_STATUSES } from "@tenvale/domain/records";
-import { readSnapshot, repoProvider, useSnapshot } from "../../core/data/providers";
-import { changed, newId, type ScreenRef } from "../../core/data/repo";
+import { repoProvider } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme";

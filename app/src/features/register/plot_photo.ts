@@ -2,11 +2,12 @@
 // stored or sent (longest side 1,600 pixels, JPEG at 0.8, turned upright, metadata gone),
 // kept in the phone's file store, then uploaded at once or, without a connection (or for a
 // plot the server does not know yet), queued for the sync to upload.
-import { apiProvider, readSnapshot, repoProvider } from "../../core/data/providers";
-import { changed, newId, queuePhoto, type ScreenRef } from "../../core/data/repo";
+import { readSnapshot, changed, newId, queuePhoto, type ScreenRef } from "../../core/data/hooks";
+import { apiProvider, repoProvider } from "../../core/data/providers";
 import { ApiError, Offline } from "../../core/api/api_client";
 import type { JsonMap } from "@tenvale/domain/json";
 import { syncControllerProvider } from "../../core/data/providers";
+
 import type { ImageShrinker, PhotoPicker, PhotoSource, PhotoStore } from "../../platform/photos";
 
 export const PHOTO_MAX_SIDE = 1600;

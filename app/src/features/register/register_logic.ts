@@ -61,7 +61,7 @@ export function peopleWithPhone(snapshot: Snapshot, phone: string, exceptId?: st
   const wanted = new Set(forms);
   return snapshot.t("people").filter((p) => {
     if (p.id === exceptId) return false;
-    for (const key of ["phone", "alt_phone"]) {
+    for (const key of ["phone", "alt_phone"] as const) {
       const stored = phoneDigitForms(p.str(key));
       if (stored.length > 0 && wanted.has(stored[0]!)) return true;
     }

@@ -1,11 +1,12 @@
 // The register: every plot, person and car of the estate under one search box, in three tabs
 // that count their matches. Lists render only the rows on screen, so a large estate scrolls
 // and searches at the speed of a small one.
+import { useSnapshot } from "../../core/data/hooks";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useStore } from "jotai";
 import { useDeferredValue, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
-import { syncControllerProvider, syncProvider, useSnapshot } from "../../core/data/providers";
-import type { ScreenRef } from "../../core/data/repo";
+import { syncControllerProvider, syncProvider } from "../../core/data/providers";
+import type { ScreenRef } from "../../core/data/hooks";
 import type { Snapshot } from "../../core/data/snapshot";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme";
 import { AppBar, callNumber, EmptyState, Icon, Spinner, Tag, TextField } from "../../core/ui/common";

@@ -1,11 +1,11 @@
 // The sheet that adds a unit (house, flat, shop) to a plot or edits one: kind, label, owner,
 // tenant and levy exemption.
+import { readSnapshot, useSnapshot, changed, newId } from "../../core/data/hooks";
 import { useStore } from "jotai";
 import { useState } from "react";
 import type { JsonMap } from "@tenvale/domain/json";
 import { UNIT_KINDS } from "@tenvale/domain/records";
-import { readSnapshot, repoProvider, useSnapshot } from "../../core/data/providers";
-import { changed, newId } from "../../core/data/repo";
+import { repoProvider } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, v } from "../../core/theme/theme";

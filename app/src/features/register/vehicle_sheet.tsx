@@ -2,11 +2,11 @@
 // its windscreen sticker. A car saved here is matched at the gate on this phone at once, on
 // the canonical plate written into the phone's copy; the server's own values replace it on
 // the next pull.
+import { readSnapshot, useSnapshot, changed, newId, type ScreenRef } from "../../core/data/hooks";
 import { useStore } from "jotai";
 import { useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { readSnapshot, repoProvider, useSnapshot } from "../../core/data/providers";
-import { changed, newId, type ScreenRef } from "../../core/data/repo";
+import { repoProvider } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, FONT_FAMILY, v } from "../../core/theme/theme";

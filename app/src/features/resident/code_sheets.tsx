@@ -1,15 +1,9 @@
 // The two sheets of a resident's visitor codes: issuing a new code, and one code's detail, from
 // which it is sent to the visitor or cancelled.
+import { readSnapshot, useSnapshot, changed, newId, type ScreenRef } from "../../core/data/hooks";
 import { useStore } from "jotai";
 import { useState, type ReactNode } from "react";
-import {
-  platformProvider,
-  readSnapshot,
-  repoProvider,
-  sessionProvider,
-  useSnapshot,
-} from "../../core/data/providers";
-import { changed, newId, type ScreenRef } from "../../core/data/repo";
+import { platformProvider, repoProvider, sessionProvider } from "../../core/data/providers";
 import type { Rec } from "../../core/db/local_db";
 import { shortDateTime } from "@tenvale/domain/money";
 import { archivo, plateStyle, v } from "../../core/theme/theme";

@@ -3,7 +3,8 @@
 import { useStore } from "jotai";
 import { useRef, useState, type TouchEvent } from "react";
 import { syncControllerProvider, syncProvider } from "../../core/data/providers";
-import type { ScreenRef } from "../../core/data/repo";
+
+import type { ScreenRef } from "../../core/data/hooks";
 
 /** How far the column must be pulled down to refresh. */
 const PULL_DISTANCE = 70;

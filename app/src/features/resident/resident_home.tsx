@@ -1,9 +1,9 @@
 // The resident's house: whether it is paid up and so what the gate shows for its cars, what is
 // owed, how to pay the estate, and the house's charges and payments with their receipts.
+import { readSnapshot, useSnapshot } from "../../core/data/hooks";
 import { useStore } from "jotai";
 import { useState } from "react";
 import { naira, shortDate } from "@tenvale/domain/money";
-import { readSnapshot, useSnapshot } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, darkPalette, plateStyle, usePalette, v } from "../../core/theme/theme";

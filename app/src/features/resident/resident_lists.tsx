@@ -1,8 +1,9 @@
 // The resident's visitor codes and vehicles.
+import { readSnapshot, useSnapshot } from "../../core/data/hooks";
 import { useAtomValue } from "jotai";
 import { shortDateTime } from "@tenvale/domain/money";
 import { useStore } from "jotai";
-import { platformProvider, readSnapshot, useSnapshot } from "../../core/data/providers";
+import { platformProvider } from "../../core/data/providers";
 import type { Snapshot } from "../../core/data/snapshot";
 import type { Rec } from "../../core/db/local_db";
 import { archivo, plateStyle, v } from "../../core/theme/theme";

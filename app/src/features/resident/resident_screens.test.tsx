@@ -2,10 +2,10 @@
 // The resident's screens on a real store: a house not yet on the phone, issuing codes that
 // never repeat, cancelling one whose creation has not left the phone, and the home screen of
 // a house the server has sent no standing for.
+import { Revision } from "../../core/data/hooks";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Revision } from "../../core/data/repo";
 import type { JsonMap } from "../../core/db/local_db";
 import { OverlayHost } from "../../core/ui/common";
 import { nav, NavigatorHost } from "../../core/ui/navigator";
