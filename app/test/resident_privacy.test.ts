@@ -8,11 +8,11 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ApiClient, Offline } from "../src/core/api/api_client";
-import { Repo } from "../src/core/data/repo";
-import { LocalDb, type JsonMap } from "../src/core/db/local_db";
-import { SyncEngine } from "../src/core/sync/sync";
-import { openNodeSqlDriver } from "../src/platform/node/sqlite_node";
+import { ApiClient, Offline } from "../src/core/api/api_client.ts";
+import { Repo } from "../src/core/data/repo.ts";
+import { LocalDb, type JsonMap } from "../src/core/db/local_db.ts";
+import { SyncEngine } from "../src/core/sync/sync.ts";
+import { openNodeSqlDriver } from "../src/platform/node/sqlite_node.ts";
 import { TABLES } from "@tenvale/domain/records";
 
 const root = join(import.meta.dirname, "../..");

@@ -2,10 +2,10 @@
 // offline lets the visitor in once both phones have synced and then shows as used; a cancelled
 // code is refused at the gate; a resident with two houses sees each one's dues.
 import type { Browser, Page } from "@playwright/test";
-import { blockSync, expect, signIn, signInAs, test, unblockSync } from "./fixtures";
-import type { TestEstate } from "./estate_server";
-import { GateApi, type Row } from "../fixtures-gate/gate_api";
-import { naira } from "../../domain/src/money";
+import { blockSync, expect, signIn, signInAs, test, unblockSync } from "./fixtures.ts";
+import type { TestEstate } from "./estate_server.ts";
+import { GateApi, type Row } from "../fixtures-gate/gate_api.ts";
+import { naira } from "../../domain/src/money.ts";
 
 /** The visible tab's title-bar sync chip: tapping it syncs now. */
 const syncChip = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) header button');

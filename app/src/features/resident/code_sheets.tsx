@@ -1,16 +1,24 @@
 // The two sheets of a resident's visitor codes: issuing a new code, and one code's detail, from
 // which it is sent to the visitor or cancelled.
-import { readSnapshot, useSnapshot, changed, newId, type ScreenRef } from "../../core/data/hooks";
-import { useStore } from "jotai";
+import {
+  changed,
+  newId,
+  readPlatform,
+  readRepo,
+  readSession,
+  readSnapshot,
+  useScreenRef,
+  useSnapshot,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
 import { useState, type ReactNode } from "react";
-import { platformProvider, repoProvider, sessionProvider } from "../../core/data/providers";
-import type { Rec } from "../../core/db/local_db";
+import type { Rec } from "../../core/db/local_db.ts";
 import { shortDateTime } from "@tenvale/domain/money";
-import { archivo, plateStyle, v } from "../../core/theme/theme";
-import { Icon, Panel, shareText as shareOut, showSheet, TextField } from "../../core/ui/common";
-import { useClose } from "../../core/ui/navigator";
-import { useScreenContext, type ScreenContext } from "./screen_context";
-import { residentIcons } from "./resident_icons";
+import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { Icon, Panel, shareText as shareOut, showSheet, TextField } from "../../core/ui/common.tsx";
+import { useClose } from "../../core/ui/navigator.tsx";
+import { useScreenContext, type ScreenContext } from "./screen_context.ts";
+import { residentIcons } from "./resident_icons.ts";
 import {
   CANCEL_PATCH,
   codesOnPhone,
@@ -21,7 +29,7 @@ import {
   REFUSED_REASON,
   shareText,
   VALIDITY,
-} from "./resident_logic";
+} from "./resident_logic.ts";
 
 const NAME_MISSING = "Who is visiting? Enter a name.";
 const NO_HOUSE = "Your house is not on this phone yet. Sync, then try again.";
@@ -108,7 +116,7 @@ export function showNewCodeSheet(): Promise<null> {
 }
 
 function NewCodeSheet() {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const close = useClose();
   const ctx = useScreenContext();
@@ -212,9 +220,9 @@ async function _issue(
   const unit = units.find((u) => u.id === input.unitId) ?? units[0] ?? null;
   if (input.name.trim() === "") return NAME_MISSING;
   if (unit === null) return NO_HOUSE;
-  const repo = await ref.get(repoProvider);
+  const repo = await readRepo(ref);
   if (repo === null) return NO_HOUSE;
-  const p = ref.get(platformProvider);
+  const p = readPlatform(ref);
   // Gathered from the store, not the snapshot: a code saved a moment ago counts too.
   const stored = await repo.db.all("visitor_codes");
   const taken = codesOnPhone(snapshot);
@@ -226,7 +234,7 @@ async function _issue(
     hours: input.hours,
     code: drawCode(p.random, taken),
     now: p.clock(),
-    issuedBy: ref.get(sessionProvider).name,
+    issuedBy: readSession(ref).name,
   });
   const saved = await repo.save("visitor_codes", newId(), record.fields, record.local);
   changed(ref);
@@ -261,7 +269,7 @@ export function BigDigits({ code, size = 46 }: { code: string; size?: number }) 
 }
 
 function CodeDetail({ code: given }: { code: Rec }) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const close = useClose();
   const ctx = useScreenContext();
@@ -278,7 +286,7 @@ function CodeDetail({ code: given }: { code: Rec }) {
     if (busy) return;
     setBusy(true);
     try {
-      const repo = await store.get(repoProvider);
+      const repo = await readRepo(store);
       if (repo === null) return;
       await repo.save("visitor_codes", code.id, CANCEL_PATCH);
       changed(store);

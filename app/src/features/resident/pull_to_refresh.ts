@@ -1,10 +1,13 @@
 // Pull-to-refresh for a scrolling column: pulled down far enough from the top, it kicks a sync
 // and shows its indicator until that run has finished.
-import { useStore } from "jotai";
 import { useRef, useState, type TouchEvent } from "react";
-import { syncControllerProvider, syncProvider } from "../../core/data/providers";
 
-import type { ScreenRef } from "../../core/data/hooks";
+import {
+  readSyncController,
+  readSyncState,
+  useScreenRef,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
 
 /** How far the column must be pulled down to refresh. */
 const PULL_DISTANCE = 70;
@@ -14,14 +17,14 @@ const PULL_DISTANCE = 70;
  * on (its result is on its way to the screen anyway).
  */
 export async function refreshBySync(ref: ScreenRef): Promise<void> {
-  const running = ref.get(syncProvider).running;
-  const controller = ref.get(syncControllerProvider);
+  const running = readSyncState(ref).running;
+  const controller = readSyncController(ref);
   controller.kick();
   if (!running) await controller.idle();
 }
 
 export function usePullToRefresh() {
-  const store = useStore();
+  const store = useScreenRef();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);

@@ -1,12 +1,11 @@
 // The resident's house: whether it is paid up and so what the gate shows for its cars, what is
 // owed, how to pay the estate, and the house's charges and payments with their receipts.
-import { readSnapshot, useSnapshot } from "../../core/data/hooks";
-import { useStore } from "jotai";
+import { readSnapshot, useScreenRef, useSnapshot } from "../../core/data/hooks.ts";
 import { useState } from "react";
 import { naira, shortDate } from "@tenvale/domain/money";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, darkPalette, plateStyle, usePalette, v } from "../../core/theme/theme";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, darkPalette, plateStyle, usePalette, v } from "../../core/theme/theme.ts";
 import {
   AppBar,
   copyText,
@@ -16,14 +15,14 @@ import {
   Panel,
   SectionTitle,
   Spinner,
-} from "../../core/ui/common";
-import { ChargeRow, PaymentRow } from "../money/plot_ledger_screen";
-import { showReceipt } from "../money/receipt";
-import { SyncChip } from "../shell/sync_chip";
-import { ChoiceChips } from "./code_sheets";
-import { usePullToRefresh } from "./pull_to_refresh";
-import { residentIcons } from "./resident_icons";
-import { houseView, LEDGER_ROWS, shownHouse, type HouseView } from "./resident_logic";
+} from "../../core/ui/common.tsx";
+import { ChargeRow, PaymentRow } from "../money/plot_ledger_screen.tsx";
+import { showReceipt } from "../money/receipt.tsx";
+import { SyncChip } from "../shell/sync_chip.tsx";
+import { ChoiceChips } from "./code_sheets.tsx";
+import { usePullToRefresh } from "./pull_to_refresh.ts";
+import { residentIcons } from "./resident_icons.ts";
+import { houseView, LEDGER_ROWS, shownHouse, type HouseView } from "./resident_logic.ts";
 
 export function ResidentHome() {
   const snapshot = useSnapshot();
@@ -76,7 +75,7 @@ function HouseColumn({
   units: Rec[];
   onChoose: (id: string) => void;
 }) {
-  const store = useStore();
+  const store = useScreenRef();
   const view = houseView(snapshot, house);
   return (
     <div className="tv-content tv-stack" style={{ gap: 12 }}>

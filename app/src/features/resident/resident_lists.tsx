@@ -1,27 +1,24 @@
 // The resident's visitor codes and vehicles.
-import { readSnapshot, useSnapshot } from "../../core/data/hooks";
-import { useAtomValue } from "jotai";
+import { readSnapshot, usePlatform, useScreenRef, useSnapshot } from "../../core/data/hooks.ts";
 import { shortDateTime } from "@tenvale/domain/money";
-import { useStore } from "jotai";
-import { platformProvider } from "../../core/data/providers";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, plateStyle, v } from "../../core/theme/theme";
-import { AppBar, EmptyState, Icon, Panel, showSheet, Tag } from "../../core/ui/common";
-import { VirtualList } from "../../core/ui/virtual_list";
-import { openVehicleSheet } from "../register/vehicle_sheet";
-import { VehicleTile } from "../register/plot_detail_screen";
-import { SyncChip } from "../shell/sync_chip";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { AppBar, EmptyState, Icon, Panel, showSheet, Tag } from "../../core/ui/common.tsx";
+import { VirtualList } from "../../core/ui/virtual_list.tsx";
+import { openVehicleSheet } from "../register/vehicle_sheet.tsx";
+import { VehicleTile } from "../register/plot_detail_screen.tsx";
+import { SyncChip } from "../shell/sync_chip.tsx";
 import {
   codeStatus,
   groupedDigits,
   householdCars,
   REFUSED_REASON,
   residentCodes,
-} from "./resident_logic";
-import { residentIcons } from "./resident_icons";
-import { SheetTitle, showCodeDetail, showNewCodeSheet } from "./code_sheets";
-import { useScreenContext } from "./screen_context";
+} from "./resident_logic.ts";
+import { residentIcons } from "./resident_icons.ts";
+import { SheetTitle, showCodeDetail, showNewCodeSheet } from "./code_sheets.tsx";
+import { useScreenContext } from "./screen_context.ts";
 
 /** A floating action button at the foot of a tab screen. */
 export function Fab({ label, onTap }: { label: string; onTap: () => void }) {
@@ -48,7 +45,7 @@ export function Fab({ label, onTap }: { label: string; onTap: () => void }) {
 
 export function VisitorCodesScreen() {
   const snapshot = useSnapshot();
-  const clock = useAtomValue(platformProvider).clock;
+  const clock = usePlatform().clock;
   const now = clock();
   const codes = residentCodes(snapshot);
   const linked = snapshot.myUnitIds.length > 0;
@@ -123,7 +120,7 @@ function CodePanel({ code, snapshot, now }: { code: Rec; snapshot: Snapshot; now
 
 export function MyVehiclesScreen() {
   const snapshot = useSnapshot();
-  const store = useStore();
+  const store = useScreenRef();
   const ctx = useScreenContext();
   const units = snapshot.myUnits;
   const cars = householdCars(snapshot);

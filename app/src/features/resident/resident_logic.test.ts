@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import {
   codeStatus,
   drawCode,
@@ -11,7 +11,7 @@ import {
   residentCodes,
   shareText,
   shownHouse,
-} from "./resident_logic";
+} from "./resident_logic.ts";
 
 const rec = (tbl: string, id: string, data: JsonMap = {}, seq = 1, dirty = false) =>
   new Rec(tbl, id, seq, dirty, data);

@@ -3,12 +3,12 @@
 // message sent to a visitor, and the household's cars.
 import { isoNow, shortDateTime } from "@tenvale/domain/money";
 import { pretty } from "@tenvale/domain/plates";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { JsonMap, Rec } from "../../core/db/local_db";
-import type { PaletteColour } from "../../core/theme/theme";
-import type { RandomBytes } from "../../platform/random";
-import { REFUSED_CODE_REASON, REFUSED_CODE_STATUS } from "../../core/sync/sync";
-import { checkCode } from "../gate/gate_logic";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { JsonMap, Rec } from "../../core/db/local_db.ts";
+import type { PaletteColour } from "../../core/theme/theme.ts";
+import type { RandomBytes } from "../../platform/random.ts";
+import { REFUSED_CODE_REASON, REFUSED_CODE_STATUS } from "../../core/sync/sync.ts";
+import { checkCode } from "../gate/gate_logic.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The house

@@ -2,18 +2,18 @@
 // The resident's screens on a real store: a house not yet on the phone, issuing codes that
 // never repeat, cancelling one whose creation has not left the phone, and the home screen of
 // a house the server has sent no standing for.
-import { Revision } from "../../core/data/hooks";
+import { Revision } from "../../core/data/hooks.ts";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../../core/db/local_db";
-import { OverlayHost } from "../../core/ui/common";
-import { nav, NavigatorHost } from "../../core/ui/navigator";
-import { gateTestStore, type GateTestStore } from "../gate/gate_test_store";
-import { ResidentHome } from "./resident_home";
-import { MyVehiclesScreen, VisitorCodesScreen } from "./resident_lists";
+import type { JsonMap } from "../../core/db/local_db.ts";
+import { OverlayHost } from "../../core/ui/common.tsx";
+import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
+import { residentTestStore, type ResidentTestStore } from "./resident_test_store.ts";
+import { ResidentHome } from "./resident_home.tsx";
+import { MyVehiclesScreen, VisitorCodesScreen } from "./resident_lists.tsx";
 
-let t: GateTestStore | undefined;
+let t: ResidentTestStore | undefined;
 
 afterEach(async () => {
   cleanup();
@@ -25,7 +25,7 @@ afterEach(async () => {
 
 /** A resident's store: `unitIds` listed by the server, `rows` as pulled. */
 async function resident(unitIds: string[], rows: Record<string, JsonMap[]> = {}, draws?: number[]) {
-  t = await gateTestStore({ estate: { name: "Palm Gardens" } });
+  t = await residentTestStore({ estate: { name: "Palm Gardens" } });
   if (draws !== undefined) {
     // The platform's secure source gives these words for each four-byte draw of a code.
     let k = 0;
