@@ -10,10 +10,10 @@ import type { Clipboard } from "./clipboard.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
+import type { FileShare } from "./file_share.ts";
 import type { Haptics } from "./haptics.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
 import type { Lifecycle } from "./lifecycle.ts";
-import type { FileShare } from "./file_share.ts";
 import type { Links } from "./links.ts";
 import type { ImageShrinker, PhotoPicker, PhotoStore } from "./photos.ts";
 import type { Prefs } from "./prefs.ts";
@@ -62,16 +62,18 @@ export interface Platform {
   /** Opens tel:, WhatsApp and web links outside the app. */
   links: Links;
   clipboard: Clipboard;
-  /** The phone's share sheet for plain text. */
-  share: Share;
-  /** The share sheet for a file (a sticker image). */
-  fileShare: FileShare;
-  photoPicker: PhotoPicker;
-  imageShrinker: ImageShrinker;
-  /** Plot photos waiting on the phone for their upload. */
-  photoStore: PhotoStore;
   /** The one-tab-per-phone lock. */
   tabLock: TabLock;
+  /** The share sheet for text. */
+  share: Share;
+  /** The share sheet for a file (a sticker image), or a download. */
+  fileShare: FileShare;
+  /** A photo from the camera or the gallery. */
+  photoPicker: PhotoPicker;
+  /** Shrinks a photo before it is stored or sent. */
+  imageShrinker: ImageShrinker;
+  /** Photos waiting to upload, in the phone's file store. */
+  photoStore: PhotoStore;
 }
 
 function webPlatform(): Platform {
@@ -92,12 +94,12 @@ function webPlatform(): Platform {
     lifecycle: webLifecycle,
     links: webLinks,
     clipboard: webClipboard,
+    tabLock: webTabLock,
     share: webShare,
     fileShare: webFileShare,
     photoPicker: webPhotoPicker,
     imageShrinker: webImageShrinker,
     photoStore: webPhotoStore,
-    tabLock: webTabLock,
   };
 }
 
@@ -107,6 +109,3 @@ export function makePlatform(overrides: Partial<Platform> = {}): Platform {
 }
 
 export const platform: Platform = makePlatform();
-
-// The services the register reaches directly, until it reads them from the platform holder.
-export const { fileShare, photoPicker, imageShrinker, photoStore } = platform;

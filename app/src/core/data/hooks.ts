@@ -12,7 +12,9 @@ import { themeProvider, type ThemeMode } from "../theme/theme.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { Lifecycle } from "../../platform/lifecycle.ts";
 import type { Prefs } from "../../platform/prefs.ts";
+import type { ApiClient } from "../api/api_client.ts";
 import {
+  apiProvider,
   gateLogProvider,
   localDbProvider,
   noticesProvider,
@@ -21,6 +23,7 @@ import {
   repoProvider,
   retryStore,
   revisionProvider,
+  serverUrlProvider,
   sessionControllerProvider,
   sessionProvider,
   snapshotProvider,
@@ -190,4 +193,18 @@ export function readSyncState(ref: ScreenRef): SyncState {
 
 export function readSyncController(ref: ScreenRef): SyncController {
   return ref.get(syncControllerProvider);
+}
+
+/** The server client of the session, for the online-only operations a screen's Part names. */
+export function useApi(): ApiClient {
+  return useAtomValue(apiProvider);
+}
+
+export function readApi(ref: ScreenRef): ApiClient {
+  return ref.get(apiProvider);
+}
+
+/** The estate server's address, as people open it in a browser. */
+export function readServerUrl(ref: ScreenRef): string {
+  return ref.get(serverUrlProvider);
 }

@@ -2,9 +2,9 @@
 // dates are given to the picker and checked again here: a browser may let a typed date
 // through its limits, and a date outside them never reaches the form.
 import { useId, useRef } from "react";
-import { Icon } from "../../core/ui/common";
+import { Icon } from "../../core/ui/common.tsx";
 import { parseIsoDate, shortDate } from "@tenvale/domain/money";
-import { moneyIcons } from "./money_icons";
+import { moneyIcons } from "./money_icons.ts";
 
 /**
  * The date of a date input's value when it exists and lies within [first, last] (all

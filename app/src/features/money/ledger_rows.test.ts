@@ -1,8 +1,8 @@
 // The shared charge and payment rows: what is left to pay, when a charge turns red (the
 // server's due date plus grace days), and the payment row with and without a house label.
 import { describe, expect, it } from "vitest";
-import { Rec, type JsonMap } from "../../core/db/local_db";
-import { chargeView, paymentView } from "./plot_ledger_screen";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
+import { chargeView, paymentView } from "./plot_ledger_screen.tsx";
 
 // Lagos, 1 March 2026, mid-morning.
 const NOW = new Date("2026-03-01T09:30:00+01:00");

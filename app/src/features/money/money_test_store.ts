@@ -1,6 +1,5 @@
 // Test support: the real state holders over a real SQLite store in a temporary folder, signed
 // in as a money person (admin by default), the server unreachable; and rows put into the store as if pulled.
-import { Revision } from "../../core/data/hooks";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,22 +9,22 @@ import {
   localDbProvider,
   platformProvider,
   prefsProvider,
+  Revision,
   serverUrlProvider,
   sessionControllerProvider,
   sessionProvider,
   snapshotProvider,
   syncControllerProvider,
-} from "../../core/data/providers";
-
-import type { JsonMap, LocalDb } from "../../core/db/local_db";
+} from "../../core/data/providers.ts";
+import type { JsonMap, LocalDb } from "../../core/db/local_db.ts";
 import {
   FakeClock,
   FakeSecureStore,
   FakeTimer,
   fakePlatform,
   memoryPrefs,
-} from "../../platform/fakes";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
+} from "../../platform/fakes.ts";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
 
 export type Store = ReturnType<typeof createStore>;
 

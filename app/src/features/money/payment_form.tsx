@@ -1,25 +1,23 @@
 // Recording money received for a house: cash, a bank transfer or a POS payment. Saving works
 // offline: the payment is numbered on the phone, stored at once and pushed with the next sync,
 // and its receipt opens straight away over the screen beneath, ready to share.
-import { readSnapshot, useSnapshot, changed, newId, type ScreenRef } from "../../core/data/hooks";
-import { useStore } from "jotai";
+import { useScreenRef, useSnapshot, readSnapshot, readRepo, readPlatform, readSession, readPrefs, changed, newId, type ScreenRef } from "../../core/data/hooks.ts";
 import { useState } from "react";
-import { platformProvider, prefsProvider, repoProvider, sessionProvider } from "../../core/data/providers";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { deviceCode } from "../../core/session/session";
-import { archivo, v } from "../../core/theme/theme";
-import { AppBar, confirm, Icon, TextField } from "../../core/ui/common";
-import { useClose } from "../../core/ui/navigator";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { deviceCode } from "../../core/session/session.ts";
+import { archivo, v } from "../../core/theme/theme.ts";
+import { AppBar, confirm, Icon, TextField } from "../../core/ui/common.tsx";
+import { useClose } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseNaira, shortDate } from "@tenvale/domain/money";
 import { PAYMENT_FORM_METHODS } from "@tenvale/domain/records";
-import { pickPlot } from "../register/pickers";
-import { DateTile } from "./date_tile";
-import { useFocusHeading } from "./focus";
-import { moneyIcons } from "./money_icons";
+import { pickPlot } from "../register/pickers.tsx";
+import { DateTile } from "./date_tile.tsx";
+import { useFocusHeading } from "./focus.ts";
+import { moneyIcons } from "./money_icons.ts";
 import "./money.css";
-import { showReceipt } from "./receipt";
-import { CounterNotStored, receiptNumber, takeReceiptCounter } from "./receipt_counter";
+import { showReceipt } from "./receipt.tsx";
+import { CounterNotStored, receiptNumber, takeReceiptCounter } from "./receipt_counter.ts";
 
 export const PLOT_NEEDED = "Pick the plot this payment is for.";
 export const AMOUNT_NEEDED = "Enter the amount in naira, for example 25000 or 25,000.50.";
@@ -130,10 +128,10 @@ export async function savePayment(
   const kobo = acceptAmount(d.amount);
   if (d.plotId === null || kobo === null)
     return { ok: false, error: draftError(d) ?? AMOUNT_NEEDED };
-  const repo = await ref.get(repoProvider);
-  const session = ref.get(sessionProvider);
+  const repo = await readRepo(ref);
+  const session = readSession(ref);
   if (repo === null || session.estateId === null) return { ok: false, error: NO_STORE };
-  const prefs = ref.get(prefsProvider);
+  const prefs = readPrefs(ref);
   const device = deviceCode(prefs);
   let counter: number;
   try {
@@ -162,11 +160,11 @@ export function PaymentForm({
   plotId?: string | null;
   unitId?: string | null;
 }) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const close = useClose();
   const heading = useFocusHeading();
-  const today = isoDate(store.get(platformProvider).clock());
+  const today = isoDate(readPlatform(store).clock());
   const [d, setD] = useState<PaymentDraft>({
     plotId,
     unitId,

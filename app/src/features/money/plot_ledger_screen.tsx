@@ -1,21 +1,20 @@
 // The money side of one plot: its standing, its units' standings, every charge raised on it
 // and every payment recorded for it. `ChargeRow` and `PaymentRow` are shared with the money
 // desk and the resident's own house.
-import { useSnapshot } from "../../core/data/hooks";
-import { useAtomValue, useStore } from "jotai";
-import { platformProvider } from "../../core/data/providers";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, v, type PaletteColour } from "../../core/theme/theme";
-import { AppBar, EmptyState, Figure, Icon, Panel, SectionTitle, Tag } from "../../core/ui/common";
-import { nav } from "../../core/ui/navigator";
+import { useScreenRef, useSnapshot, usePlatform } from "../../core/data/hooks.ts";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, v, type PaletteColour } from "../../core/theme/theme.ts";
+import { AppBar, EmptyState, Figure, Icon, Panel, SectionTitle, Tag } from "../../core/ui/common.tsx";
+import { nav } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseIsoDate, shortDate } from "@tenvale/domain/money";
-import { SyncChip } from "../shell/sync_chip";
-import { useFocusHeading } from "./focus";
-import { moneyIcons } from "./money_icons";
+import { SyncChip } from "../shell/sync_chip.tsx";
+import { useFocusHeading } from "./focus.ts";
+import { moneyIcons } from "./money_icons.ts";
 import "./money.css";
-import { PaymentForm } from "./payment_form";
-import { isVoided, methodLabel, showReceipt } from "./receipt";
+import { PaymentForm } from "./payment_form.tsx";
+import { isVoided, methodLabel, showReceipt } from "./receipt.tsx";
+import { openWaiveDialog } from "../register/plot_editor.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // Charges
@@ -71,7 +70,7 @@ export function chargeView(charge: Rec, graceDays: number, now: Date): ChargeVie
 /** One charge: what it is for, when it is due or how it ended, and what is left to pay. */
 export function ChargeRow({ charge, now }: { charge: Rec; now?: Date }) {
   const snapshot = useSnapshot();
-  const clock = useAtomValue(platformProvider).clock;
+  const clock = usePlatform().clock;
   const c = chargeView(charge, graceDaysOf(snapshot), now ?? clock());
   return (
     <div className="tv-row" data-testid="charge-row" data-overdue={c.overdue || undefined}>
@@ -169,7 +168,7 @@ export function openPaymentForm(plotId: string | null): Promise<unknown> {
 }
 
 export function PlotLedgerScreen({ plotId }: { plotId: string }) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const heading = useFocusHeading();
   const plot = snapshot.plots.get(plotId);
@@ -259,6 +258,16 @@ export function PlotLedgerScreen({ plotId }: { plotId: string }) {
                 return (
                   <div key={c.id}>
                     <ChargeRow charge={c} />
+                    {snapshot.isAdmin && c.str("status") === "open" ? (
+                      <button
+                        type="button"
+                        className="tv-text-btn"
+                        style={{ minHeight: 48, margin: "-8px 4px 4px" }}
+                        onClick={() => void openWaiveDialog(c)}
+                      >
+                        Waive
+                      </button>
+                    ) : null}
                     {unitLabel !== null ? (
                       <div
                         style={{

@@ -3,11 +3,11 @@
 // and the share falling back to the clipboard with exactly the receipt text.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
-import { currentToastMessage, installUiServices, OverlayHost } from "../../core/ui/common";
-import { nav, NavigatorHost } from "../../core/ui/navigator";
-import { methodLabel, receiptLines, receiptText, showReceipt } from "./receipt";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
+import { currentToastMessage, installUiServices, OverlayHost } from "../../core/ui/common.tsx";
+import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
+import { methodLabel, receiptLines, receiptText, showReceipt } from "./receipt.tsx";
 
 const snap = new Snapshot({
   estate: { name: "Palm Gardens" },

@@ -1,16 +1,16 @@
 // The receipt of one payment: a bottom sheet to show at the desk, and the plain text that goes
 // to the phone's share sheet (WhatsApp, a text message). The sheet shows the record it was
 // given; it does not follow later changes of the snapshot.
+import { type ScreenRef } from "../../core/data/hooks.ts";
 import { useEffect, useRef, type ReactNode } from "react";
-import type { ScreenRef } from "../../core/data/hooks";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, v } from "../../core/theme/theme";
-import { Icon, shareText, showSheet, Tag } from "../../core/ui/common";
-import { useClose } from "../../core/ui/navigator";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, v } from "../../core/theme/theme.ts";
+import { Icon, shareText, showSheet, Tag } from "../../core/ui/common.tsx";
+import { useClose } from "../../core/ui/navigator.tsx";
 import { naira, shortDate } from "@tenvale/domain/money";
 import { labelOf, PAYMENT_METHODS } from "@tenvale/domain/records";
-import { moneyIcons } from "./money_icons";
+import { moneyIcons } from "./money_icons.ts";
 
 /** The receipt and ledger label of a payment method; an unknown method as stored. */
 export function methodLabel(method: string): string {

@@ -4,8 +4,8 @@
 // (another tab that took the store over may have moved it on), and the highest number among
 // this phone's own receipts already in the store; and it is stored, and the write confirmed,
 // before the payment is written. A failure after that leaves a gap, never a repeat.
-import type { Rec } from "../../core/db/local_db";
-import type { Prefs } from "../../platform/prefs";
+import type { Rec } from "../../core/db/local_db.ts";
+import type { Prefs } from "../../platform/prefs.ts";
 
 export function receiptCounterKey(estateId: string): string {
   return `receipt_counter_${estateId}`;

@@ -1,16 +1,14 @@
 // The sheet in which an admin edits a person's name and numbers. People are made only by the
 // person picker, when they are chosen as an owner or tenant.
-import { changed } from "../../core/data/hooks";
-import { useStore } from "jotai";
+import { useScreenRef, readRepo, changed } from "../../core/data/hooks.ts";
 import { useState } from "react";
 import { phoneDisplay } from "@tenvale/domain/money";
-import { repoProvider } from "../../core/data/providers";
-
-import type { Rec } from "../../core/db/local_db";
-import { showSheet, TextField } from "../../core/ui/common";
-import { useClose } from "../../core/ui/navigator";
-import { capitaliseWords } from "./register_logic";
-import { ErrorText, SheetTitle, useMounted } from "./register_parts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { showSheet, TextField } from "../../core/ui/common.tsx";
+import { useClose } from "../../core/ui/navigator.tsx";
+import { capitaliseWords } from "./register_logic.ts";
+import { ErrorText, SheetTitle, useMounted } from "./register_parts.tsx";
+import { PersonAccess } from "./person_access.tsx";
 
 export const NEEDS_NAME = "A person needs a name.";
 
@@ -31,7 +29,7 @@ export function openPersonSheet(person: Rec): Promise<null> {
 }
 
 function PersonSheet({ person }: { person: Rec }) {
-  const store = useStore();
+  const store = useScreenRef();
   const close = useClose();
   const ctx = useMounted();
   const [name, setName] = useState(person.str("full_name"));
@@ -49,7 +47,7 @@ function PersonSheet({ person }: { person: Rec }) {
     }
     setBusy(true);
     try {
-      const repo = await store.get(repoProvider);
+      const repo = await readRepo(store);
       if (repo === null) return;
       await repo.save("people", person.id, w.data);
       changed(store);
@@ -95,6 +93,7 @@ function PersonSheet({ person }: { person: Rec }) {
           Save
         </button>
       </form>
+      <PersonAccess person={person} />
     </div>
   );
 }

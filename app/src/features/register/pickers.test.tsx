@@ -4,12 +4,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { readSnapshot } from "../../core/data/providers";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec } from "../../core/db/local_db";
-import { nav, NavigatorHost } from "../../core/ui/navigator";
-import { moneyTestStore, type MoneyTestStore } from "../money/money_test_store";
-import { personEntries, pickPerson, pickPlot, plotEntries, searchEntries } from "./pickers";
+import { readSnapshot } from "../../core/data/providers.ts";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec } from "../../core/db/local_db.ts";
+import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
+// The money desk's test store serves the pickers' tests too.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { moneyTestStore, type MoneyTestStore } from "../money/money_test_store.ts";
+import { personEntries, pickPerson, pickPlot, plotEntries, searchEntries } from "./pickers.tsx";
 
 const rec = (tbl: string, id: string, data: Record<string, string>) =>
   new Rec(tbl, id, 1, false, data);

@@ -1,19 +1,16 @@
 // The register's two searchable choosers, each in a bottom sheet that closes with the choice
 // (or nothing when dismissed): a plot, and a person, who can be added on the spot. Adding a
 // person here is the only way people records are made on the phone.
-import { changed, newId, type ScreenRef } from "../../core/data/hooks";
-import { useStore } from "jotai";
+import { useScreenRef, readRepo, changed, newId, type ScreenRef } from "../../core/data/hooks.ts";
 import { useMemo, useState } from "react";
-import { repoProvider } from "../../core/data/providers";
-
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, v } from "../../core/theme/theme";
-import { Icon, showSheet, TextField } from "../../core/ui/common";
-import { VirtualList } from "../../core/ui/virtual_list";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, v } from "../../core/theme/theme.ts";
+import { Icon, showSheet, TextField } from "../../core/ui/common.tsx";
+import { VirtualList } from "../../core/ui/virtual_list.tsx";
 import { phoneDisplay } from "@tenvale/domain/money";
 import { labelOf, PLOT_STATUSES } from "@tenvale/domain/records";
-import { moneyIcons } from "../money/money_icons";
+import { registerIcons } from "./register_icons.ts";
 
 /** Matches shown at most; the rest wait for a narrower search. */
 export const MAX_MATCHES = 40;
@@ -134,7 +131,7 @@ function SearchField({
       label={hint}
       value={value}
       onChange={onChange}
-      icon={moneyIcons.search}
+      icon={registerIcons.search}
       enterKeyHint="search"
       autoFocus
       maxLength={MAX_TEXT}
@@ -196,7 +193,7 @@ function SearchList({
 export const NAME_NEEDED = "A person needs a name.";
 
 function PersonPicker({ snapshot, done }: { snapshot: Snapshot; done: (id: string) => void }) {
-  const store = useStore();
+  const store = useScreenRef();
   const [text, setText] = useState("");
   const [creating, setCreating] = useState(false);
   const [name, setName] = useState("");
@@ -277,7 +274,7 @@ function PersonPicker({ snapshot, done }: { snapshot: Snapshot; done: (id: strin
           setCreating(true);
         }}
       >
-        <Icon icon={moneyIcons.personAdd} colour={v("accent")} />
+        <Icon icon={registerIcons.personAdd} colour={v("accent")} />
         <span className="tv-row-text">
           <span style={archivo(16, v("accent"), 1.3, 0, 700)}>Add a new person</span>
         </span>
@@ -298,7 +295,7 @@ export async function createPerson(
 ): Promise<Rec | string> {
   const fullName = name.trim();
   if (fullName === "") return NAME_NEEDED;
-  const repo = await ref.get(repoProvider);
+  const repo = await readRepo(ref);
   if (repo === null) return "This phone's records are not open yet. Try again in a moment.";
   const rec = await repo.save("people", newId(), { full_name: fullName, phone: phone.trim() });
   changed(ref);

@@ -2,14 +2,12 @@
 // notes, its photo, and each unit with the people who own or rent it and its cars. Rebuilt
 // from the snapshot, so an edit here or a sync shows at once, and a plot removed or merged
 // away turns into "Plot not found".
-import { useSnapshot } from "../../core/data/hooks";
-import { useAtomValue, useStore } from "jotai";
+import { useScreenRef, useSnapshot, useApi, usePlatform } from "../../core/data/hooks.ts";
 import { useEffect, useState } from "react";
 import { phoneDisplay } from "@tenvale/domain/money";
-import { apiProvider, platformProvider } from "../../core/data/providers";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, v } from "../../core/theme/theme";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, v } from "../../core/theme/theme.ts";
 import {
   AppBar,
   callNumber,
@@ -21,18 +19,17 @@ import {
   SectionTitle,
   Tag,
   toast,
-} from "../../core/ui/common";
-import { nav } from "../../core/ui/navigator";
-import { imageShrinker, photoPicker, photoStore } from "../../platform/index";
-import type { PhotoSource } from "../../platform/photos";
-import { openPlotLedger } from "../money/plot_ledger_screen";
-import { openPlotEditor } from "./plot_editor";
-import { _addPhoto } from "./plot_photo";
-import { houseTypeLabel, statusLabel } from "./register_logic";
-import { registerIcons } from "./register_icons";
-import { useHeadingFocus, useMounted } from "./register_parts";
-import { openUnitSheet } from "./unit_sheet";
-import { openVehicleSheet, showSticker } from "./vehicle_sheet";
+} from "../../core/ui/common.tsx";
+import { nav } from "../../core/ui/navigator.tsx";
+import type { PhotoSource } from "../../platform/photos.ts";
+import { openPlotLedger } from "../money/plot_ledger_screen.tsx";
+import { openPlotEditor } from "./plot_editor.tsx";
+import { _addPhoto } from "./plot_photo.ts";
+import { houseTypeLabel, statusLabel } from "./register_logic.ts";
+import { registerIcons } from "./register_icons.ts";
+import { useHeadingFocus, useMounted } from "./register_parts.tsx";
+import { openUnitSheet } from "./unit_sheet.tsx";
+import { openVehicleSheet, showSticker } from "./vehicle_sheet.tsx";
 import "./register.css";
 
 // ---------------------------------------------------------------------------------------------
@@ -204,8 +201,8 @@ export function _UnitCard({ unit, snapshot, admin }: { unit: Rec; snapshot: Snap
 
 /** The plot's photo from the server, loaded with the sign-in headers; a note when it cannot be. */
 function PlotPhoto({ plotId, version }: { plotId: string; version: number }) {
-  const api = useAtomValue(apiProvider);
-  const fetchFn = useAtomValue(platformProvider).fetch;
+  const api = useApi();
+  const fetchFn = usePlatform().fetch;
   const [state, setState] = useState<{ url: string | null; failed: boolean }>({
     url: null,
     failed: false,
@@ -267,8 +264,9 @@ function PlotPhoto({ plotId, version }: { plotId: string; version: number }) {
 // The screen
 
 export function PlotDetailScreen({ plotId }: { plotId: string }) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
+  const platform = usePlatform();
   const ctx = useMounted();
   const root = useHeadingFocus();
   const [adding, setAdding] = useState(false);
@@ -306,7 +304,7 @@ export function PlotDetailScreen({ plotId }: { plotId: string }) {
         store,
         plot.id,
         source,
-        { picker: photoPicker, shrinker: imageShrinker, store: photoStore },
+        { picker: platform.photoPicker, shrinker: platform.imageShrinker, store: platform.photoStore },
         (message) => {
           if (ctx.mounted) toast(message);
         },

@@ -1,17 +1,15 @@
 // The full-screen form in which the office creates a plot or changes one: number, street,
 // build status, house type, boys' quarters, owner and notes. A plot drawn on the map arrives
 // with its outline; the outline of an existing plot is never changed here.
-import { readSnapshot, useSnapshot, changed, newId, type ScreenRef } from "../../core/data/hooks";
-import { useStore } from "jotai";
+import { useScreenRef, useSnapshot, readSnapshot, readRepo, changed, newId, type ScreenRef } from "../../core/data/hooks.ts";
 import { useState } from "react";
 import { Dialog } from "@base-ui/react/dialog";
 import { areaSqm, centreOf, ringOf } from "@tenvale/domain/geo";
 import type { JsonMap } from "@tenvale/domain/json";
 import { HOUSE_TYPES, PLOT_STATUSES } from "@tenvale/domain/records";
-import { repoProvider } from "../../core/data/providers";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, statusColour, usePalette, v } from "../../core/theme/theme";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
 import {
   AppBar,
   confirm,
@@ -22,9 +20,9 @@ import {
   Switch,
   TextField,
   toast,
-} from "../../core/ui/common";
-import { nav, useClose } from "../../core/ui/navigator";
-import { pickPerson } from "./pickers";
+} from "../../core/ui/common.tsx";
+import { nav, useClose } from "../../core/ui/navigator.tsx";
+import { pickPerson } from "./pickers.tsx";
 import {
   Caption,
   ChoiceChips,
@@ -32,8 +30,8 @@ import {
   PersonChoice,
   useHeadingFocus,
   useMounted,
-} from "./register_parts";
-import { registerIcons } from "./register_icons";
+} from "./register_parts.tsx";
+import { registerIcons } from "./register_icons.ts";
 import {
   capitaliseSentences,
   capitaliseWords,
@@ -41,9 +39,14 @@ import {
   plainOrder,
   plotNumberError,
   plotRemovalBlocked,
-} from "./register_logic";
-import { removePlotWithUnits } from "./register_writes";
+} from "./register_logic.ts";
+import { removePlotWithUnits } from "./register_writes.ts";
 import "./register.css";
+
+// The office's other change of a plot's money, offered here for the plot ledger (which the plot
+// detail screen opens, so it cannot import that screen back).
+export { waiveCharge } from "./register_api.ts";
+export { openWaiveDialog } from "./waive_dialog.tsx";
 
 /** What the form holds. */
 export interface PlotForm {
@@ -123,7 +126,7 @@ export function openPlotEditor(plot: Rec | null, geometry: JsonMap | null = null
 export async function _newStreet(ref: ScreenRef): Promise<string | null> {
   const name = await showDialog<string>((close) => <NewStreetDialog close={close} />);
   if (name === null || name === "") return null;
-  const repo = await ref.get(repoProvider);
+  const repo = await readRepo(ref);
   if (repo === null) return null;
   const id = newId();
   await repo.save("streets", id, { name });
@@ -165,7 +168,7 @@ function NewStreetDialog({ close }: { close: (name?: string) => void }) {
 }
 
 export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: JsonMap | null }) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const palette = usePalette();
   const close = useClose();
@@ -185,7 +188,7 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
     }
     setBusy(true);
     try {
-      const repo = await store.get(repoProvider);
+      const repo = await readRepo(store);
       if (repo === null) return;
       await repo.save("plots", plot?.id ?? newId(), w.data, w.local);
       changed(store);
@@ -209,7 +212,7 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
       { danger: true },
     );
     if (!sure) return;
-    const repo = await store.get(repoProvider);
+    const repo = await readRepo(store);
     if (repo === null) return;
     await removePlotWithUnits(repo, readSnapshot(store), plot.id);
     changed(store);

@@ -2,13 +2,10 @@
 // stored or sent (longest side 1,600 pixels, JPEG at 0.8, turned upright, metadata gone),
 // kept in the phone's file store, then uploaded at once or, without a connection (or for a
 // plot the server does not know yet), queued for the sync to upload.
-import { readSnapshot, changed, newId, queuePhoto, type ScreenRef } from "../../core/data/hooks";
-import { apiProvider, repoProvider } from "../../core/data/providers";
-import { ApiError, Offline } from "../../core/api/api_client";
+import { readSnapshot, readRepo, readApi, readSyncController, changed, newId, queuePhoto, type ScreenRef } from "../../core/data/hooks.ts";
+import { ApiError, Offline } from "../../core/api/api_client.ts";
 import type { JsonMap } from "@tenvale/domain/json";
-import { syncControllerProvider } from "../../core/data/providers";
-
-import type { ImageShrinker, PhotoPicker, PhotoSource, PhotoStore } from "../../platform/photos";
+import type { ImageShrinker, PhotoPicker, PhotoSource, PhotoStore } from "../../platform/photos.ts";
 
 export const PHOTO_MAX_SIDE = 1600;
 export const PHOTO_QUALITY = 0.8;
@@ -55,9 +52,9 @@ export async function _addPhoto(
   // Stored before the upload is tried, so a photo that cannot go now is never lost.
   const path = await deps.store.save(jpeg, name);
   try {
-    const reply = await ref.get(apiProvider).uploadPhoto(plotId, jpeg, name);
+    const reply = await readApi(ref).uploadPhoto(plotId, jpeg, name);
     const plot = reply["plot"];
-    const repo = await ref.get(repoProvider);
+    const repo = await readRepo(ref);
     if (repo !== null && typeof plot === "object" && plot !== null && !Array.isArray(plot)) {
       await repo.exclusive(() => repo.db.putServer("plots", plot as JsonMap));
     }
@@ -73,7 +70,7 @@ export async function _addPhoto(
     }
     if (err instanceof ApiError && err.status === 404 && readSnapshot(ref).plots.has(plotId)) {
       queuePhoto(ref, plotId, path);
-      ref.get(syncControllerProvider).kick();
+      readSyncController(ref).kick();
       say(PHOTO_WAITS_FOR_PLOT);
       return "queued";
     }

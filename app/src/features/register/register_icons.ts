@@ -2,6 +2,7 @@
 import addO from "@material-symbols/svg-400/outlined/add.svg?raw";
 import groupO from "@material-symbols/svg-400/outlined/group.svg?raw";
 import personO from "@material-symbols/svg-400/outlined/person.svg?raw";
+import personAddO from "@material-symbols/svg-400/outlined/person_add.svg?raw";
 import photoCameraO from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
 import photoLibraryO from "@material-symbols/svg-400/outlined/photo_library.svg?raw";
 import printO from "@material-symbols/svg-400/outlined/print.svg?raw";
@@ -14,6 +15,7 @@ export const registerIcons = {
   add: addO,
   people: groupO,
   person: personO,
+  personAdd: personAddO,
   camera: photoCameraO,
   gallery: photoLibraryO,
   print: printO,

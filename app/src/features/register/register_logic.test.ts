@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import {
   checkVehiclePlate,
   peopleWithPhone,
@@ -11,7 +11,7 @@ import {
   searchRegister,
   unitLabelError,
   unitRemovalBlocked,
-} from "./register_logic";
+} from "./register_logic.ts";
 
 const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
 
@@ -67,6 +67,16 @@ describe("searchRegister", () => {
     ["0803 99", []],
   ])("finds people by phone digits in either form: %j", (q, ids) => {
     expect(searchRegister(snap, q).people.map((r) => r.rec.id)).toEqual(ids);
+  });
+
+  it("answers each keystroke as a fresh search would, typing on and deleting back", () => {
+    const ids = (m: ReturnType<typeof searchRegister>) =>
+      [m.plots, m.people, m.vehicles].map((l) => l.map((r) => r.rec.id).join(","));
+    const typed = ["0", "08", "080", "0803", "0803 ", "0803 1", "080", "a", "ad", "ade", "ade ", "ade b", "ad", "palm", ""];
+    for (const q of typed) {
+      const fresh = new Snapshot({ tables: { streets, people, plots, units, vehicles } });
+      expect(ids(searchRegister(snap, q)), q).toEqual(ids(searchRegister(fresh, q)));
+    }
   });
 
   it("describes plot and person rows", () => {

@@ -4,8 +4,8 @@
 import { canonical, pretty } from "@tenvale/domain/plates";
 import { phoneDisplay } from "@tenvale/domain/money";
 import { HOUSE_TYPES, labelOf, PLOT_STATUSES, UNIT_KINDS } from "@tenvale/domain/records";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
 
 /** The build status label; "" for a status outside the six. */
 export function statusLabel(status: string): string {
@@ -193,14 +193,26 @@ export interface RegisterMatches {
   vehicles: VehicleRow[];
 }
 
-function pick<R>(list: Indexed<R>[], query: string, digits: string | null): R[] {
-  if (query === "") return list.map((e) => e.row);
-  const out: R[] = [];
+function pick<R>(list: Indexed<R>[], query: string, digits: string | null): Indexed<R>[] {
+  if (query === "") return list;
+  const out: Indexed<R>[] = [];
   for (const e of list) {
-    if (e.hay.includes(query) || (digits !== null && e.digits.includes(digits))) out.push(e.row);
+    if (e.hay.includes(query) || (digits !== null && e.digits.includes(digits))) out.push(e);
   }
   return out;
 }
+
+interface LastSearch {
+  query: string;
+  digits: string | null;
+  plots: Indexed<PlotRow>[];
+  people: Indexed<PersonRow>[];
+  vehicles: Indexed<VehicleRow>[];
+}
+
+// The previous search of each snapshot: typing one more letter only narrows it, so the next
+// keystroke scans what matched before instead of the whole register.
+const lastSearches = new WeakMap<Snapshot, LastSearch>();
 
 /**
  * The records of each tab that match the search text: trimmed and lower-cased, found in a
@@ -211,11 +223,23 @@ export function searchRegister(snapshot: Snapshot, text: string): RegisterMatche
   const query = text.trim().toLowerCase();
   const index = indexOf(snapshot);
   const digits = phoneQuery(query);
-  return {
-    plots: pick(index.plots, query, null),
-    people: pick(index.people, query, digits),
-    vehicles: pick(index.vehicles, query, null),
+  const last = lastSearches.get(snapshot);
+  const narrows =
+    last !== undefined &&
+    last.query !== "" &&
+    query.startsWith(last.query) &&
+    (digits === null || (last.digits !== null && digits.startsWith(last.digits)));
+  const from = narrows ? last : index;
+  const found: LastSearch = {
+    query,
+    digits,
+    plots: pick(from.plots, query, null),
+    people: pick(from.people, query, digits),
+    vehicles: pick(from.vehicles, query, null),
   };
+  lastSearches.set(snapshot, found);
+  const rows = <R>(list: Indexed<R>[]) => list.map((e) => e.row);
+  return { plots: rows(found.plots), people: rows(found.people), vehicles: rows(found.vehicles) };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,10 +1,10 @@
 // Pieces the register's forms share: a choice of person, choice chips, a sheet title and the
 // focus a new screen gives its heading.
 import { useEffect, useRef, type ReactNode, type RefObject } from "react";
-import type { Snapshot } from "../../core/data/snapshot";
-import { archivo, v } from "../../core/theme/theme";
-import { Icon } from "../../core/ui/common";
-import { registerIcons } from "./register_icons";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import { archivo, v } from "../../core/theme/theme.ts";
+import { Icon } from "../../core/ui/common.tsx";
+import { registerIcons } from "./register_icons.ts";
 
 /**
  * A person chosen for a role (owner, tenant). With nobody chosen (or an id that names nobody)
@@ -100,6 +100,38 @@ export function ChoiceChips<V extends string>({
         </button>
       ))}
       {extra}
+    </div>
+  );
+}
+
+/** Any number of choices among chips; each chosen one is pressed. */
+export function ChoiceChipsMulti({
+  label,
+  options,
+  values,
+  onChange,
+}: {
+  label: string;
+  options: readonly ChipOption<string>[];
+  values: readonly string[];
+  onChange: (values: string[]) => void;
+}) {
+  return (
+    <div className="rg-chips" role="group" aria-label={label}>
+      {options.map((o) => {
+        const on = values.includes(o.value);
+        return (
+          <button
+            key={o.value}
+            type="button"
+            className="rg-chip"
+            aria-pressed={on}
+            onClick={() => onChange(on ? values.filter((x) => x !== o.value) : [...values, o.value])}
+          >
+            <span>{o.label}</span>
+          </button>
+        );
+      })}
     </div>
   );
 }

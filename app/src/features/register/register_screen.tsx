@@ -1,22 +1,19 @@
 // The register: every plot, person and car of the estate under one search box, in three tabs
 // that count their matches. Lists render only the rows on screen, so a large estate scrolls
 // and searches at the speed of a small one.
-import { useSnapshot } from "../../core/data/hooks";
+import { useScreenRef, useSnapshot, readSyncController, readSyncState, type ScreenRef } from "../../core/data/hooks.ts";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useStore } from "jotai";
-import { useDeferredValue, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
-import { syncControllerProvider, syncProvider } from "../../core/data/providers";
-import type { ScreenRef } from "../../core/data/hooks";
-import type { Snapshot } from "../../core/data/snapshot";
-import { archivo, statusColour, usePalette, v } from "../../core/theme/theme";
-import { AppBar, callNumber, EmptyState, Icon, Spinner, Tag, TextField } from "../../core/ui/common";
-import { SyncChip } from "../shell/sync_chip";
-import { openPersonSheet } from "./person_sheet";
-import { openPlot, VehicleTile } from "./plot_detail_screen";
-import { openPlotEditor } from "./plot_editor";
-import { registerIcons } from "./register_icons";
-import { searchRegister, type PersonRow, type PlotRow, type VehicleRow } from "./register_logic";
-import { openVehicleSheet } from "./vehicle_sheet";
+import { memo, useDeferredValue, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
+import { AppBar, callNumber, EmptyState, Icon, Spinner, Tag, TextField } from "../../core/ui/common.tsx";
+import { SyncChip } from "../shell/sync_chip.tsx";
+import { openPersonSheet } from "./person_sheet.tsx";
+import { openPlot, VehicleTile } from "./plot_detail_screen.tsx";
+import { openPlotEditor } from "./plot_editor.tsx";
+import { registerIcons } from "./register_icons.ts";
+import { searchRegister, type PersonRow, type PlotRow, type VehicleRow } from "./register_logic.ts";
+import { openVehicleSheet } from "./vehicle_sheet.tsx";
 import "./register.css";
 
 type TabKey = "plots" | "people" | "vehicles";
@@ -33,14 +30,18 @@ const ROW_GAP = 10;
 
 /** Kicks a sync and settles when it has run (at once when one was already running). */
 async function refreshBySync(ref: ScreenRef): Promise<void> {
-  const running = ref.get(syncProvider).running;
-  const controller = ref.get(syncControllerProvider);
+  const running = readSyncState(ref).running;
+  const controller = readSyncController(ref);
   controller.kick();
   if (!running) await controller.idle();
 }
 
 export function RegisterScreen() {
-  const snapshot = useSnapshot();
+  return <RegisterView snapshot={useSnapshot()} chip={<SyncChip />} />;
+}
+
+/** The register for a snapshot, with the title bar's chip given. */
+export function RegisterView({ snapshot, chip }: { snapshot: Snapshot; chip?: ReactNode }) {
   const [search, setSearch] = useState("");
   const [tab, setTab] = useState<TabKey>("plots");
   // Typing stays responsive on a big estate: the lists follow the field a moment later
@@ -61,7 +62,7 @@ export function RegisterScreen() {
 
   return (
     <main className="tv-screen">
-      <AppBar title="Register" actions={<SyncChip />} />
+      <AppBar title="Register" actions={chip} />
       <div style={{ padding: "4px 16px 8px", flex: "none" }}>
         <TextField
           label="Search plots, people, plates"
@@ -95,6 +96,7 @@ export function RegisterScreen() {
         id="rg-tabpanel"
         role="tabpanel"
         aria-labelledby={`rg-tab-${tab}`}
+        data-query={query}
         style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
       >
         {tab === "plots" ? (
@@ -172,7 +174,7 @@ function RegisterList<T>({
   estimate: number;
   empty: ReactNode;
 }) {
-  const store = useStore();
+  const store = useScreenRef();
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -261,7 +263,7 @@ function RegisterList<T>({
   );
 }
 
-function PlotRowView({ row }: { row: PlotRow }) {
+const PlotRowView = memo(function PlotRowView({ row }: { row: PlotRow }) {
   const palette = usePalette();
   const status = row.rec.str("status");
   const coloured = Object.hasOwn(palette.statusColours, status);
@@ -296,9 +298,9 @@ function PlotRowView({ row }: { row: PlotRow }) {
       <Tag.standing standing={row.standing} />
     </button>
   );
-}
+});
 
-function PersonRowView({ row, admin }: { row: PersonRow; admin: boolean }) {
+const PersonRowView = memo(function PersonRowView({ row, admin }: { row: PersonRow; admin: boolean }) {
   const text = (
     <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
       <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 700), overflowWrap: "anywhere" }}>{row.name}</span>
@@ -348,9 +350,17 @@ function PersonRowView({ row, admin }: { row: PersonRow; admin: boolean }) {
       ) : null}
     </div>
   );
-}
+});
 
-function VehicleRowView({ row, snapshot, admin }: { row: VehicleRow; snapshot: Snapshot; admin: boolean }) {
+const VehicleRowView = memo(function VehicleRowView({
+  row,
+  snapshot,
+  admin,
+}: {
+  row: VehicleRow;
+  snapshot: Snapshot;
+  admin: boolean;
+}) {
   const car = row.rec;
   return (
     <VehicleTile
@@ -360,4 +370,4 @@ function VehicleRowView({ row, snapshot, admin }: { row: VehicleRow; snapshot: S
       onTap={admin ? () => void openVehicleSheet(car.str("unit_id"), car) : null}
     />
   );
-}
+});

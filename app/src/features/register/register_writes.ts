@@ -3,8 +3,8 @@
 // of a removed house goes on checking as PAID UP at the gate until the next pull. Children go
 // first: an interrupted removal leaves at worst a house without its cars, never a car whose
 // house is gone.
-import type { Repo } from "../../core/data/repo";
-import type { Snapshot } from "../../core/data/snapshot";
+import type { Repo } from "../../core/data/repo.ts";
+import type { Snapshot } from "../../core/data/snapshot.ts";
 
 export async function removeUnitWithCars(repo: Repo, s: Snapshot, unitId: string): Promise<void> {
   for (const car of s.vehiclesOf(unitId)) await repo.remove("vehicles", car.id);

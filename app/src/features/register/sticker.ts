@@ -2,7 +2,7 @@
 // correction L (the fewest modules, so each module is as large as the sticker allows and the
 // gate camera reads it through a windscreen), the plate printed beneath.
 import { create } from "qrcode";
-import { stickerPayload } from "./register_logic";
+import { stickerPayload } from "./register_logic.ts";
 
 /** The QR code's modules: `size` by `size`, dark where `dark(row, col)`. */
 export interface QrModules {

@@ -1,18 +1,16 @@
 // The sheet that adds a unit (house, flat, shop) to a plot or edits one: kind, label, owner,
 // tenant and levy exemption.
-import { readSnapshot, useSnapshot, changed, newId } from "../../core/data/hooks";
-import { useStore } from "jotai";
+import { useScreenRef, useSnapshot, readSnapshot, readRepo, changed, newId } from "../../core/data/hooks.ts";
 import { useState } from "react";
 import type { JsonMap } from "@tenvale/domain/json";
 import { UNIT_KINDS } from "@tenvale/domain/records";
-import { repoProvider } from "../../core/data/providers";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, v } from "../../core/theme/theme";
-import { confirm, showSheet, Switch, TextField, toast } from "../../core/ui/common";
-import { useClose } from "../../core/ui/navigator";
-import { pickPerson } from "./pickers";
-import { ChoiceChips, ErrorText, PersonChoice, SheetTitle, useMounted } from "./register_parts";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, v } from "../../core/theme/theme.ts";
+import { confirm, showSheet, Switch, TextField, toast } from "../../core/ui/common.tsx";
+import { useClose } from "../../core/ui/navigator.tsx";
+import { pickPerson } from "./pickers.tsx";
+import { ChoiceChips, ErrorText, PersonChoice, SheetTitle, useMounted } from "./register_parts.tsx";
 import {
   capitaliseWords,
   residentNameFor,
@@ -20,8 +18,8 @@ import {
   unitKindLabel,
   unitLabelError,
   unitRemovalBlocked,
-} from "./register_logic";
-import { removeUnitWithCars } from "./register_writes";
+} from "./register_logic.ts";
+import { removeUnitWithCars } from "./register_writes.ts";
 import "./register.css";
 
 export interface UnitForm {
@@ -80,7 +78,7 @@ export function openUnitSheet(plotId: string, unit: Rec | null = null): Promise<
 }
 
 export function UnitSheet({ plotId, unit }: { plotId: string; unit: Rec | null }) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const close = useClose();
   const ctx = useMounted();
@@ -103,7 +101,7 @@ export function UnitSheet({ plotId, unit }: { plotId: string; unit: Rec | null }
     }
     setBusy(true);
     try {
-      const repo = await store.get(repoProvider);
+      const repo = await readRepo(store);
       if (repo === null) return;
       await repo.save("units", unit?.id ?? newId(), w.data, w.local);
       changed(store);
@@ -126,7 +124,7 @@ export function UnitSheet({ plotId, unit }: { plotId: string; unit: Rec | null }
       { danger: true },
     );
     if (!sure) return;
-    const repo = await store.get(repoProvider);
+    const repo = await readRepo(store);
     if (repo === null) return;
     await removeUnitWithCars(repo, readSnapshot(store), unit.id);
     changed(store);

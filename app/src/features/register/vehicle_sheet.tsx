@@ -2,20 +2,17 @@
 // its windscreen sticker. A car saved here is matched at the gate on this phone at once, on
 // the canonical plate written into the phone's copy; the server's own values replace it on
 // the next pull.
-import { readSnapshot, useSnapshot, changed, newId, type ScreenRef } from "../../core/data/hooks";
-import { useStore } from "jotai";
+import { usePlatform, useScreenRef, useSnapshot, readSnapshot, readRepo, changed, newId, type ScreenRef } from "../../core/data/hooks.ts";
 import { useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { repoProvider } from "../../core/data/providers";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { archivo, FONT_FAMILY, v } from "../../core/theme/theme";
-import { confirm, Icon, PlateText, showSheet, TextField, toast } from "../../core/ui/common";
-import { useClose } from "../../core/ui/navigator";
-import { fileShare } from "../../platform/index";
-import { capitaliseWords, checkVehiclePlate } from "./register_logic";
-import { registerIcons } from "./register_icons";
-import { qrPath, stickerFileName, stickerModules, stickerPng } from "./sticker";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, FONT_FAMILY, v } from "../../core/theme/theme.ts";
+import { confirm, Icon, PlateText, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { useClose } from "../../core/ui/navigator.tsx";
+import { capitaliseWords, checkVehiclePlate } from "./register_logic.ts";
+import { registerIcons } from "./register_icons.ts";
+import { qrPath, stickerFileName, stickerModules, stickerPng } from "./sticker.ts";
 import "./register.css";
 
 /** Whatever an opener knows of the screen it was opened from. */
@@ -59,7 +56,7 @@ export async function saveVehicle(
 ): Promise<string | null> {
   const check = checkVehiclePlate(readSnapshot(ref), typed.plate, car?.id ?? null);
   if (!check.ok) return check.error;
-  const repo = await ref.get(repoProvider);
+  const repo = await readRepo(ref);
   if (repo === null) return "The register is not open on this phone yet.";
   const w = vehicleWrite(unitId, car, check.plate, check.plateNorm, typed.make, typed.colour);
   await repo.save("vehicles", car?.id ?? newId(), w.fields, w.local);
@@ -68,7 +65,7 @@ export async function saveVehicle(
 }
 
 export function VehicleSheet({ unitId, car }: { unitId: string; car: Rec | null }) {
-  const store = useStore();
+  const store = useScreenRef();
   const close = useClose();
   const [plate, setPlate] = useState(car?.str("plate") ?? "");
   const [make, setMake] = useState(car?.str("make") ?? "");
@@ -97,7 +94,7 @@ export function VehicleSheet({ unitId, car }: { unitId: string; car: Rec | null 
       { danger: true },
     );
     if (!sure) return;
-    const repo = await store.get(repoProvider);
+    const repo = await readRepo(store);
     if (repo === null) return;
     await repo.remove("vehicles", car.id);
     changed(store);
@@ -194,6 +191,7 @@ function StickerSheet({ snapshot, carId, first }: { snapshot: Snapshot; carId: s
   const code = car.str("sticker_code");
   const plate = car.str("plate");
   const sharing = useRef(false);
+  const platform = usePlatform();
 
   const _share = async () => {
     if (sharing.current) return;
@@ -201,7 +199,7 @@ function StickerSheet({ snapshot, carId, first }: { snapshot: Snapshot; carId: s
     try {
       const png = await stickerPng(code, plate, house, FONT_FAMILY);
       const file = new File([png], stickerFileName(plate), { type: "image/png" });
-      const result = await fileShare.shareFile(file, { title: `Gate sticker ${plate}` });
+      const result = await platform.fileShare.shareFile(file, { title: `Gate sticker ${plate}` });
       if (result === "saved") toast("Sticker image saved to downloads.");
     } catch {
       toast("The sticker image could not be made on this phone.");
