@@ -257,10 +257,12 @@ export function BigDigits({ code, size = 46 }: { code: string; size?: number }) 
     <div
       style={{
         ...plateStyle(v("ink"), size),
-        letterSpacing: `${size * 0.12}px`,
+        // As large as the text size asks, but always on one line of the phone's width.
+        fontSize: `min(${size / 16}rem, 14vw)`,
+        letterSpacing: "0.12em",
         lineHeight: 1.1,
         textAlign: "center",
-        overflowWrap: "anywhere",
+        whiteSpace: "nowrap",
       }}
     >
       {groupedDigits(code)}

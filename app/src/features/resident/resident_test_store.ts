@@ -36,7 +36,9 @@ export interface ResidentTestStore {
   close(): Promise<void>;
 }
 
-export async function residentTestStore(opts: { estate?: JsonMap } = {}): Promise<ResidentTestStore> {
+export async function residentTestStore(
+  opts: { estate?: JsonMap } = {},
+): Promise<ResidentTestStore> {
   const dir = mkdtempSync(join(tmpdir(), "tenvale-resident-"));
   const store = createStore();
   store.set(
