@@ -179,10 +179,7 @@ export class Repo {
               table,
               "upsert",
               id,
-              // A record the server has not acknowledged (seq 0) is sent with no base: its
-              // creation may be on its way or applied with the reply lost, and a base of 0
-              // would make the server see this edit as made on a version before its own.
-              before === null || before.seq === 0 ? null : before.seq,
+              before === null ? null : before.seq,
               sent,
               this.now(),
               { on },

@@ -104,7 +104,11 @@ export class OutboxItem {
       table: this.tbl,
       op: this.op,
       row_id: this.row_id,
-      base_seq: this.base_seq,
+      // An edit queued on a record the server has not acknowledged (seq 0) goes with no base:
+      // its creation may be on the way, or applied with the reply lost, and a base of 0 would
+      // make the server take the edit for one made before its own version. Queued, the 0 still
+      // tells the phone that the edit changes a record it did not create in this entry.
+      base_seq: this.op === "upsert" && this.base_seq === 0 ? null : this.base_seq,
       data: this.data,
     };
   }

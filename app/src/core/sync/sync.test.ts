@@ -290,6 +290,16 @@ describe("settling results", () => {
       pulledFrom: 5,
     },
     {
+      name: "a refused edit of a record made here, queued on 0, is refetched, not deleted",
+      rows: ["vehicles/v1@0* L"],
+      outbox: ["~vehicles/v1@0"],
+      reply: { e0: "rejected" },
+      after: [],
+      rowsAfter: ["vehicles/v1@0* L"],
+      notices: ["rejected vehicles/v1: That change was not accepted."],
+      pulledFrom: 0,
+    },
+    {
       name: "a refused delete is refetched to bring the record back",
       rows: [],
       outbox: ["-people/p1@7"],
@@ -323,7 +333,7 @@ describe("settling results", () => {
     api.results = c.reply;
     await new SyncEngine(repo, api).run();
     expect(await outboxNow()).toEqual(c.after);
-    expect(await rowsOf(["people", "payments"])).toEqual(c.rowsAfter);
+    expect(await rowsOf(["people", "payments", "vehicles"])).toEqual(c.rowsAfter);
     expect(await noticesNow()).toEqual(c.notices ?? []);
     expect(api.pulls).toEqual([c.pulledFrom]);
     expect(repo.inFlight.size).toBe(0);

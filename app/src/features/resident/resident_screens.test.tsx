@@ -130,7 +130,7 @@ describe("issuing and cancelling codes", () => {
     const queued = (await t!.db.outbox()).map((e) => [
       e.data["code"] ?? null,
       e.data["status"] ?? null,
-      e.base_seq,
+      e.toJson().base_seq,
     ]);
     expect(queued).toEqual([
       ["000042", null, null],
