@@ -83,7 +83,7 @@ export async function liveRowsWhere(
   q: Q,
   estateId: string,
   tbl: string,
-  field: "plot_id" | "unit_id",
+  field: "plot_id" | "unit_id" | "receipt_no",
   value: string,
 ): Promise<StoredRow[]> {
   const rs = await q

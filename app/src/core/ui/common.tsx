@@ -5,6 +5,7 @@ import { Switch as BaseSwitch } from "@base-ui/react/switch";
 import {
   useEffect,
   useId,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type HTMLAttributes,
@@ -524,6 +525,13 @@ function ToastHost() {
   );
 }
 
+/** The open sheet on top, if any. */
+function topSheet(): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  const sheets = document.querySelectorAll<HTMLElement>(".tv-sheet");
+  return sheets.length > 0 ? sheets[sheets.length - 1]! : null;
+}
+
 /** The dialog frame: backdrop, popup and title; tapping outside or Back closes it with null. */
 export function DialogFrame({
   title,
@@ -537,6 +545,10 @@ export function DialogFrame({
   children: ReactNode;
   initialFocus?: React.RefObject<HTMLElement | null>;
 }) {
+  // A dialog opened from a sheet (voiding from a receipt) is placed inside that sheet: the
+  // sheet keeps the focus and closes on a tap outside itself, so a dialog beside it could
+  // neither take typing nor be tapped without closing the sheet beneath.
+  const [container] = useState(topSheet);
   return (
     <Dialog.Root
       open
@@ -544,8 +556,8 @@ export function DialogFrame({
         if (!open) close();
       }}
     >
-      <Dialog.Portal>
-        <Dialog.Backdrop className="tv-backdrop" />
+      <Dialog.Portal container={container ?? undefined}>
+        <Dialog.Backdrop className="tv-backdrop tv-dialog-backdrop" />
         <Dialog.Popup className="tv-dialog" initialFocus={initialFocus}>
           <Dialog.Title>{title}</Dialog.Title>
           {children}

@@ -13,3 +13,20 @@ export function useFocusHeading() {
   }, []);
   return box;
 }
+
+/** What an action started from a screen checks after each wait: whether the screen is still shown. */
+export interface ScreenContext {
+  readonly mounted: boolean;
+}
+
+/** A context that turns false when the calling component goes. */
+export function useScreenContext(): ScreenContext {
+  const ctx = useRef({ mounted: true }).current;
+  useEffect(() => {
+    ctx.mounted = true;
+    return () => {
+      ctx.mounted = false;
+    };
+  }, [ctx]);
+  return ctx;
+}

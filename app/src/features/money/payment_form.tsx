@@ -1,8 +1,19 @@
 // Recording money received for a house: cash, a bank transfer or a POS payment. Saving works
 // offline: the payment is numbered on the phone, stored at once and pushed with the next sync,
 // and its receipt opens straight away over the screen beneath, ready to share.
-import { useScreenRef, useSnapshot, readSnapshot, readRepo, readPlatform, readSession, readPrefs, changed, newId, type ScreenRef } from "../../core/data/hooks.ts";
 import { useState } from "react";
+import {
+  changed,
+  newId,
+  readPlatform,
+  readPrefs,
+  readRepo,
+  readSession,
+  readSnapshot,
+  useScreenRef,
+  useSnapshot,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { deviceCode } from "../../core/session/session.ts";

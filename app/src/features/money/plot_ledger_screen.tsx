@@ -1,11 +1,19 @@
 // The money side of one plot: its standing, its units' standings, every charge raised on it
 // and every payment recorded for it. `ChargeRow` and `PaymentRow` are shared with the money
 // desk and the resident's own house.
-import { useScreenRef, useSnapshot, usePlatform } from "../../core/data/hooks.ts";
+import { usePlatform, useScreenRef, useSnapshot } from "../../core/data/hooks.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v, type PaletteColour } from "../../core/theme/theme.ts";
-import { AppBar, EmptyState, Figure, Icon, Panel, SectionTitle, Tag } from "../../core/ui/common.tsx";
+import {
+  AppBar,
+  EmptyState,
+  Figure,
+  Icon,
+  Panel,
+  SectionTitle,
+  Tag,
+} from "../../core/ui/common.tsx";
 import { nav } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseIsoDate, shortDate } from "@tenvale/domain/money";
 import { SyncChip } from "../shell/sync_chip.tsx";
@@ -14,7 +22,6 @@ import { moneyIcons } from "./money_icons.ts";
 import "./money.css";
 import { PaymentForm } from "./payment_form.tsx";
 import { isVoided, methodLabel, showReceipt } from "./receipt.tsx";
-import { openWaiveDialog } from "../register/plot_editor.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // Charges
@@ -258,16 +265,6 @@ export function PlotLedgerScreen({ plotId }: { plotId: string }) {
                 return (
                   <div key={c.id}>
                     <ChargeRow charge={c} />
-                    {snapshot.isAdmin && c.str("status") === "open" ? (
-                      <button
-                        type="button"
-                        className="tv-text-btn"
-                        style={{ minHeight: 48, margin: "-8px 4px 4px" }}
-                        onClick={() => void openWaiveDialog(c)}
-                      >
-                        Waive
-                      </button>
-                    ) : null}
                     {unitLabel !== null ? (
                       <div
                         style={{

@@ -1,8 +1,8 @@
 // The receipt of one payment: a bottom sheet to show at the desk, and the plain text that goes
 // to the phone's share sheet (WhatsApp, a text message). The sheet shows the record it was
 // given; it does not follow later changes of the snapshot.
-import { type ScreenRef } from "../../core/data/hooks.ts";
 import { useEffect, useRef, type ReactNode } from "react";
+import type { ScreenRef } from "../../core/data/hooks.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v } from "../../core/theme/theme.ts";

@@ -8,9 +8,11 @@ import { readSnapshot } from "../../core/data/providers.ts";
 import { Snapshot } from "../../core/data/snapshot.ts";
 import { Rec } from "../../core/db/local_db.ts";
 import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
-// The money desk's test store serves the pickers' tests too.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { moneyTestStore, type MoneyTestStore } from "../money/money_test_store.ts";
+// The office's test store serves the pickers' tests too.
+import {
+  officeTestStore as moneyTestStore,
+  type OfficeTestStore as MoneyTestStore,
+} from "../../../test/office_test_store.ts";
 import { personEntries, pickPerson, pickPlot, plotEntries, searchEntries } from "./pickers.tsx";
 
 const rec = (tbl: string, id: string, data: Record<string, string>) =>

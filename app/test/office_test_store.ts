@@ -9,26 +9,26 @@ import {
   localDbProvider,
   platformProvider,
   prefsProvider,
-  Revision,
   serverUrlProvider,
   sessionControllerProvider,
   sessionProvider,
   snapshotProvider,
   syncControllerProvider,
-} from "../../core/data/providers.ts";
-import type { JsonMap, LocalDb } from "../../core/db/local_db.ts";
+  Revision,
+} from "../src/core/data/providers.ts";
+import type { JsonMap, LocalDb } from "../src/core/db/local_db.ts";
 import {
   FakeClock,
   FakeSecureStore,
   FakeTimer,
   fakePlatform,
   memoryPrefs,
-} from "../../platform/fakes.ts";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
+} from "../src/platform/fakes.ts";
+import { openNodeSqlDriver } from "../src/platform/node/sqlite_node.ts";
 
 export type Store = ReturnType<typeof createStore>;
 
-export interface MoneyTestStore {
+export interface OfficeTestStore {
   store: Store;
   db: LocalDb;
   /** Stores rows as the server would send them and waits for the snapshot to show them. */
@@ -36,9 +36,9 @@ export interface MoneyTestStore {
   close(): Promise<void>;
 }
 
-export async function moneyTestStore(
+export async function officeTestStore(
   opts: { estate?: JsonMap; roles?: string[]; prefs?: Record<string, string | number> } = {},
-): Promise<MoneyTestStore> {
+): Promise<OfficeTestStore> {
   const dir = mkdtempSync(join(tmpdir(), "tenvale-money-"));
   const store = createStore();
   store.set(
