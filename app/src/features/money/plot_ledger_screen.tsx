@@ -22,6 +22,7 @@ import { moneyIcons } from "./money_icons.ts";
 import "./money.css";
 import { PaymentForm } from "./payment_form.tsx";
 import { isVoided, methodLabel, showReceipt } from "./receipt.tsx";
+import { openWaiveDialog } from "../register/plot_editor.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // Charges
@@ -265,6 +266,16 @@ export function PlotLedgerScreen({ plotId }: { plotId: string }) {
                 return (
                   <div key={c.id}>
                     <ChargeRow charge={c} />
+                    {snapshot.isAdmin && c.str("status") === "open" ? (
+                      <button
+                        type="button"
+                        className="tv-text-btn"
+                        style={{ minHeight: 48, margin: "-8px 4px 4px" }}
+                        onClick={() => void openWaiveDialog(c)}
+                      >
+                        Waive
+                      </button>
+                    ) : null}
                     {unitLabel !== null ? (
                       <div
                         style={{
