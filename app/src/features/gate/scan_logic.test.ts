@@ -48,10 +48,13 @@ function readers(codes: Barcode[], ...passes: string[][]): FrameReaders & { pass
   return r;
 }
 
+
+// A frame's time budget is tested on its own below; elsewhere a slow machine must not cut passes short.
+const untimed = { ms: Number.POSITIVE_INFINITY, now: () => 0 };
 describe("readFrame", () => {
   it("a sticker of a live vehicle wins and the text is never read", async () => {
     const r = readers([{ rawValue: "tnv1:stk1" }], ["KJA 456XY"]);
-    const got = await readFrame(frame, region, r, () => snap);
+    const got = await readFrame(frame, region, r, () => snap, untimed);
     expect(got.kind === "found" && got.check.vehicle?.id).toBe("v1");
     expect(got.kind === "found" && got.check.matchKind).toBe("sticker");
     expect(r.text.recognize).not.toHaveBeenCalled();
@@ -62,12 +65,12 @@ describe("readFrame", () => {
     ["a sticker of no live vehicle", { rawValue: "TNV1:NOPE" }],
     ["a code with no text", { rawValue: null }],
   ])("%s is passed over and the plate is still read", async (_label, code) => {
-    const got = await readFrame(frame, region, readers([code], ["KJA 456XY"]), () => snap);
+    const got = await readFrame(frame, region, readers([code], ["KJA 456XY"]), () => snap, untimed);
     expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
   });
 
   it("joins a plate split over two lines", async () => {
-    const got = await readFrame(frame, region, readers([], ["LAGOS", "ABC 123", "DE"]), () => snap);
+    const got = await readFrame(frame, region, readers([], ["LAGOS", "ABC 123", "DE"]), () => snap, untimed);
     expect(got.kind === "found" && [got.check.vehicle?.id, got.check.method]).toEqual([
       "v1",
       "scan",
@@ -76,7 +79,7 @@ describe("readFrame", () => {
 
   it("reads again with the lighter threshold only when the first pass found no car", async () => {
     const r = readers([], ["KJA 45"], ["KJA 456XY"]);
-    const got = await readFrame(frame, region, r, () => snap);
+    const got = await readFrame(frame, region, r, () => snap, untimed);
     expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
     expect(r.passes).toBe(INK_BIAS.length);
   });
@@ -88,6 +91,7 @@ describe("readFrame", () => {
       region,
       readers([], ["ABC 123 QE"], ["XYZ 999 AB"]),
       () => snap,
+      untimed,
     );
     expect(got).toEqual({ kind: "read", candidates: ["ABC123QE", "XYZ999AB"] });
   });
@@ -106,7 +110,7 @@ describe("readFrame", () => {
 
   it("finds nothing in a frame that cannot be read", async () => {
     const gone: CameraFrame = { ...frame, pixels: () => null };
-    expect(await readFrame(gone, region, readers([], ["ABC 123 DE"]), () => snap)).toEqual({
+    expect(await readFrame(gone, region, readers([], ["ABC 123 DE"]), () => snap, untimed)).toEqual({
       kind: "nothing",
     });
   });
