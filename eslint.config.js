@@ -31,7 +31,7 @@ const PUBLIC_MODULES = {
   register: ["register_screen", "pickers", "vehicle_sheet", "plot_detail_screen", "plot_editor"],
   map: ["map_screen", "map_parts"],
   resident: ["resident_home", "resident_lists"],
-  gate: ["gate_screen"],
+  gate: ["gate_screen", "gate_logic"],
   auth: ["sign_in_screen", "set_pin_screen"],
   shell: ["home_shell", "not_available", "sync_chip"],
 };

@@ -42,6 +42,8 @@ export type MutationTable = {
   at: number;
   /** The seq an applied upsert left its row at; 0 when it left none (or was recorded before). */
   seq: number;
+  /** "code_issue" for an attempt to issue a visitor code (counted against the daily bound). */
+  kind: string;
 };
 
 export type AccountTable = {

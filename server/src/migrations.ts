@@ -185,8 +185,17 @@ async function accessLog(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/** A mutation keeps what kind it was, so a resident's attempts to issue codes can be counted. */
+async function mutationKind(db: Kysely<unknown>): Promise<void> {
+  await sql`ALTER TABLE mutations ADD COLUMN kind TEXT NOT NULL DEFAULT ''`.execute(db);
+  await sql`CREATE INDEX mutations_by_kind ON mutations (estate_id, account_id, kind, at)`.execute(
+    db,
+  );
+}
+
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
   "0003_access_log": { up: accessLog },
+  "0004_mutation_kind": { up: mutationKind },
 };

@@ -58,6 +58,11 @@ export type TableRule<T extends TableName = TableName> = {
   fills: readonly (keyof TableFields[T])[];
   /** The row to store: defaults and filled fields added, checked; throws a `Refusal`. */
   fill: (f: FillCtx, row: Row) => Promise<Row>;
+  /**
+   * A change no later version of the row can make stale (a visitor code's cancel): applied
+   * whatever version the phone based it on.
+   */
+  neverStale?: (pushed: JsonMap) => boolean;
   /** The money of the plots a row names is recomputed after it is written or removed. */
   movesMoney?: boolean;
   /** Runs after the row is stored. */
@@ -102,6 +107,44 @@ async function mustExist(
 function named(row: Row, field: string, refusal: string): void {
   const v = row[field];
   if (typeof v !== "string" || v.trim() === "") throw new Refusal(refusal);
+}
+
+/**
+ * Said when a new code's digits belong to another live code. It must not say so: a resident
+ * could otherwise push digits until told which are live in other houses.
+ */
+export const CODE_CLASH = "This code could not be issued. Issue a new code.";
+
+/** The mutation kind of an attempt to issue a visitor code. */
+export const CODE_ISSUE = "code_issue";
+const DAY_MS = 24 * 3600_000;
+
+/** An attempt to issue a visitor code, whatever became of it; a code sent cancelled is none. */
+export function isCodeIssue(m: { table: string; op: string; data: JsonMap }): boolean {
+  return (
+    m.table === "visitor_codes" &&
+    m.op === "upsert" &&
+    typeof m.data.code === "string" &&
+    m.data.status !== "cancelled"
+  );
+}
+
+/** Refuses once the account has tried to issue the day's allowance in the last 24 hours. */
+async function withinDailyBound(ctx: Ctx, q: Q, estateId: string, actor: Actor): Promise<void> {
+  const limit = ctx.config.codesPerDay;
+  const r = await q
+    .selectFrom("mutations")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("estate_id", "=", estateId)
+    .where("account_id", "=", actor.account.id)
+    .where("kind", "=", CODE_ISSUE)
+    .where("at", ">", ctx.now() - DAY_MS)
+    .executeTakeFirst();
+  if (Number(r?.n ?? 0) >= limit) {
+    throw new Refusal(
+      `You can issue up to ${limit} visitor codes a day. Try again tomorrow, or ask the estate office.`,
+    );
+  }
 }
 
 function expired(code: JsonMap, now: number): boolean {
@@ -416,12 +459,21 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
         "You can only cancel a visitor code of your own house."
       );
     },
+    // Whatever changed the code meanwhile (a use at the gate), the resident wants it dead; a
+    // conflict would leave it opening the gate.
+    neverStale: (pushed) =>
+      pushed.status === "cancelled" && Object.keys(pushed).every((k) => k === "status"),
     // `status` is the phone's to write only as a cancel; the server moves it only forward.
     fills: ["valid_until", "used_count", "issued_by_name"],
     fill: async ({ ctx, q, estateId, actor, current, creating }, row) => {
       if (creating) {
         await mustExist(q, estateId, "units", row.unit_id, "house");
         if (typeof row.code !== "string") throw new Refusal("A visitor code needs six digits.");
+      }
+      // A code that arrives already cancelled (the resident cancelled it before it was sent)
+      // opens nothing: it is stored as it is, whatever its digits.
+      if (creating && row.status !== "cancelled") {
+        if (!has(actor, "admin")) await withinDailyBound(ctx, q, estateId, actor);
         const now = ctx.now();
         const clash = (await liveRows(q, estateId, "visitor_codes")).find(
           (v) =>
@@ -430,7 +482,7 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
             v.data.status === "active" &&
             !expired(v.data, now),
         );
-        if (clash) throw new Refusal("That code is already in use. Issue a new one.");
+        if (clash) throw new Refusal(CODE_CLASH);
       }
       const hours = typeof row.hours === "number" ? row.hours : 24;
       const from =

@@ -104,7 +104,11 @@ export class OutboxItem {
       table: this.tbl,
       op: this.op,
       row_id: this.row_id,
-      base_seq: this.base_seq,
+      // An edit queued on a record the server has not acknowledged (seq 0) goes with no base:
+      // its creation may be on the way, or applied with the reply lost, and a base of 0 would
+      // make the server take the edit for one made before its own version. Queued, the 0 still
+      // tells the phone that the edit changes a record it did not create in this entry.
+      base_seq: this.op === "upsert" && this.base_seq === 0 ? null : this.base_seq,
       data: this.data,
     };
   }
@@ -633,11 +637,14 @@ export class LocalDb {
             const kept = [...pending]
               .filter((key) => key.startsWith(prefix))
               .map((key) => key.slice(prefix.length));
+            // A clean visitor code at seq 0 is one the server refused, kept so the resident
+            // sees that its digits do not open the gate; no server row replaces it.
+            const own = tbl === "visitor_codes" ? " AND NOT (seq = 0 AND dirty = 0)" : "";
             if (kept.length === 0) {
-              await tx.run("DELETE FROM rows WHERE tbl = ?", [tbl]);
+              await tx.run(`DELETE FROM rows WHERE tbl = ?${own}`, [tbl]);
             } else {
               const marks = kept.map(() => "?").join(",");
-              await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})`, [
+              await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})${own}`, [
                 tbl,
                 ...kept,
               ]);

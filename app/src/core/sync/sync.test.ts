@@ -290,6 +290,16 @@ describe("settling results", () => {
       pulledFrom: 5,
     },
     {
+      name: "a refused edit of a record made here, queued on 0, is refetched, not deleted",
+      rows: ["vehicles/v1@0* L"],
+      outbox: ["~vehicles/v1@0"],
+      reply: { e0: "rejected" },
+      after: [],
+      rowsAfter: ["vehicles/v1@0* L"],
+      notices: ["rejected vehicles/v1: That change was not accepted."],
+      pulledFrom: 0,
+    },
+    {
       name: "a refused delete is refetched to bring the record back",
       rows: [],
       outbox: ["-people/p1@7"],
@@ -323,10 +333,47 @@ describe("settling results", () => {
     api.results = c.reply;
     await new SyncEngine(repo, api).run();
     expect(await outboxNow()).toEqual(c.after);
-    expect(await rowsOf(["people", "payments"])).toEqual(c.rowsAfter);
+    expect(await rowsOf(["people", "payments", "vehicles"])).toEqual(c.rowsAfter);
     expect(await noticesNow()).toEqual(c.notices ?? []);
     expect(api.pulls).toEqual([c.pulledFrom]);
     expect(repo.inFlight.size).toBe(0);
+  });
+});
+
+describe("a refused visitor code", () => {
+  it("stays on the phone, clean and marked refused with the reason, through a full pull", async () => {
+    const code = { unit_id: "u1", code: "123456", visitor_name: "Emeka", status: "active" };
+    await repo.save("visitor_codes", "c1", code);
+    await repo.save("visitor_codes", "c2", { ...code, code: "654321" });
+    // The resident cancels c1 while its creation is on the wire.
+    api.duringPush = async () => {
+      await repo.save("visitor_codes", "c1", { status: "cancelled" });
+    };
+    const [first, second] = (await db.outbox()).map((e) => e.id);
+    api.results = {
+      [first!]: "rejected 'That code cannot be issued. Issue a new one.'",
+      [second!]: "applied @31",
+    };
+    await new SyncEngine(repo, api).run();
+    expect(await outboxNow()).toEqual([]);
+    const kept = await db.get("visitor_codes", "c1");
+    expect(kept).toMatchObject({ seq: 0, dirty: false });
+    expect(kept?.data).toMatchObject({
+      code: "123456",
+      status: "refused",
+      refused_reason: "That code cannot be issued. Issue a new one.",
+    });
+    expect(await noticesNow()).toEqual([
+      "rejected visitor_codes/c1: That code cannot be issued. Issue a new one.",
+    ]);
+
+    api.duringPush = null;
+    api.pullReply = () => ({ seq: 40, scope: "full", full: true, tables: {}, estate: {}, me: {} });
+    await db.setMeta("since", "0");
+    await new SyncEngine(repo, api).run();
+    expect((await db.all("visitor_codes")).map((r) => `${r.id} ${r.str("status")}`)).toEqual([
+      "c1 refused",
+    ]);
   });
 });
 

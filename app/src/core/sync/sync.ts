@@ -233,6 +233,12 @@ export class SyncEngine {
         // payments and gate events too, which are only ever created: should a change of one
         // be refused, dropping the row would hide a record the server keeps.
         refetch = true;
+      } else if (tbl === "visitor_codes") {
+        // A refused visitor code stays on the phone, marked refused with the reason: its
+        // digits may already be with the visitor, and the resident must see that they do not
+        // open the gate. Later edits of it change a record the server never had.
+        for (const e of others) await db.removeOutbox(e.id);
+        await keepRefusedCode(db, rowId, message || REJECTED_MESSAGE);
       } else if (others.length === 0) {
         // A refused creation: the record exists nowhere else.
         await db.deleteRow(tbl, rowId);
@@ -243,6 +249,25 @@ export class SyncEngine {
     await db.removeOutbox(entry.id);
     return refetch;
   }
+}
+
+/** Status and reason field of a visitor code the server refused, kept on the phone only. */
+export const REFUSED_CODE_STATUS = "refused";
+export const REFUSED_CODE_REASON = "refused_reason";
+
+/**
+ * Stores a refused visitor code clean at seq 0, a version no server row has, so nothing
+ * pushes it and no pull replaces it; a full pull keeps it too (`LocalDb.applyPull`).
+ */
+async function keepRefusedCode(db: LocalDb, id: string, reason: string): Promise<void> {
+  const rec = await db.get("visitor_codes", id);
+  if (rec === null) return;
+  // Its queued changes are settled or dropped by now: the row replaces whatever they held.
+  await db.putServer(
+    "visitor_codes",
+    { ...rec.data, status: REFUSED_CODE_STATUS, [REFUSED_CODE_REASON]: reason, id, seq: 0 },
+    { overwrite: true },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
