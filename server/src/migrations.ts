@@ -165,7 +165,28 @@ async function mutationSeq(db: Kysely<unknown>): Promise<void> {
   }
 }
 
+/** Who gave or ended a person's access, sent them a sign-in code or waived a charge, and when. */
+async function accessLog(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable("access_log")
+    .ifNotExists()
+    .addColumn("estate_id", "text", (c) => c.notNull())
+    .addColumn("at", "integer", (c) => c.notNull())
+    .addColumn("by_account_id", "text", (c) => c.notNull())
+    .addColumn("action", "text", (c) => c.notNull())
+    .addColumn("subject_id", "text", (c) => c.notNull())
+    .addColumn("detail", "text", (c) => c.notNull().defaultTo("{}"))
+    .execute();
+  await db.schema
+    .createIndex("access_log_by_estate")
+    .ifNotExists()
+    .on("access_log")
+    .columns(["estate_id", "at"])
+    .execute();
+}
+
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
+  "0003_access_log": { up: accessLog },
 };

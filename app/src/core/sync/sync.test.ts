@@ -490,6 +490,32 @@ describe("pulling", () => {
     expect(await db.meta("scope")).toBe("gate");
   });
 
+  it("keeps the fields of a queued estate change that the pull does not know yet", async () => {
+    const drawn = { type: "Polygon", coordinates: [[[7, 9], [7.1, 9], [7.1, 9.1], [7, 9]]] };
+    await repo.enqueue("est1", { boundary: drawn });
+    api.results = {}; // the push goes unanswered: the change stays queued
+    api.pullReply = () => ({
+      seq: 31,
+      scope: "full",
+      tables: {},
+      estate: { name: "Palm", boundary: { type: "Polygon", coordinates: [] }, code: "PG" },
+      me: { scope: "full" },
+    });
+    await new SyncEngine(repo, api).run();
+    expect(JSON.parse((await db.meta("estate"))!)).toEqual({
+      name: "Palm",
+      boundary: drawn,
+      code: "PG",
+    });
+
+    // Once the server has the change, its estate object is taken as it comes.
+    api.results = { [(await db.outbox())[0]!.id]: "applied" };
+    api.pullReply = () => ({ seq: 32, scope: "full", tables: {}, estate: { name: "Palm" } });
+    await new SyncEngine(repo, api).run();
+    expect(await db.outboxCount()).toBe(0);
+    expect(JSON.parse((await db.meta("estate"))!)).toEqual({ name: "Palm" });
+  });
+
   it.each([
     [null, 0],
     ["abc", 0],
