@@ -306,7 +306,13 @@ export function LevyForm({ levy = null }: { levy?: Rec | null }) {
           <span style={archivo(15.5, v("ink"), 1.3, 0, 600)}>Bill this levy</span>
           <span style={archivo(13, v("inkSoft"), 1.35)}>Switch off to stop new charges.</span>
         </span>
-        <Switch checked={d.active} onChange={(on) => set({ active: on })} label="Bill this levy" />
+        <span className="tv-levy-switch">
+          <Switch
+            checked={d.active}
+            onChange={(on) => set({ active: on })}
+            label="Bill this levy"
+          />
+        </span>
       </div>
       {error !== "" ? (
         <p role="alert" style={{ ...archivo(14, v("bad"), 1.35, 0, 600), margin: 0 }}>

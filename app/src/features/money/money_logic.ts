@@ -5,7 +5,7 @@ import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { naira, shortDate } from "@tenvale/domain/money";
 import { labelOf, LEVY_PERIODS } from "@tenvale/domain/records";
-import { methodLabel, paymentHouse } from "./receipt.tsx";
+import { methodLabel, paymentHouse } from "./receipt_text.ts";
 
 export interface ArrearsRow {
   standing: Rec;
@@ -127,31 +127,41 @@ export function arrearsLine(row: ArrearsRow): string {
 
 /** Newest first: by date, then receipt number, both as plain text, descending. */
 export function sortedPayments(snapshot: Snapshot): Rec[] {
-  return [...snapshot.t("payments")].sort((a, b) => {
-    const x = a.str("paid_on");
-    const y = b.str("paid_on");
-    if (x !== y) return x < y ? 1 : -1;
-    const r = a.str("receipt_no");
-    const s = b.str("receipt_no");
-    return r < s ? 1 : r > s ? -1 : 0;
-  });
+  // The keys are read once per payment, not once per comparison.
+  return snapshot
+    .t("payments")
+    .map((p) => ({ p, d: p.str("paid_on"), r: p.str("receipt_no") }))
+    .sort((a, b) => (a.d !== b.d ? (a.d < b.d ? 1 : -1) : a.r < b.r ? 1 : a.r > b.r ? -1 : 0))
+    .map((e) => e.p);
 }
 
 /** Payments listed without a search. */
 export const PAYMENTS_SHOWN = 200;
 
+/** What a search looks in, per payment of `sorted`: receipt number, payer, reference, house. */
+export function paymentHaystacks(snapshot: Snapshot, sorted: readonly Rec[]): string[] {
+  return sorted.map((p) =>
+    [p.str("receipt_no"), p.str("payer_name"), p.str("reference"), paymentHouse(snapshot, p)]
+      .join("\n")
+      .toLowerCase(),
+  );
+}
+
 /**
  * The payments whose receipt number, payer, house or reference contains the search text
  * (ignoring case and surrounding spaces), in list order; the newest 200 with no search.
+ * `hay` is `paymentHaystacks` of the same list, made once for many searches.
  */
-export function paymentsMatching(snapshot: Snapshot, sorted: readonly Rec[], text: string): Rec[] {
+export function paymentsMatching(
+  snapshot: Snapshot,
+  sorted: readonly Rec[],
+  text: string,
+  hay?: readonly string[],
+): Rec[] {
   const q = text.trim().toLowerCase();
   if (q === "") return sorted.slice(0, PAYMENTS_SHOWN);
-  return sorted.filter((p) =>
-    [p.str("receipt_no"), p.str("payer_name"), p.str("reference"), paymentHouse(snapshot, p)].some(
-      (f) => f.toLowerCase().includes(q),
-    ),
-  );
+  const h = hay ?? paymentHaystacks(snapshot, sorted);
+  return sorted.filter((_, i) => h[i]!.includes(q));
 }
 
 /** The void button goes only on a posted payment the server already has. */

@@ -49,6 +49,7 @@ import {
   levyLine,
   overdueTotal,
   paidThisMonth,
+  paymentHaystacks,
   paymentsCsv,
   paymentsMatching,
   reminderText,
@@ -323,9 +324,15 @@ function PaymentsTab({ snapshot }: { snapshot: Snapshot }) {
   const ctx = useScreenContext();
   const [search, setSearch] = useState("");
   const sorted = useMemo(() => sortedPayments(snapshot), [snapshot]);
+  // The haystacks are made on the first search of a snapshot, then every keystroke only scans.
+  const searching = search.trim() !== "";
+  const hay = useMemo(
+    () => (searching ? paymentHaystacks(snapshot, sorted) : []),
+    [snapshot, sorted, searching],
+  );
   const shown = useMemo(
-    () => paymentsMatching(snapshot, sorted, search),
-    [snapshot, sorted, search],
+    () => paymentsMatching(snapshot, sorted, search, searching ? hay : undefined),
+    [snapshot, sorted, search, searching, hay],
   );
   if (sorted.length === 0) {
     return (
