@@ -116,7 +116,10 @@ export type Q = Kysely<Schema> | Transaction<Schema>;
 export async function openDb(file: string): Promise<Db> {
   const sqlite = new Database(file);
   if (file !== ":memory:") sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
+  // A reply is sent only after its transaction is on disk: with FULL, every commit is synced to
+  // the WAL file before it returns, so a power cut or a kernel crash cannot take back a write a
+  // phone has been told is stored (and then has dropped from its outbox).
+  sqlite.pragma("synchronous = FULL");
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<Schema>({ dialect: sqliteDialect(sqlite) });
   await migrate(db);
