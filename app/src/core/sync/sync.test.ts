@@ -12,6 +12,7 @@ import { FakeClock, FakeTimer, memoryPrefs } from "../../platform/fakes.ts";
 import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
 import {
   pendingPhotosKey,
+  PUSH_BYTES,
   SYNC_PERIOD_MS,
   SyncController,
   SyncEngine,
@@ -377,6 +378,38 @@ describe("pushing", () => {
     const [entry] = await db.outbox();
     expect(entry?.attempts).toBe(1);
     expect(repo.inFlight.size).toBe(0);
+  });
+
+  it("cuts batches by size too, sends a large change alone, and refuses one too large to send", async () => {
+    const big = (kb: number) => "x".repeat(kb * 1024);
+    await repo.add("people", "small1", { full_name: "Small" });
+    for (let i = 0; i < 5; i++) await repo.add("people", `mid${i}`, { full_name: big(200) });
+    await repo.add("people", "alone", { full_name: big(700) });
+    await repo.add("people", "huge", { full_name: big(1100) });
+    await given(["people/old@7 S"], []);
+    await repo.save("people", "old", { full_name: big(1100) });
+    await repo.add("people", "small2", { full_name: "Small" });
+    for (const m of ["small1", "mid0", "mid1", "mid2", "mid3", "mid4", "alone", "small2"])
+      api.results[(await db.pendingFor("people", m))[0]?.id ?? ""] = "applied @9";
+    await new SyncEngine(repo, api).run();
+    const sizes = api.pushes.map((p) => JSON.stringify(p).length);
+    expect(api.pushes.map((p) => p.map((m) => m["row_id"]))).toEqual([
+      ["small1", "mid0", "mid1"],
+      ["mid2", "mid3"],
+      ["mid4"],
+      ["alone"],
+      ["small2"],
+    ]);
+    expect(sizes.filter((n) => n > PUSH_BYTES)).toEqual([sizes[3]]);
+    // Never sent, not queued again: the new record is gone, the edit of a server record
+    // brings the server's version back from 0; each says why.
+    expect(await db.outboxCount()).toBe(0);
+    expect(await db.get("people", "huge")).toBeNull();
+    expect(api.pulls).toEqual([0]);
+    expect((await noticesNow()).sort()).toEqual([
+      "rejected people/huge: This change is too large to send (over 1 MB), so it was not kept.",
+      "rejected people/old: This change is too large to send (over 1 MB), so it was not kept.",
+    ]);
   });
 
   it("stops at the failed batch: later batches are not sent", async () => {
@@ -827,6 +860,30 @@ describe("against the estate server", () => {
     expect(await a.db.outboxCount()).toBe(0);
     expect(await a.db.get("streets", "s3")).toMatchObject({ dirty: false });
     expect(await a.db.notices()).toEqual([]);
+  });
+
+  it("fourteen large outlines and an edit all go through, under the server's body limit", async () => {
+    const a = await phone();
+    // About 190 kB each: together well over the 2 MB a request may carry.
+    const circle = (k: number) => {
+      const ring: number[][] = [];
+      for (let i = 0; i < 4999; i++) {
+        const t = (2 * Math.PI * i) / 4999;
+        ring.push([
+          7.4912345678901 + k * 0.01 + 0.001 * Math.cos(t),
+          9.0512345678901 + 0.001 * Math.sin(t),
+        ]);
+      }
+      ring.push(ring[0] as number[]);
+      return { type: "Polygon", coordinates: [ring] };
+    };
+    for (let k = 0; k < 14; k++)
+      await a.repo.add("plots", `big${k}`, { number: `B${k}`, geom: circle(k) });
+    await a.repo.add("streets", "s-big", { name: "Outline Road" });
+    await a.sync();
+    expect(await a.db.outboxCount()).toBe(0);
+    expect((await a.db.notices()).map((n) => n.message)).toEqual([]);
+    expect((await a.db.get("plots", "big13"))?.dirty).toBe(false);
   });
 
   it("a refused new payment is removed from the phone with the server's message", async () => {

@@ -28,6 +28,13 @@ import type { Timer } from "../../platform/http.ts";
 
 /** Mutations per push request. */
 export const PUSH_BATCH = 100;
+/**
+ * Bytes of mutations per push request: a quarter of the server's 2 MB body limit, so a batch of
+ * large outlines never comes back refused as too large (and then stays stuck for ever).
+ */
+export const PUSH_BYTES = 512 * 1024;
+/** The largest single mutation sent, alone in its request; a larger one is refused here. */
+export const MUTATION_BYTES = 1024 * 1024;
 /** Time between the controller's periodic kicks. */
 export const SYNC_PERIOD_MS = 60_000;
 
@@ -36,6 +43,14 @@ const REJECTED_MESSAGE = "That change was not accepted.";
 const NO_RESULT_MESSAGE = "The server sent no result for this change.";
 const INTERRUPTED_MESSAGE = "The app stopped before the server replied.";
 const UNEXPECTED_MESSAGE = "Sync stopped unexpectedly. It will try again.";
+const TOO_LARGE_MESSAGE = "This change is too large to send (over 1 MB), so it was not kept.";
+
+const utf8 = new TextEncoder();
+
+/** The size of a mutation as it travels (JSON, UTF-8). */
+export function mutationBytes(e: OutboxItem): number {
+  return utf8.encode(JSON.stringify(e.toJson())).length;
+}
 
 /** The server calls a run makes (an `ApiClient` satisfies it). */
 export interface SyncApi {
@@ -91,15 +106,41 @@ export class SyncEngine {
     });
 
     while (toSend.size > 0) {
-      const batch = await repo.exclusive(() => this.takeBatch(toSend));
-      // What is left waits behind an earlier change of its record that got no result.
-      if (batch.length === 0) break;
+      const { batch, refused, refetched } = await repo.exclusive(() => this.takeBatch(toSend));
+      if (refetched) refetch = true;
+      // What is left waits behind an earlier change of its record that got no result (or,
+      // after a refused one, goes in the next batch).
+      if (batch.length === 0) {
+        if (refused) continue;
+        break;
+      }
       const ids = batch.map((e) => e.id);
       try {
         let reply: JsonMap;
         try {
           reply = await this.api.push(batch.map((e) => e.toJson()));
         } catch (err) {
+          const [only] = batch;
+          if (
+            err instanceof ApiError &&
+            err.status === 413 &&
+            only !== undefined &&
+            batch.length === 1
+          ) {
+            // The server takes less than this phone sends alone: sending it again cannot help.
+            await repo.exclusive(async () => {
+              if (
+                await this.settle(only, {
+                  id: only.id,
+                  status: "refused",
+                  message: TOO_LARGE_MESSAGE,
+                })
+              )
+                refetch = true;
+              await db.setMeta(SENDING_KEY, "[]");
+            });
+            continue;
+          }
           await repo.exclusive(async () => {
             await db.failOutbox(ids, failureText(err));
             await db.setMeta(SENDING_KEY, "[]");
@@ -144,11 +185,15 @@ export class SyncEngine {
   }
 
   /**
-   * The next batch: up to PUSH_BATCH entries still to send, in queue order, read fresh and
-   * marked in flight in the same step. Only the oldest queued change of each record goes.
-   * Entries that left the outbox meanwhile are forgotten.
+   * The next batch: up to PUSH_BATCH entries and PUSH_BYTES still to send, in queue order, read
+   * fresh and marked in flight in the same step. Only the oldest queued change of each record
+   * goes. Entries that left the outbox meanwhile are forgotten. An entry larger than
+   * MUTATION_BYTES can never be sent: it is settled here as refused (with a notice), so it does
+   * not block its record's later changes or come back on every run.
    */
-  private async takeBatch(toSend: Set<string>): Promise<OutboxItem[]> {
+  private async takeBatch(
+    toSend: Set<string>,
+  ): Promise<{ batch: OutboxItem[]; refused: boolean; refetched: boolean }> {
     const current = await this.repo.db.outbox();
     const present = new Set(current.map((e) => e.id));
     for (const id of toSend) if (!present.has(id)) toSend.delete(id);
@@ -156,12 +201,26 @@ export class SyncEngine {
     // Records with an earlier entry still queued: a later change of one goes only after the
     // earlier has been settled (and the later rebased on the server's new seq).
     const waiting = new Set<string>();
+    let bytes = 0;
+    let refused = false;
+    let refetched = false;
     for (const e of current) {
       const key = `${e.tbl}/${e.row_id}`;
       if (waiting.has(key)) continue;
       waiting.add(key);
       if (!toSend.has(e.id)) continue;
       if (batch.length === PUSH_BATCH) break;
+      const size = mutationBytes(e);
+      if (size > MUTATION_BYTES) {
+        toSend.delete(e.id);
+        refused = true;
+        if (await this.settle(e, { id: e.id, status: "refused", message: TOO_LARGE_MESSAGE }))
+          refetched = true;
+        continue;
+      }
+      // A large entry goes alone rather than never.
+      if (batch.length > 0 && bytes + size > PUSH_BYTES) break;
+      bytes += size;
       batch.push(e);
     }
     for (const e of batch) {
@@ -169,7 +228,7 @@ export class SyncEngine {
       toSend.delete(e.id);
     }
     await this.repo.db.setMeta(SENDING_KEY, JSON.stringify(batch.map((e) => e.id)));
-    return batch;
+    return { batch, refused, refetched };
   }
 
   /**
