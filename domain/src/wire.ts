@@ -91,6 +91,10 @@ export type PullQuery = Static<typeof PullQuery>;
  */
 export const PullReply = Obj({
   seq: Integer({ minimum: 0 }),
+  /** The database's identity; a new one means its history was replaced (a restore). */
+  epoch: Optional(Text()),
+  /** The estate's seq when that epoch began: changes stored above it before may be lost. */
+  epoch_seq: Optional(Integer({ minimum: 0 })),
   scope: Enum(SCOPES),
   full: Optional(Bool()),
   tables: Dict(Text(), List(WireRow)),

@@ -16,7 +16,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULTS, type Config } from "./config.ts";
 import { localDate, systemRandom, type Ctx } from "./context.ts";
-import { openDb, type Db } from "./db.ts";
+import { markFile, openDb, writeMark, type Db } from "./db.ts";
 import { HttpError, SERVER_FAULT } from "./errors.ts";
 import { listEstates } from "./estates.ts";
 import { nightly } from "./money.ts";
@@ -193,9 +193,21 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     timer.unref();
   }
 
+  // The restore mark beside the database file (see db.ts) follows the seqs while serving.
+  let marker: NodeJS.Timeout | null = null;
+  const mark = dataDir === null ? null : markFile(join(dataDir, "tenvale.db"));
+  if (mark !== null) {
+    marker = setInterval(() => {
+      writeMark(db, mark).catch((err: unknown) => app.log.error({ err }, "mark not written"));
+    }, 60_000);
+    marker.unref();
+  }
+
   const close = async (): Promise<void> => {
     if (timer) clearInterval(timer);
+    if (marker) clearInterval(marker);
     await app.close();
+    if (mark !== null) await writeMark(db, mark).catch(() => undefined);
     await db.destroy();
   };
   return { app, ctx, close };

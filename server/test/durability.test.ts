@@ -1,11 +1,14 @@
 // What the server has acknowledged stays acknowledged: commits reach the disk before a reply.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { buildServer, type Server } from "../src/app.ts";
 import { openDb, type Db } from "../src/db.ts";
+import { putRow } from "../src/store.ts";
+import { fixture, pullAs, type Fixture } from "./fixture.ts";
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -31,5 +34,44 @@ describe("durable commits", () => {
     expect(mode.rows[0]?.journal_mode).toBe("wal");
     // 2 is FULL; NORMAL (1) leaves the last commits in the page cache until a checkpoint.
     expect(sync.rows[0]?.synchronous).toBe(2);
+  });
+});
+
+describe("the database's epoch", () => {
+  it("stays across restarts, and is new when the file was put back to an older copy", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tenvale-epoch-"));
+    dirs.push(dir);
+    const file = join(dir, "tenvale.db");
+    const f = await fixture({ dataDir: dir });
+    const first = await pullAs(f, "admin");
+    expect(first["epoch"]).toMatch(/^[0-9a-f]{32}$/);
+    expect(first["epoch_seq"]).toBe(0);
+    await f.close();
+    copyFileSync(file, join(dir, "backup.db"));
+
+    const open = async (): Promise<Fixture & { s: Server }> => {
+      const s = await buildServer({ dataDir: dir, appDist: null, now: () => f.clock.now });
+      return { ...f, server: s, app: s.app, close: s.close, s };
+    };
+    // A restart is no restore: same epoch. Then two more writes.
+    const second = await open();
+    expect((await pullAs(second, "gate"))["epoch"]).toBe(first["epoch"]);
+    await putRow(second.s.ctx.db, f.estateId, "streets", "s-late", { name: "Late Lane" });
+    await putRow(second.s.ctx.db, f.estateId, "streets", "s-later", { name: "Later Lane" });
+    expect((await pullAs(second, "admin")).seq).toBe(first.seq + 2);
+    await second.close();
+
+    // The older copy comes back.
+    copyFileSync(join(dir, "backup.db"), file);
+    for (const side of ["-wal", "-shm"]) if (existsSync(file + side)) rmSync(file + side);
+    const restored = await open();
+    const after = await pullAs(restored, "admin");
+    expect(after["epoch"]).not.toBe(first["epoch"]);
+    expect([after.seq, after["epoch_seq"]]).toEqual([first.seq, first.seq]);
+    await restored.close();
+
+    const again = await open();
+    expect((await pullAs(again, "admin"))["epoch"]).toBe(after["epoch"]);
+    await again.close();
   });
 });

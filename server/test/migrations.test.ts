@@ -142,7 +142,11 @@ describe("data folders from before schema versions", () => {
     const db = new Database(join(dir, "tenvale.db"), { readonly: true });
     const names = db.prepare("SELECT name FROM kysely_migration ORDER BY name").all();
     db.close();
-    expect(names).toEqual([{ name: "0001_schema" }, { name: "0002_mutation_seq" }]);
+    expect(names).toEqual([
+      { name: "0001_schema" },
+      { name: "0002_mutation_seq" },
+      { name: "0003_epoch" },
+    ]);
   });
 
   it("a new folder gets the same tables as an upgraded one", async () => {

@@ -574,11 +574,86 @@ function controller(over: Partial<SyncControllerOptions> = {}): Harness {
 const show = (s: SyncState) =>
   `${s.running ? "running" : "idle"}${s.offline ? " offline" : ""}${s.error ? ` "${s.error}"` : ""}`;
 
+describe("a restored server", () => {
+  async function settledOnEpochA(): Promise<void> {
+    await db.setMeta("epoch", "A");
+    await db.putServer("people", { id: "p1", seq: 7, name: "S" });
+    await db.putServer("streets", { id: "s1", seq: 3, name: "S" });
+    await repo.add("gate_events", "g1", { action: "allowed", plate_read: "ABC 123" });
+    await repo.save("people", "p1", { name: "L" });
+    await repo.save("streets", "s1", { name: "Early" });
+    const idOf = async (tbl: string, row: string) => (await db.pendingFor(tbl, row))[0]?.id ?? "";
+    api.results = {
+      [await idOf("streets", "s1")]: "applied @8",
+      [await idOf("gate_events", "g1")]: "applied @12",
+      [await idOf("people", "p1")]: "applied @13",
+    };
+    api.pullReply = () => ({ seq: 13, epoch: "A", epoch_seq: 0, scope: "full", tables: {} });
+    await new SyncEngine(repo, api).run();
+    expect(await db.outboxCount()).toBe(0);
+    api.pushes.length = 0;
+    api.pulls.length = 0;
+  }
+
+  // A copy taken at seq 10; with a new epoch, new writes since took it past the phone's since.
+  const copyAt10 =
+    (epoch: string, seq: number) =>
+    (since: number): JsonMap => ({
+      seq,
+      epoch,
+      epoch_seq: epoch === "A" ? 0 : 10,
+      scope: "full",
+      // As the server answers: from 0 when since is 0 or ahead of it.
+      full: since === 0 || since > seq,
+      tables:
+        since === 0 || since > seq
+          ? {
+              people: [{ id: "p1", seq: 9, name: "S" }],
+              streets: [{ id: "s1", seq: 8, name: "Early" }],
+              gate_events: [],
+            }
+          : ({} as JsonMap),
+    });
+
+  it.each([
+    ["a new epoch", "B", 20, [13, 0, 20]],
+    ["the same epoch behind since", "A", 11, [13, 11]],
+  ] as const)(
+    "with %s: sends again what it lost before applying the copy from 0",
+    async (_n, epoch, seq, pulls) => {
+      await settledOnEpochA();
+      api.pullReply = copyAt10(epoch, seq);
+      await new SyncEngine(repo, api).run();
+      // The street's change (seq 8) is in the copy; the gate event and the person's change are not.
+      const sent = api.pushes
+        .flat()
+        .map((m) => `${String(m["table"])}/${String(m["row_id"])}@${String(m["base_seq"])}`);
+      expect(sent.sort()).toEqual(["gate_events/g1@null", "people/p1@9"]);
+      expect(api.pushes.flat().find((m) => m["table"] === "gate_events")?.["data"]).toEqual({
+        action: "allowed",
+        plate_read: "ABC 123",
+      });
+      expect(api.pulls).toEqual(pulls);
+      // Still shown while their results are awaited; the copy did not wipe them.
+      expect((await db.get("gate_events", "g1"))?.str("plate_read")).toBe("ABC 123");
+      expect((await db.get("people", "p1"))?.data["name"]).toBe("L");
+      expect(await db.meta("epoch")).toBe(epoch);
+    },
+  );
+
+  it("the same epoch and a since the server vouches for sends nothing again", async () => {
+    await settledOnEpochA();
+    api.pullReply = () => ({ seq: 14, epoch: "A", epoch_seq: 0, scope: "full", tables: {} });
+    await new SyncEngine(repo, api).run();
+    expect([api.pushes.length, api.pulls]).toEqual([0, [13]]);
+  });
+});
+
 describe("controller", () => {
   it("two kicks during a run give exactly one more run", async () => {
     const h = controller();
     let release!: () => void;
-    api.pullReply = () => ({ seq: 1, scope: "full" });
+    api.pullReply = () => ({ seq: 5, scope: "full" });
     const gate = new Promise<void>((r) => (release = r));
     const pull = vi.spyOn(api, "pull").mockImplementationOnce(async (since) => {
       await gate;
@@ -809,7 +884,12 @@ describe("against the estate server", () => {
 
   afterAll(async () => {
     for (const d of open) await d.close();
-    server?.kill();
+    // The server writes its last words to the data folder as it stops.
+    if (server !== null && server.exitCode === null) {
+      const exited = new Promise((r) => server?.once("exit", r));
+      server.kill();
+      await exited;
+    }
     rmSync(data, { recursive: true, force: true });
   });
 

@@ -35,6 +35,11 @@ export const PUSH_BATCH = 100;
 export const PUSH_BYTES = 512 * 1024;
 /** The largest single mutation sent, alone in its request; a larger one is refused here. */
 export const MUTATION_BYTES = 1024 * 1024;
+/**
+ * How long what this phone wrote is kept to send again, should the server's database be put
+ * back to a copy older than that write.
+ */
+export const AUTHORED_MS = 45 * 24 * 3600_000;
 /** Time between the controller's periodic kicks. */
 export const SYNC_PERIOD_MS = 60_000;
 
@@ -90,6 +95,104 @@ export class SyncEngine {
   ) {}
 
   async run(): Promise<void> {
+    const refetch = await this.pushAll();
+    const db = this.repo.db;
+    const since = refetch ? 0 : sinceOf(await db.meta("since"));
+    let reply = await this.api.pull(since);
+    const storedScope = await db.meta("scope");
+    if (storedScope !== null && storedScope !== textOf(reply["scope"]) && reply["full"] !== true) {
+      // The person now sees another part of the estate: only a copy from 0 is complete.
+      reply = await this.api.pull(0);
+    }
+    // A server that is not the one `since` counts in (another epoch: its database was
+    // restored or made anew), or that is behind `since`, may have lost what this phone sent it.
+    const storedEpoch = await db.meta("epoch");
+    const epoch = typeof reply["epoch"] === "string" ? reply["epoch"] : null;
+    const otherEpoch = storedEpoch !== null && epoch !== null && epoch !== storedEpoch;
+    const behind = since > seqOf(reply);
+    let requeued = 0;
+    if (otherEpoch || behind) {
+      if (reply["full"] !== true) reply = await this.api.pull(0);
+      // Everything the server took above this seq before may be gone.
+      const kept = otherEpoch ? seqOf({ seq: reply["epoch_seq"] ?? 0 }) : seqOf(reply);
+      requeued = await this.repo.exclusive(() => this.requeueLost(reply, storedEpoch ?? "", kept));
+    }
+    await this.repo.exclusive(async () => {
+      await db.applyPull(reply, this.repo.now());
+      await db.pruneAuthored(epoch ?? storedEpoch ?? "", Date.parse(this.repo.now()) - AUTHORED_MS);
+    });
+    // What was queued again goes now, and the pull after it brings the server's versions.
+    if (requeued > 0) await this.run();
+  }
+
+  /**
+   * Queues again what this phone wrote in `epoch` that the server took above seq `kept` and
+   * no longer has, judged against the full pull `reply`: a record it created and the server
+   * lacks, a change the record does not carry, a deletion the record came back from. Rows keep
+   * showing the phone's version until their results come. Answers how many were queued.
+   */
+  private async requeueLost(reply: JsonMap, epoch: string, kept: number): Promise<number> {
+    const db = this.repo.db;
+    const server = new Map<string, number>();
+    const tables = asMap(reply["tables"]) ?? {};
+    for (const [tbl, list] of Object.entries(tables)) {
+      if (!Array.isArray(list)) continue;
+      for (const r of list) {
+        const row = asMap(r);
+        if (row !== null && row["deleted"] !== true)
+          server.set(`${tbl}/${textOf(row["id"])}`, seqOf(row));
+      }
+    }
+    let queued = 0;
+    for (const a of await db.authored(epoch)) {
+      if (a.tbl === "estate" || (a.seq !== null && a.seq <= kept)) continue;
+      const live = server.get(`${a.tbl}/${a.row_id}`);
+      const pending = await db.pendingFor(a.tbl, a.row_id);
+      const first = pending[0];
+      if (first !== undefined) {
+        // Later changes are queued already: the lost fields go with the first of them.
+        if (first.op === "upsert" && a.op === "upsert") {
+          await db.replaceOutbox(first.id, { ...a.data, ...first.data });
+          if (live === undefined && a.created) await db.rebaseNew(first.id);
+          queued += 1;
+        }
+        continue;
+      }
+      if (a.op === "delete") {
+        if (live === undefined) continue;
+        await db.addOutbox(this.repo.newId(), a.tbl, "delete", a.row_id, live, {}, this.repo.now());
+      } else if (live !== undefined) {
+        await db.putLocal(a.tbl, a.row_id, a.data);
+        await db.addOutbox(
+          this.repo.newId(),
+          a.tbl,
+          "upsert",
+          a.row_id,
+          live,
+          a.data,
+          this.repo.now(),
+        );
+      } else if (a.created) {
+        await db.putLocal(a.tbl, a.row_id, a.data);
+        await db.addOutbox(
+          this.repo.newId(),
+          a.tbl,
+          "upsert",
+          a.row_id,
+          null,
+          a.data,
+          this.repo.now(),
+        );
+      } else {
+        continue;
+      }
+      queued += 1;
+    }
+    return queued;
+  }
+
+  /** Pushes the outbox; answers whether the run must pull everything from 0. */
+  private async pushAll(): Promise<boolean> {
     const { repo } = this;
     const db = repo.db;
     let refetch = false;
@@ -174,14 +277,7 @@ export class SyncEngine {
       }
     }
 
-    const since = refetch ? 0 : sinceOf(await db.meta("since"));
-    let reply = await this.api.pull(since);
-    const storedScope = await db.meta("scope");
-    if (storedScope !== null && storedScope !== textOf(reply["scope"]) && reply["full"] !== true) {
-      // The person now sees another part of the estate: only a copy from 0 is complete.
-      reply = await this.api.pull(0);
-    }
-    await repo.exclusive(() => db.applyPull(reply, repo.now()));
+    return refetch;
   }
 
   /**
@@ -250,6 +346,12 @@ export class SyncEngine {
     let refetch = false;
 
     if (status === "applied") {
+      await db.noteAuthored(
+        entry,
+        row === null ? null : seqOf(row),
+        (await db.meta("epoch")) ?? "",
+        Date.parse(this.repo.now()),
+      );
       if (row !== null) {
         if (others.length === 0) {
           await db.putServer(tbl, row);
