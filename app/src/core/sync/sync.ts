@@ -143,6 +143,16 @@ export class SyncEngine {
           server.set(`${tbl}/${textOf(row["id"])}`, seqOf(row));
       }
     }
+    // A version above `kept` may be gone, and its seq is another version's now: a change made
+    // on it goes on the copy's version of the record when the copy has not moved on, else on
+    // `kept`, which the server answers "conflict" (with a notice) rather than apply it over a
+    // change made since the restore.
+    const baseFor = (live: number) => (live <= kept ? live : kept);
+    for (const e of await db.outbox()) {
+      if (e.base_seq === null || e.base_seq <= kept) continue;
+      const live = server.get(`${e.tbl}/${e.row_id}`);
+      if (live !== undefined) await db.rebase(e.tbl, e.row_id, baseFor(live));
+    }
     let queued = 0;
     for (const a of await db.authored(epoch)) {
       if (a.tbl === "estate" || (a.seq !== null && a.seq <= kept)) continue;
@@ -160,7 +170,15 @@ export class SyncEngine {
       }
       if (a.op === "delete") {
         if (live === undefined) continue;
-        await db.addOutbox(this.repo.newId(), a.tbl, "delete", a.row_id, live, {}, this.repo.now());
+        await db.addOutbox(
+          this.repo.newId(),
+          a.tbl,
+          "delete",
+          a.row_id,
+          baseFor(live),
+          {},
+          this.repo.now(),
+        );
       } else if (live !== undefined) {
         await db.putLocal(a.tbl, a.row_id, a.data);
         await db.addOutbox(
@@ -168,7 +186,7 @@ export class SyncEngine {
           a.tbl,
           "upsert",
           a.row_id,
-          live,
+          baseFor(live),
           a.data,
           this.repo.now(),
         );
