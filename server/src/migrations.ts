@@ -180,8 +180,18 @@ async function epoch(db: Kysely<unknown>): Promise<void> {
   await sql`INSERT OR IGNORE INTO meta (key, value) VALUES ('epoch', ${value})`.execute(db);
 }
 
+/** Gate events by the visitor code they name. */
+async function codeIndex(db: Kysely<unknown>): Promise<void> {
+  await sql
+    .raw(
+      "CREATE INDEX IF NOT EXISTS rows_by_visitor_code_id ON rows (estate_id, tbl, json_extract(data, '$.visitor_code_id'))",
+    )
+    .execute(db);
+}
+
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
   "0003_epoch": { up: epoch },
+  "0004_code_index": { up: codeIndex },
 };

@@ -146,6 +146,7 @@ describe("data folders from before schema versions", () => {
       { name: "0001_schema" },
       { name: "0002_mutation_seq" },
       { name: "0003_epoch" },
+      { name: "0004_code_index" },
     ]);
   });
 

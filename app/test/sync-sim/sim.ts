@@ -536,7 +536,9 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     // rightly let its entry go. But what it carried counts as kept only if a phone sent it again.
     const log = await server.mutationLog();
     const window = lost === null ? null : { from: lost.from, to: lost.to };
-    if (lost !== null) for (const [id, v] of lost.log) if (!log.has(id)) log.set(id, v);
+    // (A copy of a request still travelling may reach the restored server, which no longer
+    // knows its id, and get another verdict no phone hears: the first one stands.)
+    if (lost !== null) for (const [id, v] of lost.log) log.set(id, v);
     const { verdicts: allVerdicts, problems: wire } = firstVerdicts(net.deliveries, window);
     const verdicts = new Map(
       [...allVerdicts].filter(([, v]) => window === null || v.n < window.from || v.n > window.to),
