@@ -32,6 +32,8 @@ export const DEFAULT_APP_DIST = join(
   "dist",
 );
 export const JSON_LIMIT = 2 * 1024 * 1024;
+/** Every API reply names the server's time (milliseconds since the epoch) in this header. */
+export const SERVER_TIME_HEADER = "X-Server-Time";
 
 export type ServerOptions = {
   config?: Partial<Config>;
@@ -145,6 +147,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
       reply.header("Cache-Control", "no-store");
       reply.header("X-Content-Type-Options", "nosniff");
     }
+    // The server's clock, to the millisecond: phones correct their own by it.
+    if (req.url.startsWith("/api/")) reply.header(SERVER_TIME_HEADER, String(ctx.now()));
   });
 
   await app.register(api, { prefix: API_PREFIX, ctx });

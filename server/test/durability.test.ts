@@ -75,3 +75,21 @@ describe("the database's epoch", () => {
     await again.close();
   });
 });
+
+describe("the server's time", () => {
+  it("every API reply names it, errors included", async () => {
+    const f = await fixture();
+    try {
+      for (const url of ["/api/v1/sync/pull?since=0", "/api/v1/no-such-route"]) {
+        const r = await f.app.inject({
+          method: "GET",
+          url,
+          headers: { authorization: `Bearer ${f.tokens.gate}`, "x-estate": f.estateId },
+        });
+        expect(r.headers["x-server-time"]).toBe(String(f.clock.now));
+      }
+    } finally {
+      await f.close();
+    }
+  });
+});

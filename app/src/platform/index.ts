@@ -8,7 +8,7 @@ import type { BarcodeScannerFactory } from "./barcode_scanner.ts";
 import type { Camera } from "./camera.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { Clock } from "./clock.ts";
-import { systemClock } from "./clock.ts";
+import { serverClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
 import type { Haptics } from "./haptics.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
@@ -69,7 +69,7 @@ function webPlatform(): Platform {
     // Called through globalThis so the browser's fetch keeps its required `this`.
     fetch: (input, init) => globalThis.fetch(input, init),
     timer: systemTimer,
-    clock: systemClock,
+    clock: serverClock,
     random: secureRandomBytes,
     camera: webCamera,
     textRecognizer: webTextRecognizer,
