@@ -13,7 +13,9 @@ import type { Platform } from "../../platform/index.ts";
 import type { Lifecycle } from "../../platform/lifecycle.ts";
 import type { Prefs } from "../../platform/prefs.ts";
 import { clockSkewText } from "../../platform/clock.ts";
+import type { ApiClient } from "../api/api_client.ts";
 import {
+  apiProvider,
   gateLogProvider,
   localDbProvider,
   noticesProvider,
@@ -200,4 +202,9 @@ export function readSyncState(ref: ScreenRef): SyncState {
 
 export function readSyncController(ref: ScreenRef): SyncController {
   return ref.get(syncControllerProvider);
+}
+
+/** The server client of the session, for the online-only operations (voiding, billing). */
+export function readApi(ref: ScreenRef): ApiClient {
+  return ref.get(apiProvider);
 }
