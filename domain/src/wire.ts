@@ -75,7 +75,11 @@ export const PushResult = Obj({
 });
 export type PushResult = Static<typeof PushResult>;
 
-export const PushReply = Obj({ results: List(PushResult) });
+export const PushReply = Obj({
+  results: List(PushResult),
+  /** The database's epoch the results were stored in. */
+  epoch: Optional(Text()),
+});
 export type PushReply = Static<typeof PushReply>;
 
 export const PullQuery = Obj({

@@ -601,8 +601,20 @@ export class LocalDb {
     );
   }
 
-  /** What this phone wrote and the server took in `epoch`. */
-  async authored(epoch: string): Promise<Authored[]> {
+  /**
+   * Whether this phone keeps writes the server took in another epoch than `epoch` (writes
+   * taken by a server that named none are left out: they say nothing about a restore).
+   */
+  async hasAuthoredOutside(epoch: string): Promise<boolean> {
+    const [row] = await this.sql.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM authored WHERE epoch <> ? AND epoch <> ''",
+      [epoch],
+    );
+    return (row?.n ?? 0) > 0;
+  }
+
+  /** What this phone wrote and the server took in another epoch than `epoch` (null: any). */
+  async authoredOutside(epoch: string | null): Promise<Authored[]> {
     const rows = await this.sql.query<{
       tbl: string;
       row_id: string;
@@ -610,7 +622,10 @@ export class LocalDb {
       created: number;
       seq: number | null;
       data: string;
-    }>("SELECT tbl, row_id, op, created, seq, data FROM authored WHERE epoch = ?", [epoch]);
+    }>(
+      "SELECT tbl, row_id, op, created, seq, data FROM authored WHERE epoch <> ? AND epoch <> ''",
+      [epoch ?? ""],
+    );
     return rows.map((r) => ({
       tbl: r.tbl,
       row_id: r.row_id,

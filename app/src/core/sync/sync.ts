@@ -50,6 +50,9 @@ const INTERRUPTED_MESSAGE = "The app stopped before the server replied.";
 const UNEXPECTED_MESSAGE = "Sync stopped unexpectedly. It will try again.";
 const TOO_LARGE_MESSAGE = "This change is too large to send (over 1 MB), so it was not kept.";
 
+const RESTORED_MESSAGE =
+  "The server was restored from an older copy that lacks this change, and it could not be sent again.";
+
 const utf8 = new TextEncoder();
 
 /** The size of a mutation as it travels (JSON, UTF-8). */
@@ -108,14 +111,19 @@ export class SyncEngine {
     // restored or made anew), or that is behind `since`, may have lost what this phone sent it.
     const storedEpoch = await db.meta("epoch");
     const epoch = typeof reply["epoch"] === "string" ? reply["epoch"] : null;
-    const otherEpoch = storedEpoch !== null && epoch !== null && epoch !== storedEpoch;
+    // (Also when this phone's writes were taken in another epoch before it ever pulled.)
+    const otherEpoch =
+      epoch !== null &&
+      ((storedEpoch !== null && epoch !== storedEpoch) || (await db.hasAuthoredOutside(epoch)));
     const behind = since > seqOf(reply);
     let requeued = 0;
     if (otherEpoch || behind) {
       if (reply["full"] !== true) reply = await this.api.pull(0);
       // Everything the server took above this seq before may be gone.
       const kept = otherEpoch ? seqOf({ seq: reply["epoch_seq"] ?? 0 }) : seqOf(reply);
-      requeued = await this.repo.exclusive(() => this.requeueLost(reply, storedEpoch ?? "", kept));
+      // Behind `since` in the same epoch, any of this phone's writes may be among those lost.
+      const outside = otherEpoch ? (epoch ?? "") : null;
+      requeued = await this.repo.exclusive(() => this.requeueLost(reply, outside, kept));
     }
     await this.repo.exclusive(async () => {
       await db.applyPull(reply, this.repo.now());
@@ -126,12 +134,12 @@ export class SyncEngine {
   }
 
   /**
-   * Queues again what this phone wrote in `epoch` that the server took above seq `kept` and
+   * Queues again what this phone wrote outside `epoch` (null: in any) that the server took above seq `kept` and
    * no longer has, judged against the full pull `reply`: a record it created and the server
    * lacks, a change the record does not carry, a deletion the record came back from. Rows keep
    * showing the phone's version until their results come. Answers how many were queued.
    */
-  private async requeueLost(reply: JsonMap, epoch: string, kept: number): Promise<number> {
+  private async requeueLost(reply: JsonMap, epoch: string | null, kept: number): Promise<number> {
     const db = this.repo.db;
     const server = new Map<string, number>();
     const tables = asMap(reply["tables"]) ?? {};
@@ -154,7 +162,7 @@ export class SyncEngine {
       if (live !== undefined) await db.rebase(e.tbl, e.row_id, baseFor(live));
     }
     let queued = 0;
-    for (const a of await db.authored(epoch)) {
+    for (const a of await db.authoredOutside(epoch)) {
       if (a.tbl === "estate" || (a.seq !== null && a.seq <= kept)) continue;
       const live = server.get(`${a.tbl}/${a.row_id}`);
       const pending = await db.pendingFor(a.tbl, a.row_id);
@@ -202,6 +210,9 @@ export class SyncEngine {
           this.repo.now(),
         );
       } else {
+        // The record is gone from the restored copy, or this person no longer sees it: the
+        // change cannot go again, and the person is told rather than left to believe it kept.
+        await db.addNotice("rejected", RESTORED_MESSAGE, a.tbl, a.row_id, this.repo.now());
         continue;
       }
       queued += 1;
@@ -284,7 +295,8 @@ export class SyncEngine {
             unanswered.push(entry.id);
             continue;
           }
-          if (await repo.exclusive(() => this.settle(entry, result))) refetch = true;
+          const epoch = typeof reply["epoch"] === "string" ? reply["epoch"] : null;
+          if (await repo.exclusive(() => this.settle(entry, result, epoch))) refetch = true;
         }
         await repo.exclusive(async () => {
           if (unanswered.length > 0) await db.failOutbox(unanswered, NO_RESULT_MESSAGE);
@@ -350,7 +362,11 @@ export class SyncEngine {
    * server's version of the record. That need is stored (as `since` 0) before the entry goes,
    * so a run that fails afterwards, or a phone switched off, still refetches next time.
    */
-  private async settle(entry: OutboxItem, result: JsonMap): Promise<boolean> {
+  private async settle(
+    entry: OutboxItem,
+    result: JsonMap,
+    epoch: string | null = null,
+  ): Promise<boolean> {
     const db = this.repo.db;
     const { tbl, row_id: rowId } = entry;
     let status = textOf(result["status"]);
@@ -367,7 +383,7 @@ export class SyncEngine {
       await db.noteAuthored(
         entry,
         row === null ? null : seqOf(row),
-        (await db.meta("epoch")) ?? "",
+        epoch ?? (await db.meta("epoch")) ?? "",
         Date.parse(this.repo.now()),
       );
       if (row !== null) {
