@@ -98,6 +98,15 @@ export type PhotoTable = {
 
 export type MetaTable = { key: string; value: string };
 
+export type AccessLogTable = {
+  estate_id: string;
+  at: number;
+  by_account_id: string;
+  action: string;
+  subject_id: string;
+  detail: string;
+};
+
 export type Schema = {
   estates: EstateTable;
   rows: RowTable;
@@ -110,6 +119,7 @@ export type Schema = {
   lockouts: LockoutTable;
   photos: PhotoTable;
   meta: MetaTable;
+  access_log: AccessLogTable;
 };
 
 export type Db = Kysely<Schema>;

@@ -166,6 +166,26 @@ async function mutationSeq(db: Kysely<unknown>): Promise<void> {
   }
 }
 
+/** Who gave or ended a person's access, sent them a sign-in code or waived a charge, and when. */
+async function accessLog(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable("access_log")
+    .ifNotExists()
+    .addColumn("estate_id", "text", (c) => c.notNull())
+    .addColumn("at", "integer", (c) => c.notNull())
+    .addColumn("by_account_id", "text", (c) => c.notNull())
+    .addColumn("action", "text", (c) => c.notNull())
+    .addColumn("subject_id", "text", (c) => c.notNull())
+    .addColumn("detail", "text", (c) => c.notNull().defaultTo("{}"))
+    .execute();
+  await db.schema
+    .createIndex("access_log_by_estate")
+    .ifNotExists()
+    .on("access_log")
+    .columns(["estate_id", "at"])
+    .execute();
+}
+
 /**
  * The database's identity: a random epoch, new for every database made and for every one found
  * restored (see `db.ts`), and per estate the seq its current epoch began at. Phones holding a
@@ -192,6 +212,7 @@ async function codeIndex(db: Kysely<unknown>): Promise<void> {
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
-  "0003_epoch": { up: epoch },
-  "0004_code_index": { up: codeIndex },
+  "0003_access_log": { up: accessLog },
+  "0004_epoch": { up: epoch },
+  "0005_code_index": { up: codeIndex },
 };

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MIGRATIONS } from "../src/migrations.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "@tenvale/domain/json";
 import { buildServer, type Server } from "../src/app.ts";
@@ -142,12 +143,7 @@ describe("data folders from before schema versions", () => {
     const db = new Database(join(dir, "tenvale.db"), { readonly: true });
     const names = db.prepare("SELECT name FROM kysely_migration ORDER BY name").all();
     db.close();
-    expect(names).toEqual([
-      { name: "0001_schema" },
-      { name: "0002_mutation_seq" },
-      { name: "0003_epoch" },
-      { name: "0004_code_index" },
-    ]);
+    expect(names).toEqual(Object.keys(MIGRATIONS).sort().map((name) => ({ name })));
   });
 
   it("a new folder gets the same tables as an upgraded one", async () => {

@@ -8,7 +8,7 @@
 
 import type { JsonMap } from "@tenvale/domain/json";
 import { SERVER_FILLED, type TableFields, type TableName } from "@tenvale/domain/records";
-import { canonical } from "@tenvale/domain/plates";
+import { canonical, pretty } from "@tenvale/domain/plates";
 import type { Account, Membership, Role } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
 import { isoLocal } from "../context.ts";
@@ -141,6 +141,29 @@ async function countCodeUse(q: Q, estateId: string, event: Row): Promise<void> {
   });
 }
 
+/** "Plot 4, Palm Close · Flat 2", as the phones name a house. */
+async function houseLabel(q: Q, estateId: string, unitId: unknown): Promise<string> {
+  const ref = refOf(unitId);
+  const unit = ref === null ? null : await getRow(q, estateId, "units", ref);
+  if (!unit) return "another house";
+  const plotId = refOf(unit.data.plot_id);
+  const plot = plotId === null ? null : await getRow(q, estateId, "plots", plotId);
+  const streetId = refOf(plot?.data.street_id);
+  const street = streetId === null ? null : await getRow(q, estateId, "streets", streetId);
+  const number = typeof plot?.data.number === "string" ? plot.data.number : "";
+  const streetName = street && !street.deleted && typeof street.data.name === "string" ? street.data.name : "";
+  const address = plot ? (streetName === "" ? `Plot ${number}` : `Plot ${number}, ${streetName}`) : "Unknown plot";
+  return `${address} · ${typeof unit.data.label === "string" ? unit.data.label : ""}`;
+}
+
+/** Charges not waived or posted payments keep a plot or unit in place. */
+function moneyDependsOn(charges: readonly StoredRow[], payments: readonly StoredRow[]): boolean {
+  return (
+    charges.some((c) => c.data.status !== "waived") ||
+    payments.some((p) => p.data.status === "posted")
+  );
+}
+
 /** A unit goes with its vehicles. */
 async function removeVehiclesOf(q: Q, estateId: string, unitId: string): Promise<void> {
   for (const v of await liveRowsWhere(q, estateId, "vehicles", "unit_id", unitId)) {
@@ -181,7 +204,7 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
         (p) =>
           p.id !== row.id &&
           typeof p.data.number === "string" &&
-          p.data.number.toLowerCase() === number.toLowerCase(),
+          p.data.number.trim().toLowerCase() === number.toLowerCase(),
       );
       if (clash) throw new Refusal(`There is already a plot numbered ${number}.`);
       const out: Row = {
@@ -202,10 +225,7 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
     onDelete: async (q, estateId, current, touched) => {
       const charges = await liveRowsWhere(q, estateId, "charges", "plot_id", current.id);
       const payments = await liveRowsWhere(q, estateId, "payments", "plot_id", current.id);
-      if (
-        charges.some((c) => c.data.status !== "waived") ||
-        payments.some((p) => p.data.status === "posted")
-      ) {
+      if (moneyDependsOn(charges, payments)) {
         throw new Refusal(
           "This plot has charges or payments. Waive or void them first, or change its status.",
         );
@@ -229,9 +249,30 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
         (await personName(q, estateId, row.owner_id)) ??
         (await personName(q, estateId, plot.data.owner_id)) ??
         "";
+      const label = typeof row.label === "string" ? row.label.trim() : "";
+      if (label !== "") {
+        const clash = (await liveRowsWhere(q, estateId, "units", "plot_id", plot.id)).find(
+          (u) =>
+            u.id !== row.id &&
+            typeof u.data.label === "string" &&
+            u.data.label.trim().toLowerCase() === label.toLowerCase(),
+        );
+        if (clash) {
+          throw new Refusal(
+            `This plot already has a unit labelled ${String(clash.data.label)}. Give each unit its own label.`,
+          );
+        }
+      }
       return { kind: "main", billing_exempt: false, ...row, resident_name: resident };
     },
-    onDelete: async (q, estateId, current) => removeVehiclesOf(q, estateId, current.id),
+    onDelete: async (q, estateId, current) => {
+      const charges = await liveRowsWhere(q, estateId, "charges", "unit_id", current.id);
+      const payments = await liveRowsWhere(q, estateId, "payments", "unit_id", current.id);
+      if (moneyDependsOn(charges, payments)) {
+        throw new Refusal("This unit has charges or payments. Waive or void them first.");
+      }
+      await removeVehiclesOf(q, estateId, current.id);
+    },
   },
 
   vehicles: {
@@ -247,7 +288,17 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
     fill: async ({ ctx, q, estateId, current }, row) => {
       await mustExist(q, estateId, "units", row.unit_id, "house");
       const plate = typeof row.plate === "string" ? row.plate : "";
-      if (canonical(plate) === "") throw new Refusal("A vehicle needs a plate number.");
+      const norm = canonical(plate);
+      if (norm.length <= 2) throw new Refusal("Enter the plate number as it is written on the car.");
+      // A plate is registered once per estate, active or not, across houses.
+      const same = (await liveRows(q, estateId, "vehicles")).find(
+        (v) => v.id !== row.id && v.data.plate_norm === norm,
+      );
+      if (same) {
+        throw new Refusal(
+          `${pretty(norm)} is already registered to ${await houseLabel(q, estateId, same.data.unit_id)}.`,
+        );
+      }
       let sticker = typeof current?.data.sticker_code === "string" ? current.data.sticker_code : "";
       if (sticker === "") {
         const taken = new Set(

@@ -74,6 +74,9 @@ export const serverUrlProvider = atom<string>(
  */
 export const photoReaderProvider = atom<((path: string) => Promise<Blob>) | null>(null);
 
+/** Deletes a queued photo's file once it has left the queue; set like `photoReaderProvider`. */
+export const photoForgetProvider = atom<((path: string) => Promise<void>) | null>(null);
+
 const prefsSlot = atom<Prefs | null>(null);
 
 /** The loaded preferences store. The entry sets it before the first frame. */
@@ -216,10 +219,14 @@ export const syncControllerProvider: Atom<SyncController> = atom((get) => {
     get readPhoto() {
       return store.get(photoReaderProvider);
     },
+    get forgetPhoto() {
+      return store.get(photoForgetProvider);
+    },
     bump: () => store.set(revisionProvider),
     expire: () => store.get(sessionControllerProvider).expire(),
     refresh: () => store.get(sessionControllerProvider).refresh(),
     timer: p.timer,
+    network: p.network,
   });
   controller.subscribe((s) => store.set(syncSlot, s));
   // Watching the store holder also keeps it live, so a change of person or estate closes the

@@ -455,10 +455,44 @@ export class LocalDb {
     return new Rec(tbl, id, seq, true, fields);
   }
 
-  /** Stores a server version clean, or deletes the row when the server row says "deleted". */
-  async putServer(tbl: string, row: JsonMap, opts: { on?: SqlTx } = {}): Promise<void> {
+  /**
+   * Stores a server version clean, or deletes the row when the server row says "deleted".
+   * A record with queued changes keeps them: the server's version is taken under the fields
+   * those changes carry, the row stays dirty, and the queued changes are based on the new
+   * version (a record whose last queued change removes it stays removed). `overwrite` stores
+   * the server's version whatever is queued, for a conflict the server settled.
+   */
+  async putServer(
+    tbl: string,
+    row: JsonMap,
+    opts: { on?: SqlTx; overwrite?: boolean } = {},
+  ): Promise<void> {
     const on = opts.on ?? this.sql;
     const w = serverWrite(tbl, row);
+    if (opts.overwrite !== true) {
+      const queued = (
+        await on.query<OutboxRow>(`${OUTBOX_SQL} WHERE tbl = ? AND row_id = ? ORDER BY n`, [
+          tbl,
+          w.id,
+        ])
+      ).map(toOutboxItem);
+      if (queued.length > 0) {
+        if (w.deleted || queued.at(-1)!.op === "delete") return;
+        const fields: JsonMap = { ...w.fields };
+        for (const e of queued) if (e.op === "upsert") Object.assign(fields, e.data);
+        try {
+          await this._put(on, tbl, w.id, w.seq, true, fields);
+          await on.run("UPDATE outbox SET base_seq = ? WHERE tbl = ? AND row_id = ?", [
+            w.seq,
+            tbl,
+            w.id,
+          ]);
+        } finally {
+          this.bump(tbl, [w.id]);
+        }
+        return;
+      }
+    }
     try {
       await on.run(w.deleted ? DELETE_SQL : PUT_SQL, serverArgs(w));
     } finally {

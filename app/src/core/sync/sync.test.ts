@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ApiClient, ApiError, Offline } from "../api/api_client.ts";
 import { Repo } from "../data/repo.ts";
 import { LocalDb, type JsonMap } from "../db/local_db.ts";
-import { FakeClock, FakeTimer, memoryPrefs } from "../../platform/fakes.ts";
+import { FakeClock, FakeNetwork, FakeTimer, memoryPrefs } from "../../platform/fakes.ts";
 import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
 import {
   pendingPhotosKey,
@@ -523,6 +523,32 @@ describe("pulling", () => {
     expect(await db.meta("scope")).toBe("gate");
   });
 
+  it("keeps the fields of a queued estate change that the pull does not know yet", async () => {
+    const drawn = { type: "Polygon", coordinates: [[[7, 9], [7.1, 9], [7.1, 9.1], [7, 9]]] };
+    await repo.enqueue("est1", { boundary: drawn });
+    api.results = {}; // the push goes unanswered: the change stays queued
+    api.pullReply = () => ({
+      seq: 31,
+      scope: "full",
+      tables: {},
+      estate: { name: "Palm", boundary: { type: "Polygon", coordinates: [] }, code: "PG" },
+      me: { scope: "full" },
+    });
+    await new SyncEngine(repo, api).run();
+    expect(JSON.parse((await db.meta("estate"))!)).toEqual({
+      name: "Palm",
+      boundary: drawn,
+      code: "PG",
+    });
+
+    // Once the server has the change, its estate object is taken as it comes.
+    api.results = { [(await db.outbox())[0]!.id]: "applied" };
+    api.pullReply = () => ({ seq: 32, scope: "full", tables: {}, estate: { name: "Palm" } });
+    await new SyncEngine(repo, api).run();
+    expect(await db.outboxCount()).toBe(0);
+    expect(JSON.parse((await db.meta("estate"))!)).toEqual({ name: "Palm" });
+  });
+
   it.each([
     [null, 0],
     ["abc", 0],
@@ -739,6 +765,78 @@ describe("controller", () => {
     expect(h.ctl.state).toBe(SyncState.initial);
   });
 
+  it("follows the network: a run when it comes back, offline at once when it goes", async () => {
+    const net = new FakeNetwork(false);
+    const h = controller({ network: net });
+    // Starting without a network shows offline before any run.
+    expect(show(h.ctl.state)).toBe("idle offline");
+    net.set(true);
+    await h.ctl.idle();
+    expect(api.pulls.length).toBe(1);
+    expect(show(h.ctl.state)).toBe("idle");
+    net.set(false);
+    expect(show(h.ctl.state)).toBe("idle offline");
+    expect(api.pulls.length).toBe(1);
+    h.ctl.dispose();
+    net.set(true);
+    await h.ctl.idle();
+    expect(api.pulls.length).toBe(1);
+  });
+
+  it.each([
+    ["with a network it is the server that does not answer", true, true],
+    ["without one the phone is offline", false, false],
+  ])("a run that cannot reach the server: %s", async (_n, online, unreachable) => {
+    const net = new FakeNetwork(true);
+    const h = controller({ network: net });
+    api.pullFailure = new Offline();
+    if (!online) {
+      // The flag dropping while the request is on its way.
+      api.pullFailure = null;
+      vi.spyOn(api, "pull").mockImplementationOnce(() => {
+        net.set(false);
+        return Promise.reject(new Offline());
+      });
+    }
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.ctl.state.offline).toBe(true);
+    expect(h.ctl.state.unreachable).toBe(unreachable);
+  });
+
+  it("retries sooner while changes wait, doubling up to the period, and stops on success", async () => {
+    const h = controller({ network: new FakeNetwork(true) });
+    await given([], ["+gate_events/g1"]);
+    api.pushFailure = new Offline();
+    const seen: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      h.ctl.kick();
+      await h.ctl.idle();
+      // The periodic timer is always there; anything shorter is the retry.
+      seen.push(Math.min(...h.timer.delays));
+    }
+    expect(seen).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, SYNC_PERIOD_MS]);
+    api.pushFailure = null;
+    api.results = { e0: "applied" };
+    h.timer.fireAll();
+    await h.ctl.idle();
+    expect(await db.outboxCount()).toBe(0);
+    expect(h.timer.delays).toEqual([SYNC_PERIOD_MS]);
+  });
+
+  it.each([
+    ["nothing waits", [], new Offline()],
+    ["the server refused", ["+gate_events/g1"], new ApiError(403, "no_access", "No.")],
+  ])("does not retry early when %s", async (_n, entries, err) => {
+    const h = controller({ network: new FakeNetwork(true) });
+    await given([], entries);
+    api.pushFailure = err;
+    api.pullFailure = err;
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.timer.delays).toEqual([SYNC_PERIOD_MS]);
+  });
+
   it("kicks every 60 seconds until disposed", async () => {
     const h = controller();
     expect(h.timer.delays).toEqual([SYNC_PERIOD_MS]);
@@ -786,6 +884,30 @@ describe("queued photos", () => {
     h.ctl.kick();
     await h.ctl.idle();
     expect(prefs.getStringList(key)).toEqual(["p9|/z.jpg"]);
+  });
+
+  it("waits with the photo of a plot not yet on the server, notes a refusal, and deletes the files that left", async () => {
+    const key = pendingPhotosKey("est1");
+    const prefs = memoryPrefs({ [key]: ["pnew|/new.jpg", "pold|/old.jpg", "pbad|/bad.pdf", "pok|/ok.jpg"] });
+    // The new plot's creation goes unanswered, so it is still queued when the photos go.
+    await repo.add("plots", "pnew", { number: "9" });
+    const forgotten: string[] = [];
+    const h = controller({ prefs, forgetPhoto: (path) => (forgotten.push(path), Promise.resolve()) });
+    api.uploadOutcome = (plot) =>
+      plot === "pnew" || plot === "pold"
+        ? new ApiError(404, "not_found", "That plot is not on the server.")
+        : plot === "pbad"
+          ? new ApiError(415, "not_an_image", "That file is not a photo. Send a JPEG, PNG or WebP image.")
+          : null;
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(prefs.getStringList(key)).toEqual(["pnew|/new.jpg"]);
+    expect(forgotten.sort()).toEqual(["/bad.pdf", "/ok.jpg", "/old.jpg"]);
+    const notices = await db.notices();
+    expect(notices.map((n) => [n.kind, n.row_id, n.message]).sort()).toEqual([
+      ["rejected", "pbad", "Photo not uploaded: That file is not a photo. Send a JPEG, PNG or WebP image."],
+      ["rejected", "pold", "Photo not uploaded: That plot is not on the server."],
+    ]);
   });
 
   it("with nothing uploaded, one run is enough", async () => {

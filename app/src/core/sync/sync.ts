@@ -21,10 +21,17 @@
 // changed (see repo.ts): the server ignores a repeated mutation id, so a merge would be lost.
 
 import { ApiError, Offline } from "../api/api_client.ts";
-import { textOf, type Json, type JsonMap, type OutboxItem } from "../db/local_db.ts";
+import {
+  textOf,
+  type Json,
+  type JsonMap,
+  type LocalDb,
+  type OutboxItem,
+} from "../db/local_db.ts";
 import { SENDING_KEY, sendingIds, type Repo } from "../data/repo.ts";
 import type { Prefs } from "../../platform/prefs.ts";
 import type { Timer } from "../../platform/http.ts";
+import type { NetworkStatus } from "../../platform/network.ts";
 
 /** Mutations per push request. */
 export const PUSH_BATCH = 100;
@@ -42,6 +49,8 @@ export const MUTATION_BYTES = 1024 * 1024;
 export const AUTHORED_MS = 45 * 24 * 3600_000;
 /** Time between the controller's periodic kicks. */
 export const SYNC_PERIOD_MS = 60_000;
+/** The first retry after a failed run while changes wait; each further one waits twice as long. */
+export const RETRY_FIRST_MS = 2_000;
 
 const CONFLICT_MESSAGE = "Someone else changed this first. Their version was kept.";
 const REJECTED_MESSAGE = "That change was not accepted.";
@@ -126,7 +135,7 @@ export class SyncEngine {
       requeued = await this.repo.exclusive(() => this.requeueLost(reply, outside, kept));
     }
     await this.repo.exclusive(async () => {
-      await db.applyPull(reply, this.repo.now());
+      await db.applyPull(await keepQueuedEstate(db, reply), this.repo.now());
       await db.pruneAuthored(epoch ?? storedEpoch ?? "", Date.parse(this.repo.now()) - AUTHORED_MS);
     });
     // What was queued again goes now, and the pull after it brings the server's versions.
@@ -388,7 +397,8 @@ export class SyncEngine {
       );
       if (row !== null) {
         if (others.length === 0) {
-          await db.putServer(tbl, row);
+          // The entry being settled is still in the outbox; nothing else is queued.
+          await db.putServer(tbl, row, { overwrite: true });
         } else {
           // Later edits are still queued: keep showing them, but base them on the new version.
           await db.setSeq(tbl, rowId, seqOf(row));
@@ -407,7 +417,7 @@ export class SyncEngine {
       if (row === null) {
         refetch = true;
       } else {
-        await db.putServer(tbl, row);
+        await db.putServer(tbl, row, { overwrite: true });
         await db.rebase(tbl, rowId, seqOf(row));
       }
     } else {
@@ -442,6 +452,11 @@ export class SyncState {
     readonly offline: boolean,
     /** The message of the last run's failure; "" when none. */
     readonly error: string,
+    /**
+     * With `offline`: the phone has a network but the estate server did not answer (it is
+     * down, or the network goes nowhere). Without a network this is false.
+     */
+    readonly unreachable = false,
   ) {}
 
   static readonly initial = new SyncState(false, false, "");
@@ -465,6 +480,8 @@ export interface SyncControllerOptions {
    * wait untouched.
    */
   readPhoto?: ((path: string) => Promise<Blob>) | null;
+  /** Deletes a photo file once it has left the queue (uploaded or refused). */
+  forgetPhoto?: ((path: string) => Promise<void>) | null;
   /** Bumps the revision counter, so every view reloads. */
   bump(): void;
   /** The server no longer accepts the token. */
@@ -473,6 +490,11 @@ export interface SyncControllerOptions {
   refresh(): Promise<void>;
   /** Drives the periodic kick; the system timer by default. */
   timer?: Timer;
+  /**
+   * The network flag: a run starts when it comes back, the state turns offline at once when
+   * it goes, and a failure with it up reads as the server not answering.
+   */
+  network?: NetworkStatus | null;
 }
 
 const systemTimer: Timer = {
@@ -487,7 +509,12 @@ export function pendingPhotosKey(estateId: string): string {
 
 /**
  * Runs syncs: at most one at a time, any number of kicks during a run turning into exactly
- * one more. Lives as long as the application; `dispose` stops its timer.
+ * one more. Lives as long as the application; `dispose` stops its timers.
+ *
+ * When runs happen: every SYNC_PERIOD_MS; on `kick`; when the network comes back; and, after
+ * a run that could not reach the server (or hit a server fault) while changes wait in the
+ * outbox, again after RETRY_FIRST_MS, doubling up to the period, so that a check recorded in a
+ * patch of bad signal goes up as soon as the signal does. A successful run ends the back-off.
  */
 export class SyncController {
   private stateValue = SyncState.initial;
@@ -497,10 +524,28 @@ export class SyncController {
   private current: Promise<void> | null = null;
   private readonly timer: Timer;
   private tick: unknown = null;
+  private retry: unknown = null;
+  private retryMs = RETRY_FIRST_MS;
   private disposed = false;
+  private readonly unlisten: (() => void) | null;
 
   constructor(private readonly o: SyncControllerOptions) {
     this.timer = o.timer ?? systemTimer;
+    const net = o.network ?? null;
+    if (net !== null && !net.online()) this.stateValue = new SyncState(false, true, "");
+    this.unlisten =
+      net === null
+        ? null
+        : net.listen((online) => {
+            if (this.disposed) return;
+            if (online) {
+              this.retryMs = RETRY_FIRST_MS;
+              this.kick();
+            } else {
+              const s = this.stateValue;
+              this.publish(new SyncState(s.running, true, s.running ? "" : s.error));
+            }
+          });
     this.schedule();
   }
 
@@ -534,6 +579,29 @@ export class SyncController {
     this.disposed = true;
     if (this.tick !== null) this.timer.clearTimeout(this.tick);
     this.tick = null;
+    this.cancelRetry();
+    this.unlisten?.();
+  }
+
+  private cancelRetry(): void {
+    if (this.retry !== null) this.timer.clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  /** One retry, sooner than the period, while the failure may pass and changes wait. */
+  private async scheduleRetry(repo: Repo, err: unknown): Promise<void> {
+    const passing = err instanceof Offline || (err instanceof ApiError && err.status >= 500);
+    if (!passing || this.disposed || this.retry !== null) return;
+    // Without a network the comeback kicks a run; retrying before it is pointless.
+    if (this.o.network != null && !this.o.network.online()) return;
+    if ((await repo.db.outboxCount()) === 0) return;
+    const ms = this.retryMs;
+    if (ms >= SYNC_PERIOD_MS) return;
+    this.retryMs = Math.min(ms * 2, SYNC_PERIOD_MS);
+    this.retry = this.timer.setTimeout(() => {
+      this.retry = null;
+      this.kick();
+    }, ms);
   }
 
   private schedule(): void {
@@ -561,17 +629,22 @@ export class SyncController {
       const session = this.o.session();
       if (repo === null || session.token === null || session.token === "") return;
       started = true;
+      // This run's outcome decides the next retry.
+      this.cancelRetry();
       this.publish(new SyncState(true, this.stateValue.offline, ""));
       try {
         const api = this.o.api(session.token, session.estateId);
         await new SyncEngine(repo, api).run();
-        if (session.estateId !== null && (await this.uploadPhotos(api, session.estateId))) {
+        if (session.estateId !== null && (await this.uploadPhotos(repo, api, session.estateId))) {
           // Pull the plots' new photo flags.
           await new SyncEngine(repo, api).run();
         }
+        this.retryMs = RETRY_FIRST_MS;
+        this.cancelRetry();
         this.publish(new SyncState(false, false, ""));
       } catch (err) {
         await this.failed(err);
+        await this.scheduleRetry(repo, err).catch(() => undefined);
       }
     } catch {
       // A kick never fails; a listener or the session callbacks throwing lands here.
@@ -594,7 +667,7 @@ export class SyncController {
 
   private async failed(err: unknown): Promise<void> {
     if (err instanceof Offline) {
-      this.publish(new SyncState(false, true, ""));
+      this.publish(new SyncState(false, true, "", this.o.network?.online() ?? false));
     } else if (err instanceof ApiError) {
       this.publish(new SyncState(false, false, err.message));
       if (err.signedOut) await this.o.expire();
@@ -606,10 +679,11 @@ export class SyncController {
 
   /**
    * Uploads the estate's queued photos; answers whether at least one went up. An entry stays
-   * queued only when the server could not be reached; a refused upload or a missing file drops
-   * it. Entries queued while uploading are kept.
+   * queued while the server cannot be reached, and while its plot has not reached the server
+   * (its creation still queued on this phone). A refused upload becomes a notice and leaves
+   * the queue, as does a photo whose file is gone. Entries queued while uploading are kept.
    */
-  private async uploadPhotos(api: SyncApi, estateId: string): Promise<boolean> {
+  private async uploadPhotos(repo: Repo, api: SyncApi, estateId: string): Promise<boolean> {
     const readPhoto = this.o.readPhoto;
     if (readPhoto == null) return false;
     const key = pendingPhotosKey(estateId);
@@ -621,14 +695,27 @@ export class SyncController {
       const bar = entry.indexOf("|");
       const plotId = bar < 0 ? entry : entry.slice(0, bar);
       const path = bar < 0 ? "" : entry.slice(bar + 1);
+      let file: Blob;
       try {
-        const file = await readPhoto(path);
+        file = await readPhoto(path);
+      } catch {
+        done.push(entry);
+        continue;
+      }
+      try {
         const name = path.slice(path.lastIndexOf("/") + 1);
         await api.uploadPhoto(plotId, file, name);
         uploaded = true;
         done.push(entry);
       } catch (err) {
-        if (!(err instanceof Offline)) done.push(entry);
+        if (err instanceof Offline) continue;
+        if (err instanceof ApiError && err.status === 404) {
+          const plotQueued = (await repo.db.pendingFor("plots", plotId)).length > 0;
+          if (plotQueued) continue;
+        }
+        done.push(entry);
+        const message = err instanceof ApiError ? err.message : "The photo could not be uploaded.";
+        await repo.db.addNotice("rejected", `Photo not uploaded: ${message}`, "plots", plotId, repo.now());
       }
     }
     // Read the list again: a photo queued during the uploads must not be written away.
@@ -638,6 +725,32 @@ export class SyncController {
       if (at >= 0) now.splice(at, 1);
     }
     await this.o.prefs.setStringList(key, now);
+    const forget = this.o.forgetPhoto;
+    if (forget != null) {
+      for (const entry of done) {
+        const path = entry.slice(entry.indexOf("|") + 1);
+        if (!now.some((e) => e.endsWith(`|${path}`))) await forget(path).catch(() => undefined);
+      }
+    }
     return uploaded;
   }
+}
+
+/**
+ * The pull reply with the estate fields of queued estate changes laid over the server's
+ * estate object: a pull answered before such a change reached the server would otherwise put
+ * the old value (an old boundary) back on the phone until the next pull. Called inside the
+ * same exclusive section as the apply, so the outbox read is current.
+ */
+export async function keepQueuedEstate(
+  db: Pick<LocalDb, "outbox">,
+  reply: JsonMap,
+): Promise<JsonMap> {
+  const queued = (await db.outbox()).filter((e) => e.tbl === "estate" && e.op === "upsert");
+  const pulled = reply["estate"];
+  if (queued.length === 0 || typeof pulled !== "object" || pulled === null || Array.isArray(pulled))
+    return reply;
+  const estate: JsonMap = { ...pulled };
+  for (const e of queued) Object.assign(estate, e.data);
+  return { ...reply, estate };
 }

@@ -12,15 +12,15 @@ import {
   Row,
   SectionTitle,
   Spinner,
-  Switch,
+  SwitchRow,
   Tag,
   TextField,
   confirm,
   showDialog,
-  showSheet,
 } from "../../core/ui/common.tsx";
 import { nav } from "../../core/ui/navigator.tsx";
 import { SetPinScreen } from "../auth/set_pin_screen.tsx";
+import { ImageryRow } from "../map/map_parts.tsx";
 import {
   useBump,
   useClockSkew,
@@ -140,11 +140,7 @@ export function SettingsScreen() {
 
         <SectionTitle title="This phone" />
         <Panel padding={0}>
-          <Row
-            icon="darkMode"
-            title="Dark mode"
-            trailing={<Switch label="Dark mode" checked={dark} onChange={setDark} />}
-          />
+          <SwitchRow icon="darkMode" title="Dark mode" checked={dark} onChange={setDark} />
           {snapshot.canGate ? (
             <Row
               icon="doorSliding"
@@ -154,14 +150,7 @@ export function SettingsScreen() {
               onTap={() => void editGateName()}
             />
           ) : null}
-          {snapshot.scope === "full" ? (
-            <Row
-              icon="satelliteAlt"
-              title="Save estate imagery for offline use"
-              subtitle="Downloads the satellite picture of the estate to this phone."
-              onTap={() => void showSheet(() => <NotAvailableYet />, { title: "Offline imagery" })}
-            />
-          ) : null}
+          {snapshot.scope === "full" ? <ImageryRow /> : null}
         </Panel>
 
         <SectionTitle title="Sync" />
