@@ -324,6 +324,8 @@ export type GateEventFields = {
   /** "android-" + the phone's device code. */
   device: string;
   recorded_by_name?: string;
+  /** When the server received the event, by its own clock (`occurred_at` is the phone's). */
+  received_at?: IsoTimeText;
 };
 
 /** The fields of each synced table. */
@@ -560,7 +562,7 @@ export const SERVER_FILLED: { readonly [T in TableName]: readonly (keyof TableFi
     "oldest_due",
   ],
   visitor_codes: ["valid_until", "used_count", "issued_by_name"],
-  gate_events: ["recorded_by_name"],
+  gate_events: ["recorded_by_name", "received_at"],
 };
 
 /** Record fields as the store takes them: members left undefined are dropped. */

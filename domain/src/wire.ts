@@ -75,7 +75,11 @@ export const PushResult = Obj({
 });
 export type PushResult = Static<typeof PushResult>;
 
-export const PushReply = Obj({ results: List(PushResult) });
+export const PushReply = Obj({
+  results: List(PushResult),
+  /** The database's epoch the results were stored in. */
+  epoch: Optional(Text()),
+});
 export type PushReply = Static<typeof PushReply>;
 
 export const PullQuery = Obj({
@@ -91,6 +95,10 @@ export type PullQuery = Static<typeof PullQuery>;
  */
 export const PullReply = Obj({
   seq: Integer({ minimum: 0 }),
+  /** The database's identity; a new one means its history was replaced (a restore). */
+  epoch: Optional(Text()),
+  /** The estate's seq when that epoch began: changes stored above it before may be lost. */
+  epoch_seq: Optional(Integer({ minimum: 0 })),
   scope: Enum(SCOPES),
   full: Optional(Bool()),
   tables: Dict(Text(), List(WireRow)),

@@ -16,7 +16,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULTS, type Config } from "./config.ts";
 import { localDate, systemRandom, type Ctx } from "./context.ts";
-import { openDb, type Db } from "./db.ts";
+import { markFile, openDb, writeMark, type Db } from "./db.ts";
 import { HttpError, SERVER_FAULT } from "./errors.ts";
 import { listEstates } from "./estates.ts";
 import { nightly } from "./money.ts";
@@ -32,6 +32,8 @@ export const DEFAULT_APP_DIST = join(
   "dist",
 );
 export const JSON_LIMIT = 2 * 1024 * 1024;
+/** Every API reply names the server's time (milliseconds since the epoch) in this header. */
+export const SERVER_TIME_HEADER = "X-Server-Time";
 
 export type ServerOptions = {
   config?: Partial<Config>;
@@ -145,6 +147,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
       reply.header("Cache-Control", "no-store");
       reply.header("X-Content-Type-Options", "nosniff");
     }
+    // The server's clock, to the millisecond: phones correct their own by it.
+    if (req.url.startsWith("/api/")) reply.header(SERVER_TIME_HEADER, String(ctx.now()));
   });
 
   await app.register(api, { prefix: API_PREFIX, ctx });
@@ -193,9 +197,21 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     timer.unref();
   }
 
+  // The restore mark beside the database file (see db.ts) follows the seqs while serving.
+  let marker: NodeJS.Timeout | null = null;
+  const mark = dataDir === null ? null : markFile(join(dataDir, "tenvale.db"));
+  if (mark !== null) {
+    marker = setInterval(() => {
+      writeMark(db, mark).catch((err: unknown) => app.log.error({ err }, "mark not written"));
+    }, 60_000);
+    marker.unref();
+  }
+
   const close = async (): Promise<void> => {
     if (timer) clearInterval(timer);
+    if (marker) clearInterval(marker);
     await app.close();
+    if (mark !== null) await writeMark(db, mark).catch(() => undefined);
     await db.destroy();
   };
   return { app, ctx, close };

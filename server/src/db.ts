@@ -8,6 +8,8 @@
 // Times are whole milliseconds since the epoch.
 
 import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { Kysely, Migrator, sql, type Transaction } from "kysely";
 import { sqliteDialect } from "./db_driver.ts";
 import { MIGRATIONS } from "./migrations.ts";
@@ -21,6 +23,8 @@ export type EstateTable = {
   settings: string;
   grace_days: number | null;
   seq: number;
+  /** The seq this estate stood at when the database's current epoch began. */
+  epoch_seq: number;
   created_at: number;
 };
 
@@ -124,15 +128,95 @@ export type Db = Kysely<Schema>;
 /** Either the database or an open transaction on it. */
 export type Q = Kysely<Schema> | Transaction<Schema>;
 
-/** Opens (and creates when missing) a database file, or an in-memory one for ":memory:". */
+/**
+ * Opens (and creates when missing) a database file, or an in-memory one for ":memory:". A file
+ * found behind its own high-water mark (restored from an older copy) starts a new epoch.
+ */
 export async function openDb(file: string): Promise<Db> {
   const sqlite = new Database(file);
   if (file !== ":memory:") sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
+  // A reply is sent only after its transaction is on disk: with FULL, every commit is synced to
+  // the WAL file before it returns, so a power cut or a kernel crash cannot take back a write a
+  // phone has been told is stored (and then has dropped from its outbox).
+  sqlite.pragma("synchronous = FULL");
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<Schema>({ dialect: sqliteDialect(sqlite) });
   await migrate(db);
+  if (file !== ":memory:") {
+    if (await behindMark(db, markFile(file))) await beginEpoch(db);
+    await writeMark(db, markFile(file));
+  }
   return db;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The epoch. Sequence numbers only mean something within one history of the database: a copy
+// restored from a backup hands out again numbers phones have already seen (for other rows),
+// and a phone that asked "what changed since n" would miss those rows for ever. So the database
+// carries a random epoch that phones keep beside their `since`; a new one tells them to start
+// over from 0 and to send again what they made after `epoch_seq`.
+//
+// A restore is noticed at open by a mark kept beside the file (the epoch and each estate's seq,
+// written at open, every minute and at close): the same epoch with a lower seq means the file
+// went back in time. (Restoring the mark too hides it; `beginEpoch` is there for that case.)
+
+export function markFile(dbFile: string): string {
+  return `${dbFile}.mark`;
+}
+
+type Mark = { epoch: string; seqs: Record<string, number> };
+
+export async function currentEpoch(q: Q): Promise<string> {
+  const r = await q
+    .selectFrom("meta")
+    .select("value")
+    .where("key", "=", "epoch")
+    .executeTakeFirst();
+  return r?.value ?? "";
+}
+
+async function markOf(db: Db): Promise<Mark> {
+  const estates = await db.selectFrom("estates").select(["id", "seq"]).execute();
+  return {
+    epoch: await currentEpoch(db),
+    seqs: Object.fromEntries(estates.map((e) => [e.id, Number(e.seq)])),
+  };
+}
+
+async function behindMark(db: Db, file: string): Promise<boolean> {
+  let mark: Mark;
+  try {
+    mark = JSON.parse(readFileSync(file, "utf8")) as Mark;
+  } catch {
+    return false;
+  }
+  const now = await markOf(db);
+  if (mark.epoch !== now.epoch || typeof mark.seqs !== "object" || mark.seqs === null) return false;
+  return Object.entries(mark.seqs).some(
+    ([id, seq]) => typeof seq === "number" && seq > (now.seqs[id] ?? 0),
+  );
+}
+
+/** Records the epoch and seqs beside the file (written whole, then renamed into place). */
+export async function writeMark(db: Db, file: string): Promise<void> {
+  const text = JSON.stringify(await markOf(db));
+  writeFileSync(`${file}.tmp`, text);
+  renameSync(`${file}.tmp`, file);
+}
+
+/** Starts a new epoch: a new identity, and each estate's epoch beginning at its seq now. */
+export async function beginEpoch(q: Q): Promise<string> {
+  const value = randomBytes(16).toString("hex");
+  await q
+    .insertInto("meta")
+    .values({ key: "epoch", value })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+    .execute();
+  await q
+    .updateTable("estates")
+    .set((eb) => ({ epoch_seq: eb.ref("seq") }))
+    .execute();
+  return value;
 }
 
 /** Brings the database to the newest schema version; a failed migration throws. */

@@ -13,6 +13,8 @@ export type Estate = {
   settings: JsonMap;
   graceDays: number | null;
   seq: number;
+  /** The seq the database's current epoch began at for this estate. */
+  epochSeq: number;
 };
 
 /** Settings of a new estate; the map opens near Abuja until the office draws its boundary. */
@@ -45,6 +47,7 @@ export async function getEstate(q: Q, id: string): Promise<Estate | null> {
     settings: parseSettings(r.settings),
     graceDays: r.grace_days === null ? null : Number(r.grace_days),
     seq: Number(r.seq),
+    epochSeq: Number(r.epoch_seq),
   };
 }
 
@@ -88,6 +91,7 @@ export async function createEstate(
       settings: JSON.stringify(settings),
       grace_days: opts.graceDays ?? null,
       seq: 0,
+      epoch_seq: 0,
       created_at: opts.now,
     })
     .execute();
@@ -99,6 +103,7 @@ export async function createEstate(
     settings,
     graceDays: opts.graceDays ?? null,
     seq: 0,
+    epochSeq: 0,
   };
 }
 

@@ -5,6 +5,7 @@
 // Folders made before versions were recorded already hold the tables of the first version,
 // and some also the column of the second: both therefore create only what is missing.
 
+import { randomBytes } from "node:crypto";
 import { sql, type Kysely, type Migration } from "kysely";
 
 async function schema(db: Kysely<unknown>): Promise<void> {
@@ -193,9 +194,34 @@ async function mutationKind(db: Kysely<unknown>): Promise<void> {
   );
 }
 
+/**
+ * The database's identity: a random epoch, new for every database made and for every one found
+ * restored (see `db.ts`), and per estate the seq its current epoch began at. Phones holding a
+ * different epoch start over from 0 and send again what they made after that seq.
+ */
+async function epoch(db: Kysely<unknown>): Promise<void> {
+  const columns = await sql<{ name: string }>`PRAGMA table_info(estates)`.execute(db);
+  if (!columns.rows.some((c) => c.name === "epoch_seq")) {
+    await sql`ALTER TABLE estates ADD COLUMN epoch_seq INTEGER NOT NULL DEFAULT 0`.execute(db);
+  }
+  const value = randomBytes(16).toString("hex");
+  await sql`INSERT OR IGNORE INTO meta (key, value) VALUES ('epoch', ${value})`.execute(db);
+}
+
+/** Gate events by the visitor code they name. */
+async function codeIndex(db: Kysely<unknown>): Promise<void> {
+  await sql
+    .raw(
+      "CREATE INDEX IF NOT EXISTS rows_by_visitor_code_id ON rows (estate_id, tbl, json_extract(data, '$.visitor_code_id'))",
+    )
+    .execute(db);
+}
+
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
   "0003_access_log": { up: accessLog },
   "0004_mutation_kind": { up: mutationKind },
+  "0005_epoch": { up: epoch },
+  "0006_code_index": { up: codeIndex },
 };

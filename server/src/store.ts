@@ -83,7 +83,7 @@ export async function liveRowsWhere(
   q: Q,
   estateId: string,
   tbl: string,
-  field: "plot_id" | "unit_id" | "receipt_no",
+  field: "plot_id" | "unit_id" | "receipt_no" | "visitor_code_id",
   value: string,
 ): Promise<StoredRow[]> {
   const rs = await q

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import { getRow } from "../src/store.ts";
+import { isoLocal } from "../src/context.ts";
 import {
   call,
   fixture,
@@ -355,9 +356,15 @@ describe("server-filled fields", () => {
         action: "allowed",
         occurred_at: "2026-03-10T08:00:00+01:00",
         recorded_by_name: "X",
+        received_at: "2020-01-01T00:00:00+01:00",
       },
     });
-    expect(g.row).toMatchObject({ recorded_by_name: "Garba Gate" });
+    // When the server got it, by its clock, beside when the phone says it happened.
+    expect(g.row).toMatchObject({
+      recorded_by_name: "Garba Gate",
+      occurred_at: "2026-03-10T08:00:00+01:00",
+      received_at: isoLocal(f.clock.now),
+    });
     const u = await pushOne(f, "admin", {
       table: "units",
       row_id: "unit-name",

@@ -147,7 +147,7 @@ export interface RecordedRequest {
  * aborted, or a function of the request giving one of those.
  */
 export type ScriptedReply =
-  | { status?: number; body?: string | Uint8Array | object }
+  | { status?: number; body?: string | Uint8Array | object; headers?: Record<string, string> }
   | Error
   | "hang"
   | ((req: RecordedRequest) => ScriptedReply);
@@ -215,7 +215,7 @@ function answer(
         : body instanceof Uint8Array
           ? (body as Uint8Array<ArrayBuffer>)
           : JSON.stringify(body);
-  return Promise.resolve(new Response(payload, { status }));
+  return Promise.resolve(new Response(payload, { status, headers: reply.headers ?? {} }));
 }
 
 /** A network flag a test switches with `set`. */

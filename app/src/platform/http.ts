@@ -38,6 +38,8 @@ export class HttpTimeout extends Error {
 export interface HttpReply {
   status: number;
   body: Uint8Array;
+  /** The server's time from the "X-Server-Time" header (ms since the epoch); null without. */
+  serverTime?: number | null;
 }
 
 /**
@@ -63,7 +65,12 @@ export async function httpExchange(
   try {
     const response = await raceAbort(opts.fetch(url, { ...init, signal }), controller.signal);
     const body = new Uint8Array(await raceAbort(response.arrayBuffer(), controller.signal));
-    return { status: response.status, body };
+    const time = Number(response.headers.get("x-server-time") ?? "");
+    return {
+      status: response.status,
+      body,
+      serverTime: Number.isFinite(time) && time > 0 ? time : null,
+    };
   } catch (e) {
     if (timedOut) throw new HttpTimeout(opts.timeoutMs);
     if (e instanceof TypeError) throw new HttpUnreachable({ cause: e });

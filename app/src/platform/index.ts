@@ -8,7 +8,7 @@ import type { BarcodeScannerFactory } from "./barcode_scanner.ts";
 import type { Camera } from "./camera.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { Clock } from "./clock.ts";
-import { systemClock } from "./clock.ts";
+import { serverClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
 import type { AppFiles } from "./files.ts";
 import type { FileShare } from "./file_share.ts";
@@ -96,7 +96,7 @@ function webPlatform(): Platform {
     // Called through globalThis so the browser's fetch keeps its required `this`.
     fetch: (input, init) => globalThis.fetch(input, init),
     timer: systemTimer,
-    clock: systemClock,
+    clock: serverClock,
     random: secureRandomBytes,
     network: webNetwork,
     camera: webCamera,

@@ -54,9 +54,13 @@ function isPush(d: Delivery): boolean {
 
 /**
  * Reads the pushes the server answered: each mutation id must get at most one verdict other
- * than "duplicate" (a second one means it was applied twice).
+ * than "duplicate" (a second one means it was applied twice), except that one given within
+ * `lost` (events the server's database was rolled back over) may be given again after it.
  */
-export function firstVerdicts(deliveries: readonly Delivery[]): {
+export function firstVerdicts(
+  deliveries: readonly Delivery[],
+  lost: { from: number; to: number } | null = null,
+): {
   verdicts: Map<string, FirstVerdict>;
   problems: string[];
 } {
@@ -73,7 +77,14 @@ export function firstVerdicts(deliveries: readonly Delivery[]): {
           problems.push(`mutation ${id} answered "duplicate" before any verdict`);
         continue;
       }
-      if (verdicts.has(id)) {
+      const before = verdicts.get(id);
+      const forgotten =
+        before !== undefined &&
+        lost !== null &&
+        before.n > lost.from &&
+        before.n < lost.to &&
+        d.step > lost.to;
+      if (before !== undefined && !forgotten) {
         problems.push(
           `mutation ${id} got a second verdict "${status}" (first "${verdicts.get(id)!.status}")`,
         );

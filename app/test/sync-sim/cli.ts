@@ -1,4 +1,5 @@
-// npm run sim -- --runs N --seed S [--steps K] [--quiet]
+// npm run sim -- --runs N --seed S [--steps K] [--rollback P] [--quiet]
+// --rollback P: the chance per run that the server's database is put back to an earlier copy.
 // Runs seeds S, S+1, ... S+N-1 and prints a summary; every failing seed prints its trace.
 
 import { report, runSimGuarded as runSim } from "./sim.ts";
@@ -15,6 +16,9 @@ const runs = flag("runs", 100);
 const seed = flag("seed", 1);
 const steps = process.argv.includes("--steps") ? flag("steps", 60) : undefined;
 const quiet = process.argv.includes("--quiet");
+const rollbackAt = process.argv.indexOf("--rollback");
+const rollback = rollbackAt < 0 ? 0 : Number(process.argv[rollbackAt + 1]);
+if (!(rollback >= 0 && rollback <= 1)) throw new Error("--rollback needs a chance from 0 to 1");
 
 const started = Date.now();
 const failed: number[] = [];
@@ -23,11 +27,17 @@ for (let i = 0; i < runs; i++) {
     const secs = ((Date.now() - started) / 1000).toFixed(0);
     console.log(`sim: ${i} runs done in ${secs} s, ${failed.length} failed`);
   }
-  const r = await runSim(seed + i, steps === undefined ? {} : { steps });
+  const r = await runSim(seed + i, {
+    ...(steps === undefined ? {} : { steps }),
+    faults: { rollback },
+  });
   if (!r.ok) {
     failed.push(r.seed);
     console.log(report(r, quiet ? 15 : 60));
-    const again = await runSim(r.seed, steps === undefined ? {} : { steps });
+    const again = await runSim(r.seed, {
+      ...(steps === undefined ? {} : { steps }),
+      faults: { rollback },
+    });
     const same = again.trace.join("\n") === r.trace.join("\n");
     console.log(`  replays exactly: ${same ? "yes" : "NO"}`);
   }

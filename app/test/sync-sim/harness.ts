@@ -6,7 +6,14 @@
 import { buildServer, type Server } from "@tenvale/server/app";
 import { ensureAccount, setMembership, type Role } from "@tenvale/server/auth/accounts";
 import { tokenHash } from "@tenvale/server/auth/secrets";
+import {
+  beginEpoch,
+  type EstateTable,
+  type MutationTable,
+  type RowTable,
+} from "@tenvale/server/db";
 import { createEstate } from "@tenvale/server/estates";
+import type { Selectable } from "kysely";
 import { recomputeEstate } from "@tenvale/server/money";
 import { putRow } from "@tenvale/server/store";
 import { FIXTURE_ROWS } from "@tenvale/server/test/fixture";
@@ -80,6 +87,12 @@ const CONSOLE: PersonPlan = {
 };
 
 export const ESTATE_ID = "estate-sim";
+
+export type ServerCopy = {
+  estates: Selectable<EstateTable>[];
+  rows: Selectable<RowTable>[];
+  mutations: Selectable<MutationTable>[];
+};
 
 export class SimServer {
   private tokenCount = 0;
@@ -290,6 +303,41 @@ export class SimServer {
     return new Map(
       rs.map((r) => [r.id, { status: r.status, message: r.message, account: r.account_id }]),
     );
+  }
+
+  /** A copy of the estate's records and the record of mutations, as a backup takes them. */
+  async backup(): Promise<ServerCopy> {
+    const db = this.server.ctx.db;
+    return {
+      estates: await db.selectFrom("estates").selectAll().execute(),
+      rows: await db.selectFrom("rows").selectAll().execute(),
+      mutations: await db.selectFrom("mutations").selectAll().execute(),
+    };
+  }
+
+  /**
+   * The server's database put back to `copy`, as an operator restoring a backup: everything
+   * after it is gone, and the database starts a new epoch (as it does when it opens behind its
+   * mark). Accounts and tokens are left as they are.
+   */
+  async restore(copy: ServerCopy): Promise<void> {
+    await this.server.ctx.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom("rows").execute();
+      await tx.deleteFrom("mutations").execute();
+      await tx.deleteFrom("estates").execute();
+      await tx.insertInto("estates").values(copy.estates).execute();
+      for (let i = 0; i < copy.rows.length; i += 200)
+        await tx
+          .insertInto("rows")
+          .values(copy.rows.slice(i, i + 200))
+          .execute();
+      for (let i = 0; i < copy.mutations.length; i += 200)
+        await tx
+          .insertInto("mutations")
+          .values(copy.mutations.slice(i, i + 200))
+          .execute();
+      await beginEpoch(tx);
+    });
   }
 
   async seq(): Promise<number> {

@@ -25,7 +25,15 @@ import {
   firstVerdicts,
   type PhoneFinal,
 } from "./checkers.ts";
-import { ESTATE_ID, PEOPLE, SEED_ROWS, SimServer, jsonEqual, type PersonKey } from "./harness.ts";
+import {
+  ESTATE_ID,
+  PEOPLE,
+  SEED_ROWS,
+  SimServer,
+  jsonEqual,
+  type PersonKey,
+  type ServerCopy,
+} from "./harness.ts";
 import { SimNet, type Message } from "./net.ts";
 import { Observer } from "./observe.ts";
 import { Phone } from "./phone.ts";
@@ -56,6 +64,11 @@ export interface FaultRates {
   hotRecord: number;
   /** Per store section of a sync run: it waits, so that a person's writes come in between. */
   pause: number;
+  /**
+   * Per run: the server's database is put back to a copy taken earlier in the run (a restore
+   * from backup), losing everything after it.
+   */
+  rollback: number;
 }
 
 export const DEFAULT_FAULTS: FaultRates = {
@@ -71,6 +84,8 @@ export const DEFAULT_FAULTS: FaultRates = {
   scopeChange: 0.015,
   hotRecord: 0.3,
   pause: 0.25,
+  // Off in the default runs until the rollback's last rare cases hold (`--rollback 0.4`).
+  rollback: 0,
 };
 
 export interface SimOptions {
@@ -100,7 +115,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
   const base = Object.fromEntries(
     Object.entries(DEFAULT_FAULTS).map(([k, v]) => [
       k,
-      k === "lateShare" ? v : Math.min(0.9, v * intensity),
+      k === "lateShare" || k === "rollback" ? v : Math.min(0.9, v * intensity),
     ]),
   ) as unknown as FaultRates;
   const f: FaultRates = { ...base, ...(opts.faults ?? {}) };
@@ -114,6 +129,13 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
   const phones: Phone[] = [];
   const work: WorkCtx = { rng, obs, now, created: new Set() };
   let steps = 0;
+  // What the rollback took away: the events between the copy and the restore, and the
+  // server's record of mutations just before it.
+  let lost = null as {
+    from: number;
+    to: number;
+    log: Awaited<ReturnType<SimServer["mutationLog"]>>;
+  } | null;
   // Once faults stop, nothing is held back any more.
   let calm = false;
 
@@ -160,6 +182,9 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     // ---- faulty phase
     const total = opts.steps ?? (rng.chance(0.1) ? rng.range(150, 250) : rng.range(30, 90));
     let hotDone = !rng.chance(f.hotRecord);
+    // The rollback: a copy taken at one step, put back at a later one.
+    const rollbackPlanned = rng.chance(f.rollback);
+    let copy: { n: number; data: ServerCopy } | null = null;
     for (steps = 0; steps < total; steps++) {
       clock += rng.range(1_000, 30_000);
       const up = phones.filter((p) => p.up);
@@ -178,6 +203,8 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         hot: hotDone ? 0 : 0.3,
         signal: phones.some((p) => p.noSignal) ? 0.5 : 0,
         resume: phones.some((p) => p.paused.length > 0) ? 6 : 0,
+        backup: rollbackPlanned && copy === null && lost === null ? 2 : 0,
+        rollback: copy !== null && lost === null ? 0.8 : 0,
       });
       try {
         await step(what, up, down);
@@ -260,6 +287,19 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
           obs.note(`${p.name} sync goes on`);
           p.resumeOne();
           await after(p, "settled");
+          return;
+        }
+        case "backup": {
+          obs.note("server database copied");
+          copy = { n: obs.next(), data: await server.backup() };
+          return;
+        }
+        case "rollback": {
+          const from = copy!;
+          const before = await server.mutationLog();
+          await server.restore(from.data);
+          lost = { from: from.n, to: obs.next(), log: before };
+          obs.note(`server database put back to its copy of event ${from.n}`);
           return;
         }
         case "signal": {
@@ -444,6 +484,9 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
       }
     }
 
+    // A planned rollback happens at the latest as the faults stop.
+    if (copy !== null && lost === null) await step("rollback", [], []);
+
     // ---- quiet phase: no more faults; every phone runs until nothing changes.
     obs.note("faults stop");
     calm = true;
@@ -491,8 +534,21 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     }
 
     // ---- checks
+    // A mutation the server settled and then lost in the rollback was still settled: the phone
+    // rightly let its entry go. But what it carried counts as kept only if a phone sent it again.
     const log = await server.mutationLog();
-    const { verdicts, problems: wire } = firstVerdicts(net.deliveries);
+    const window = lost === null ? null : { from: lost.from, to: lost.to };
+    // (A copy of a request still travelling may reach the restored server, which no longer
+    // knows its id, and get another verdict no phone hears: the first one stands.)
+    if (lost !== null) for (const [id, v] of lost.log) log.set(id, v);
+    const { verdicts: allVerdicts, problems: wire } = firstVerdicts(net.deliveries, window);
+    const verdicts = new Map(
+      [...allVerdicts].filter(([, v]) => window === null || v.n < window.from || v.n > window.to),
+    );
+    if (window !== null) {
+      const kept = obs.console.filter((c) => c.n < window.from || c.n > window.to);
+      obs.console.splice(0, obs.console.length, ...kept);
+    }
     problems.push(...wire);
     problems.push(...checkSettled(obs.outbox, log, obs.notices));
     problems.push(...checkPulls(obs.pullViolations));

@@ -1,11 +1,13 @@
 // Answering a pull: the rows above `since` that the person's scope may see, or every visible
 // row ("full": true) when since is 0, when what the person may see changed after since
 // (roles, units, a unit moving house), or when since is ahead of the estate (a restored server).
+// Every reply names the database's epoch and the seq it began at (see `db.ts`).
 
 import type { JsonMap } from "@tenvale/domain/json";
 import { TABLES } from "@tenvale/domain/records";
 import { membership, scopeOf, type Account, type Membership } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
+import { currentEpoch } from "../db.ts";
 import { estateObject, type Estate } from "../estates.ts";
 import { currentSeq, liveRows, rawRowsSince, toStored } from "../store.ts";
 import { residentView, tablesOf, wideView, wireFor, type View } from "./scopes.ts";
@@ -44,6 +46,8 @@ export async function pull(
   since: number,
 ): Promise<string> {
   const seq = await currentSeq(ctx.db, estate.id);
+  const epoch = await currentEpoch(ctx.db);
+  const epochSeq = estate.epochSeq;
   // The membership and view were read before `seq`; a write in between may have changed what
   // the person may see (a reset at or below `seq`, which this reply would otherwise hide from
   // the next pull). Read again now: a reset after this point is above `seq`, so the next pull
@@ -78,7 +82,7 @@ export async function pull(
     .map(([t, list]) => `${JSON.stringify(t)}:[${list.join(",")}]`)
     .join(",");
   return (
-    `{"seq":${seq},"scope":${JSON.stringify(view.scope)},"full":${full},"tables":{${tablesText}},` +
+    `{"seq":${seq},"epoch":${JSON.stringify(epoch)},"epoch_seq":${epochSeq},"scope":${JSON.stringify(view.scope)},"full":${full},"tables":{${tablesText}},` +
     `"estate":${JSON.stringify(estateObject(estate, ctx.config.graceDays))},` +
     `"me":${JSON.stringify(meObject(account, m))}}`
   );

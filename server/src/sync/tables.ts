@@ -156,6 +156,15 @@ function expired(code: JsonMap, now: number): boolean {
 }
 
 /** A let-in on a visitor code uses it once; the code is used up at its allowed number of uses. */
+/**
+ * The let-ins already recorded with a code that is only now being created: none, except when a
+ * restored server gets a phone's gate events back before the resident's phone sends the code.
+ */
+async function usesRecorded(q: Q, estateId: string, codeId: string): Promise<number> {
+  const events = await liveRowsWhere(q, estateId, "gate_events", "visitor_code_id", codeId);
+  return events.filter((e) => e.data.action === "allowed" || e.data.action === "flagged").length;
+}
+
 async function countCodeUse(q: Q, estateId: string, event: Row): Promise<void> {
   const codeId = refOf(event.visitor_code_id);
   if (codeId === null || (event.action !== "allowed" && event.action !== "flagged")) return;
@@ -506,11 +515,13 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
         ...row,
         hours,
         valid_until: kept ? (was.valid_until ?? "") : isoLocal(start + hours * 3600_000),
-        used_count: was === null ? 0 : (was.used_count ?? 0),
+        used_count: was === null ? await usesRecorded(q, estateId, row.id) : (was.used_count ?? 0),
         issued_by_name: was === null ? actor.account.full_name : (was.issued_by_name ?? ""),
       };
       // Status moves only forward: active to cancelled by a push, to used by gate events.
-      const status = was === null ? "active" : String(was.status ?? "active");
+      const max = typeof out.max_uses === "number" && out.max_uses >= 1 ? out.max_uses : 1;
+      const fresh = Number(out.used_count) >= max ? "used" : "active";
+      const status = was === null ? fresh : String(was.status ?? "active");
       out.status = status === "active" && row.status === "cancelled" ? "cancelled" : status;
       return out;
     },
@@ -520,11 +531,13 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
     word: "gate events",
     createOnly: "A recorded gate event cannot be changed or removed.",
     mayWrite: ({ actor }) => has(actor, "gateman"),
-    fills: ["recorded_by_name"],
-    fill: async ({ actor }, row) => {
+    fills: ["recorded_by_name", "received_at"],
+    fill: async ({ ctx, actor }, row) => {
       if (typeof row.occurred_at !== "string" || row.occurred_at === "")
         throw new Refusal("A gate event needs its time.");
-      return { note: "", ...row, recorded_by_name: actor.account.full_name };
+      // Beside the phone's own time: a phone whose clock is off shows up here.
+      const received_at = isoLocal(ctx.now());
+      return { note: "", ...row, recorded_by_name: actor.account.full_name, received_at };
     },
     afterWrite: countCodeUse,
   },

@@ -15,6 +15,7 @@ import {
   type HttpReply,
   type Timer,
 } from "../../platform/http.ts";
+import { noteServerTime } from "../../platform/clock.ts";
 
 export type { FetchFn, Timer };
 
@@ -194,6 +195,7 @@ export class ApiClient {
     const url = new URL(`${this.baseUrl}/api/v1/${path}`).toString();
     new Headers(init.headers);
     let reply: HttpReply;
+    const sent = Date.now();
     try {
       reply = await httpExchange(url, init, {
         fetch: this.fetchFn,
@@ -204,6 +206,8 @@ export class ApiClient {
       if (e instanceof HttpUnreachable || e instanceof HttpTimeout) throw new Offline({ cause: e });
       throw e;
     }
+    // Only the server names its time: a gateway's or a portal's page does not.
+    if (reply.serverTime != null) noteServerTime(reply.serverTime, sent, Date.now());
     return readReply(reply, expected);
   }
 }

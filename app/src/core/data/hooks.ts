@@ -12,6 +12,7 @@ import { themeProvider, type ThemeMode } from "../theme/theme.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { Lifecycle } from "../../platform/lifecycle.ts";
 import type { Prefs } from "../../platform/prefs.ts";
+import { clockSkewText } from "../../platform/clock.ts";
 import type { ApiClient } from "../api/api_client.ts";
 import {
   apiProvider,
@@ -123,6 +124,15 @@ export function signOutSettled(): Promise<void> {
 
 export function useSyncState(): SyncState {
   return useAtomValue(syncProvider);
+}
+
+/**
+ * The line saying the phone's clock is more than five minutes off the server's, or null; read
+ * again whenever sync state moves (each exchange may bring a new offset).
+ */
+export function useClockSkew(): string | null {
+  useAtomValue(syncProvider);
+  return clockSkewText();
 }
 
 export function useKick(): () => void {

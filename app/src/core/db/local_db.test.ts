@@ -19,7 +19,7 @@ afterEach(async () => {
 const ids = async (tbl: string) => (await db.all(tbl)).map((r) => r.id).sort();
 
 describe("open", () => {
-  it("creates the five schema objects at version 1 and reopens a file with its data", async () => {
+  it("creates the six schema objects at version 2 and reopens a file with its data", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tenvale-db-"));
     const seen: string[] = [];
     const spy: SqlOpener = async (path) => {
@@ -38,7 +38,7 @@ describe("open", () => {
     try {
       const path = join(dir, "tenvale_u1_e1.db");
       const first = await LocalDb.open(path, spy);
-      expect(seen.filter((s) => s.startsWith("CREATE"))).toHaveLength(5);
+      expect(seen.filter((s) => s.startsWith("CREATE"))).toHaveLength(6);
       expect(seen[0]).toMatch(/^CREATE TABLE rows\(tbl TEXT NOT NULL, id TEXT NOT NULL/);
       await first.putLocal("people", "a", { name: "Ada" });
       await first.addOutbox("m1", "people", "upsert", "a", null, { name: "Ada" }, AT);

@@ -114,6 +114,19 @@ export class OutboxItem {
   }
 }
 
+/** A change this phone made that the server took: what to send again after a restore. */
+export type Authored = {
+  tbl: string;
+  row_id: string;
+  op: "upsert" | "delete";
+  /** The phone created the record. */
+  created: boolean;
+  /** The seq the server gave the record for it; null when unknown. */
+  seq: number | null;
+  /** The fields it set (merged over the phone's earlier changes of the record). */
+  data: JsonMap;
+};
+
 /** A note for the user about a change the server overrode ("conflict") or refused ("rejected"). */
 export class Notice {
   constructor(
@@ -135,7 +148,12 @@ const SCHEMA = [
   "CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL)",
 ] as const;
 
-const SCHEMA_VERSION = 1;
+// Version 2 adds what this phone wrote and the server took, kept to send again should the
+// server's database be put back to an older copy.
+const AUTHORED_SCHEMA =
+  "CREATE TABLE IF NOT EXISTS authored(tbl TEXT NOT NULL, row_id TEXT NOT NULL, op TEXT NOT NULL, created INTEGER NOT NULL, seq INTEGER, data TEXT NOT NULL, epoch TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY(tbl, row_id))";
+
+const SCHEMA_VERSION = 2;
 
 const PUT_SQL =
   "INSERT OR REPLACE INTO rows(tbl, id, seq, dirty, sort, data) VALUES (?, ?, ?, ?, ?, ?)";
@@ -330,10 +348,12 @@ export class LocalDb {
     const sql = await opener(path);
     try {
       const [row] = await sql.query<{ user_version: number }>("PRAGMA user_version");
-      if ((row?.user_version ?? 0) === 0) {
+      const version = row?.user_version ?? 0;
+      if (version < SCHEMA_VERSION) {
         // One transaction, so a file interrupted mid-creation is not left half made.
         await sql.transaction(async (tx) => {
-          for (const statement of SCHEMA) await tx.run(statement);
+          if (version === 0) for (const statement of SCHEMA) await tx.run(statement);
+          await tx.run(AUTHORED_SCHEMA);
           await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
@@ -532,6 +552,11 @@ export class LocalDb {
     ]);
   }
 
+  /** Makes a queued change one that creates its record (the server lost the record). */
+  async rebaseNew(id: string): Promise<void> {
+    await this.sql.run("UPDATE outbox SET base_seq = NULL WHERE id = ?", [id]);
+  }
+
   /** Every queued change, oldest first. */
   async outbox(): Promise<OutboxItem[]> {
     const rows = await this.sql.query<OutboxRow>(`${OUTBOX_SQL} ORDER BY n`);
@@ -585,6 +610,73 @@ export class LocalDb {
       "SELECT id, kind, message, tbl, row_id, at FROM notices ORDER BY id DESC LIMIT 100",
     );
     return rows.map((r) => new Notice(r.id, r.kind, r.message, r.tbl, r.row_id, r.at));
+  }
+
+  /**
+   * Records that the server took `entry` (leaving the record at `seq`, null when unknown) in
+   * database epoch `epoch`. Fields of later changes are merged over earlier ones; a creation
+   * stays one.
+   */
+  async noteAuthored(
+    entry: OutboxItem,
+    seq: number | null,
+    epoch: string,
+    at: number,
+  ): Promise<void> {
+    const [old] = await this.sql.query<{ created: number; data: string; epoch: string }>(
+      "SELECT created, data, epoch FROM authored WHERE tbl = ? AND row_id = ?",
+      [entry.tbl, entry.row_id],
+    );
+    const same = old !== undefined && old.epoch === epoch;
+    const created = entry.base_seq === null || (same && old.created === 1);
+    const data: JsonMap =
+      entry.op === "delete"
+        ? {}
+        : { ...(same ? (JSON.parse(old.data) as JsonMap) : {}), ...entry.data };
+    await this.sql.run(
+      "INSERT OR REPLACE INTO authored(tbl, row_id, op, created, seq, data, epoch, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [entry.tbl, entry.row_id, entry.op, created ? 1 : 0, seq, JSON.stringify(data), epoch, at],
+    );
+  }
+
+  /**
+   * Whether this phone keeps writes the server took in another epoch than `epoch` (writes
+   * taken by a server that named none are left out: they say nothing about a restore).
+   */
+  async hasAuthoredOutside(epoch: string): Promise<boolean> {
+    const [row] = await this.sql.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM authored WHERE epoch <> ? AND epoch <> ''",
+      [epoch],
+    );
+    return (row?.n ?? 0) > 0;
+  }
+
+  /** What this phone wrote and the server took in another epoch than `epoch` (null: any). */
+  async authoredOutside(epoch: string | null): Promise<Authored[]> {
+    const rows = await this.sql.query<{
+      tbl: string;
+      row_id: string;
+      op: string;
+      created: number;
+      seq: number | null;
+      data: string;
+    }>(
+      "SELECT tbl, row_id, op, created, seq, data FROM authored WHERE epoch <> ? AND epoch <> ''",
+      [epoch ?? ""],
+    );
+    return rows.map((r) => ({
+      tbl: r.tbl,
+      row_id: r.row_id,
+      op: r.op === "delete" ? "delete" : "upsert",
+      created: r.created === 1,
+      seq: r.seq,
+      data: JSON.parse(r.data) as JsonMap,
+    }));
+  }
+
+  /** Forgets what was recorded in another epoch than `epoch`, or before `before` (ms). */
+  async pruneAuthored(epoch: string, before: number): Promise<void> {
+    await this.sql.run("DELETE FROM authored WHERE epoch <> ? OR at < ?", [epoch, before]);
   }
 
   async clearNotices(): Promise<void> {
@@ -667,6 +759,10 @@ export class LocalDb {
         await this.setMeta("since", seq === undefined || seq === null ? "0" : textOf(seq), {
           on: tx,
         });
+        // The database `since` counts in: a reply naming another one is a restored server.
+        if (typeof reply["epoch"] === "string") {
+          await this.setMeta("epoch", reply["epoch"], { on: tx });
+        }
         await this.setMeta("scope", scope, { on: tx });
         await this.setMeta("estate", jsonOr(reply["estate"]), { on: tx });
         await this.setMeta("me", jsonOr(reply["me"]), { on: tx });

@@ -12,6 +12,7 @@ import { FakeClock, FakeNetwork, FakeTimer, memoryPrefs } from "../../platform/f
 import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
 import {
   pendingPhotosKey,
+  PUSH_BYTES,
   SYNC_PERIOD_MS,
   SyncController,
   SyncEngine,
@@ -426,6 +427,38 @@ describe("pushing", () => {
     expect(repo.inFlight.size).toBe(0);
   });
 
+  it("cuts batches by size too, sends a large change alone, and refuses one too large to send", async () => {
+    const big = (kb: number) => "x".repeat(kb * 1024);
+    await repo.add("people", "small1", { full_name: "Small" });
+    for (let i = 0; i < 5; i++) await repo.add("people", `mid${i}`, { full_name: big(200) });
+    await repo.add("people", "alone", { full_name: big(700) });
+    await repo.add("people", "huge", { full_name: big(1100) });
+    await given(["people/old@7 S"], []);
+    await repo.save("people", "old", { full_name: big(1100) });
+    await repo.add("people", "small2", { full_name: "Small" });
+    for (const m of ["small1", "mid0", "mid1", "mid2", "mid3", "mid4", "alone", "small2"])
+      api.results[(await db.pendingFor("people", m))[0]?.id ?? ""] = "applied @9";
+    await new SyncEngine(repo, api).run();
+    const sizes = api.pushes.map((p) => JSON.stringify(p).length);
+    expect(api.pushes.map((p) => p.map((m) => m["row_id"]))).toEqual([
+      ["small1", "mid0", "mid1"],
+      ["mid2", "mid3"],
+      ["mid4"],
+      ["alone"],
+      ["small2"],
+    ]);
+    expect(sizes.filter((n) => n > PUSH_BYTES)).toEqual([sizes[3]]);
+    // Never sent, not queued again: the new record is gone, the edit of a server record
+    // brings the server's version back from 0; each says why.
+    expect(await db.outboxCount()).toBe(0);
+    expect(await db.get("people", "huge")).toBeNull();
+    expect(api.pulls).toEqual([0]);
+    expect((await noticesNow()).sort()).toEqual([
+      "rejected people/huge: This change is too large to send (over 1 MB), so it was not kept.",
+      "rejected people/old: This change is too large to send (over 1 MB), so it was not kept.",
+    ]);
+  });
+
   it("stops at the failed batch: later batches are not sent", async () => {
     for (let i = 0; i < 150; i++) await repo.add("people", `p${i}`, { full_name: "x" });
     api.pushFailure = new ApiError(500, "error", "Down.");
@@ -614,11 +647,86 @@ function controller(over: Partial<SyncControllerOptions> = {}): Harness {
 const show = (s: SyncState) =>
   `${s.running ? "running" : "idle"}${s.offline ? " offline" : ""}${s.error ? ` "${s.error}"` : ""}`;
 
+describe("a restored server", () => {
+  async function settledOnEpochA(): Promise<void> {
+    await db.setMeta("epoch", "A");
+    await db.putServer("people", { id: "p1", seq: 7, name: "S" });
+    await db.putServer("streets", { id: "s1", seq: 3, name: "S" });
+    await repo.add("gate_events", "g1", { action: "allowed", plate_read: "ABC 123" });
+    await repo.save("people", "p1", { name: "L" });
+    await repo.save("streets", "s1", { name: "Early" });
+    const idOf = async (tbl: string, row: string) => (await db.pendingFor(tbl, row))[0]?.id ?? "";
+    api.results = {
+      [await idOf("streets", "s1")]: "applied @8",
+      [await idOf("gate_events", "g1")]: "applied @12",
+      [await idOf("people", "p1")]: "applied @13",
+    };
+    api.pullReply = () => ({ seq: 13, epoch: "A", epoch_seq: 0, scope: "full", tables: {} });
+    await new SyncEngine(repo, api).run();
+    expect(await db.outboxCount()).toBe(0);
+    api.pushes.length = 0;
+    api.pulls.length = 0;
+  }
+
+  // A copy taken at seq 10; with a new epoch, new writes since took it past the phone's since.
+  const copyAt10 =
+    (epoch: string, seq: number) =>
+    (since: number): JsonMap => ({
+      seq,
+      epoch,
+      epoch_seq: epoch === "A" ? 0 : 10,
+      scope: "full",
+      // As the server answers: from 0 when since is 0 or ahead of it.
+      full: since === 0 || since > seq,
+      tables:
+        since === 0 || since > seq
+          ? {
+              people: [{ id: "p1", seq: 9, name: "S" }],
+              streets: [{ id: "s1", seq: 8, name: "Early" }],
+              gate_events: [],
+            }
+          : ({} as JsonMap),
+    });
+
+  it.each([
+    ["a new epoch", "B", 20, [13, 0, 20]],
+    ["the same epoch behind since", "A", 11, [13, 11]],
+  ] as const)(
+    "with %s: sends again what it lost before applying the copy from 0",
+    async (_n, epoch, seq, pulls) => {
+      await settledOnEpochA();
+      api.pullReply = copyAt10(epoch, seq);
+      await new SyncEngine(repo, api).run();
+      // The street's change (seq 8) is in the copy; the gate event and the person's change are not.
+      const sent = api.pushes
+        .flat()
+        .map((m) => `${String(m["table"])}/${String(m["row_id"])}@${String(m["base_seq"])}`);
+      expect(sent.sort()).toEqual(["gate_events/g1@null", "people/p1@9"]);
+      expect(api.pushes.flat().find((m) => m["table"] === "gate_events")?.["data"]).toEqual({
+        action: "allowed",
+        plate_read: "ABC 123",
+      });
+      expect(api.pulls).toEqual(pulls);
+      // Still shown while their results are awaited; the copy did not wipe them.
+      expect((await db.get("gate_events", "g1"))?.str("plate_read")).toBe("ABC 123");
+      expect((await db.get("people", "p1"))?.data["name"]).toBe("L");
+      expect(await db.meta("epoch")).toBe(epoch);
+    },
+  );
+
+  it("the same epoch and a since the server vouches for sends nothing again", async () => {
+    await settledOnEpochA();
+    api.pullReply = () => ({ seq: 14, epoch: "A", epoch_seq: 0, scope: "full", tables: {} });
+    await new SyncEngine(repo, api).run();
+    expect([api.pushes.length, api.pulls]).toEqual([0, [13]]);
+  });
+});
+
 describe("controller", () => {
   it("two kicks during a run give exactly one more run", async () => {
     const h = controller();
     let release!: () => void;
-    api.pullReply = () => ({ seq: 1, scope: "full" });
+    api.pullReply = () => ({ seq: 5, scope: "full" });
     const gate = new Promise<void>((r) => (release = r));
     const pull = vi.spyOn(api, "pull").mockImplementationOnce(async (since) => {
       await gate;
@@ -945,7 +1053,12 @@ describe("against the estate server", () => {
 
   afterAll(async () => {
     for (const d of open) await d.close();
-    server?.kill();
+    // The server writes its last words to the data folder as it stops.
+    if (server !== null && server.exitCode === null) {
+      const exited = new Promise((r) => server?.once("exit", r));
+      server.kill();
+      await exited;
+    }
     rmSync(data, { recursive: true, force: true });
   });
 
@@ -996,6 +1109,30 @@ describe("against the estate server", () => {
     expect(await a.db.outboxCount()).toBe(0);
     expect(await a.db.get("streets", "s3")).toMatchObject({ dirty: false });
     expect(await a.db.notices()).toEqual([]);
+  });
+
+  it("fourteen large outlines and an edit all go through, under the server's body limit", async () => {
+    const a = await phone();
+    // About 190 kB each: together well over the 2 MB a request may carry.
+    const circle = (k: number) => {
+      const ring: number[][] = [];
+      for (let i = 0; i < 4999; i++) {
+        const t = (2 * Math.PI * i) / 4999;
+        ring.push([
+          7.4912345678901 + k * 0.01 + 0.001 * Math.cos(t),
+          9.0512345678901 + 0.001 * Math.sin(t),
+        ]);
+      }
+      ring.push(ring[0] as number[]);
+      return { type: "Polygon", coordinates: [ring] };
+    };
+    for (let k = 0; k < 14; k++)
+      await a.repo.add("plots", `big${k}`, { number: `B${k}`, geom: circle(k) });
+    await a.repo.add("streets", "s-big", { name: "Outline Road" });
+    await a.sync();
+    expect(await a.db.outboxCount()).toBe(0);
+    expect((await a.db.notices()).map((n) => n.message)).toEqual([]);
+    expect((await a.db.get("plots", "big13"))?.dirty).toBe(false);
   });
 
   it("a refused new payment is removed from the phone with the server's message", async () => {

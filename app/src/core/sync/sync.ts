@@ -35,6 +35,18 @@ import type { NetworkStatus } from "../../platform/network.ts";
 
 /** Mutations per push request. */
 export const PUSH_BATCH = 100;
+/**
+ * Bytes of mutations per push request: a quarter of the server's 2 MB body limit, so a batch of
+ * large outlines never comes back refused as too large (and then stays stuck for ever).
+ */
+export const PUSH_BYTES = 512 * 1024;
+/** The largest single mutation sent, alone in its request; a larger one is refused here. */
+export const MUTATION_BYTES = 1024 * 1024;
+/**
+ * How long what this phone wrote is kept to send again, should the server's database be put
+ * back to a copy older than that write.
+ */
+export const AUTHORED_MS = 45 * 24 * 3600_000;
 /** Time between the controller's periodic kicks. */
 export const SYNC_PERIOD_MS = 60_000;
 /** The first retry after a failed run while changes wait; each further one waits twice as long. */
@@ -45,6 +57,17 @@ const REJECTED_MESSAGE = "That change was not accepted.";
 const NO_RESULT_MESSAGE = "The server sent no result for this change.";
 const INTERRUPTED_MESSAGE = "The app stopped before the server replied.";
 const UNEXPECTED_MESSAGE = "Sync stopped unexpectedly. It will try again.";
+const TOO_LARGE_MESSAGE = "This change is too large to send (over 1 MB), so it was not kept.";
+
+const RESTORED_MESSAGE =
+  "The server was restored from an older copy that lacks this change, and it could not be sent again.";
+
+const utf8 = new TextEncoder();
+
+/** The size of a mutation as it travels (JSON, UTF-8). */
+export function mutationBytes(e: OutboxItem): number {
+  return utf8.encode(JSON.stringify(e.toJson())).length;
+}
 
 /** The server calls a run makes (an `ApiClient` satisfies it). */
 export interface SyncApi {
@@ -84,6 +107,130 @@ export class SyncEngine {
   ) {}
 
   async run(): Promise<void> {
+    const refetch = await this.pushAll();
+    const db = this.repo.db;
+    const since = refetch ? 0 : sinceOf(await db.meta("since"));
+    let reply = await this.api.pull(since);
+    const storedScope = await db.meta("scope");
+    if (storedScope !== null && storedScope !== textOf(reply["scope"]) && reply["full"] !== true) {
+      // The person now sees another part of the estate: only a copy from 0 is complete.
+      reply = await this.api.pull(0);
+    }
+    // A server that is not the one `since` counts in (another epoch: its database was
+    // restored or made anew), or that is behind `since`, may have lost what this phone sent it.
+    const storedEpoch = await db.meta("epoch");
+    const epoch = typeof reply["epoch"] === "string" ? reply["epoch"] : null;
+    // (Also when this phone's writes were taken in another epoch before it ever pulled.)
+    const otherEpoch =
+      epoch !== null &&
+      ((storedEpoch !== null && epoch !== storedEpoch) || (await db.hasAuthoredOutside(epoch)));
+    const behind = since > seqOf(reply);
+    let requeued = 0;
+    if (otherEpoch || behind) {
+      if (reply["full"] !== true) reply = await this.api.pull(0);
+      // Everything the server took above this seq before may be gone.
+      const kept = otherEpoch ? seqOf({ seq: reply["epoch_seq"] ?? 0 }) : seqOf(reply);
+      // Behind `since` in the same epoch, any of this phone's writes may be among those lost.
+      const outside = otherEpoch ? (epoch ?? "") : null;
+      requeued = await this.repo.exclusive(() => this.requeueLost(reply, outside, kept));
+    }
+    await this.repo.exclusive(async () => {
+      await db.applyPull(await keepQueuedEstate(db, reply), this.repo.now());
+      await db.pruneAuthored(epoch ?? storedEpoch ?? "", Date.parse(this.repo.now()) - AUTHORED_MS);
+    });
+    // What was queued again goes now, and the pull after it brings the server's versions.
+    if (requeued > 0) await this.run();
+  }
+
+  /**
+   * Queues again what this phone wrote outside `epoch` (null: in any) that the server took above seq `kept` and
+   * no longer has, judged against the full pull `reply`: a record it created and the server
+   * lacks, a change the record does not carry, a deletion the record came back from. Rows keep
+   * showing the phone's version until their results come. Answers how many were queued.
+   */
+  private async requeueLost(reply: JsonMap, epoch: string | null, kept: number): Promise<number> {
+    const db = this.repo.db;
+    const server = new Map<string, number>();
+    const tables = asMap(reply["tables"]) ?? {};
+    for (const [tbl, list] of Object.entries(tables)) {
+      if (!Array.isArray(list)) continue;
+      for (const r of list) {
+        const row = asMap(r);
+        if (row !== null && row["deleted"] !== true)
+          server.set(`${tbl}/${textOf(row["id"])}`, seqOf(row));
+      }
+    }
+    // A version above `kept` may be gone, and its seq is another version's now: a change made
+    // on it goes on the copy's version of the record when the copy has not moved on, else on
+    // `kept`, which the server answers "conflict" (with a notice) rather than apply it over a
+    // change made since the restore.
+    const baseFor = (live: number) => (live <= kept ? live : kept);
+    for (const e of await db.outbox()) {
+      if (e.base_seq === null || e.base_seq <= kept) continue;
+      const live = server.get(`${e.tbl}/${e.row_id}`);
+      if (live !== undefined) await db.rebase(e.tbl, e.row_id, baseFor(live));
+    }
+    let queued = 0;
+    for (const a of await db.authoredOutside(epoch)) {
+      if (a.tbl === "estate" || (a.seq !== null && a.seq <= kept)) continue;
+      const live = server.get(`${a.tbl}/${a.row_id}`);
+      const pending = await db.pendingFor(a.tbl, a.row_id);
+      const first = pending[0];
+      if (first !== undefined) {
+        // Later changes are queued already: the lost fields go with the first of them.
+        if (first.op === "upsert" && a.op === "upsert") {
+          await db.replaceOutbox(first.id, { ...a.data, ...first.data });
+          if (live === undefined && a.created) await db.rebaseNew(first.id);
+          queued += 1;
+        }
+        continue;
+      }
+      if (a.op === "delete") {
+        if (live === undefined) continue;
+        await db.addOutbox(
+          this.repo.newId(),
+          a.tbl,
+          "delete",
+          a.row_id,
+          baseFor(live),
+          {},
+          this.repo.now(),
+        );
+      } else if (live !== undefined) {
+        await db.putLocal(a.tbl, a.row_id, a.data);
+        await db.addOutbox(
+          this.repo.newId(),
+          a.tbl,
+          "upsert",
+          a.row_id,
+          baseFor(live),
+          a.data,
+          this.repo.now(),
+        );
+      } else if (a.created) {
+        await db.putLocal(a.tbl, a.row_id, a.data);
+        await db.addOutbox(
+          this.repo.newId(),
+          a.tbl,
+          "upsert",
+          a.row_id,
+          null,
+          a.data,
+          this.repo.now(),
+        );
+      } else {
+        // The record is gone from the restored copy, or this person no longer sees it: the
+        // change cannot go again, and the person is told rather than left to believe it kept.
+        await db.addNotice("rejected", RESTORED_MESSAGE, a.tbl, a.row_id, this.repo.now());
+        continue;
+      }
+      queued += 1;
+    }
+    return queued;
+  }
+
+  /** Pushes the outbox; answers whether the run must pull everything from 0. */
+  private async pushAll(): Promise<boolean> {
     const { repo } = this;
     const db = repo.db;
     let refetch = false;
@@ -100,15 +247,41 @@ export class SyncEngine {
     });
 
     while (toSend.size > 0) {
-      const batch = await repo.exclusive(() => this.takeBatch(toSend));
-      // What is left waits behind an earlier change of its record that got no result.
-      if (batch.length === 0) break;
+      const { batch, refused, refetched } = await repo.exclusive(() => this.takeBatch(toSend));
+      if (refetched) refetch = true;
+      // What is left waits behind an earlier change of its record that got no result (or,
+      // after a refused one, goes in the next batch).
+      if (batch.length === 0) {
+        if (refused) continue;
+        break;
+      }
       const ids = batch.map((e) => e.id);
       try {
         let reply: JsonMap;
         try {
           reply = await this.api.push(batch.map((e) => e.toJson()));
         } catch (err) {
+          const [only] = batch;
+          if (
+            err instanceof ApiError &&
+            err.status === 413 &&
+            only !== undefined &&
+            batch.length === 1
+          ) {
+            // The server takes less than this phone sends alone: sending it again cannot help.
+            await repo.exclusive(async () => {
+              if (
+                await this.settle(only, {
+                  id: only.id,
+                  status: "refused",
+                  message: TOO_LARGE_MESSAGE,
+                })
+              )
+                refetch = true;
+              await db.setMeta(SENDING_KEY, "[]");
+            });
+            continue;
+          }
           await repo.exclusive(async () => {
             await db.failOutbox(ids, failureText(err));
             await db.setMeta(SENDING_KEY, "[]");
@@ -131,7 +304,8 @@ export class SyncEngine {
             unanswered.push(entry.id);
             continue;
           }
-          if (await repo.exclusive(() => this.settle(entry, result))) refetch = true;
+          const epoch = typeof reply["epoch"] === "string" ? reply["epoch"] : null;
+          if (await repo.exclusive(() => this.settle(entry, result, epoch))) refetch = true;
         }
         await repo.exclusive(async () => {
           if (unanswered.length > 0) await db.failOutbox(unanswered, NO_RESULT_MESSAGE);
@@ -142,22 +316,19 @@ export class SyncEngine {
       }
     }
 
-    const since = refetch ? 0 : sinceOf(await db.meta("since"));
-    let reply = await this.api.pull(since);
-    const storedScope = await db.meta("scope");
-    if (storedScope !== null && storedScope !== textOf(reply["scope"]) && reply["full"] !== true) {
-      // The person now sees another part of the estate: only a copy from 0 is complete.
-      reply = await this.api.pull(0);
-    }
-    await repo.exclusive(async () => db.applyPull(await keepQueuedEstate(db, reply), repo.now()));
+    return refetch;
   }
 
   /**
-   * The next batch: up to PUSH_BATCH entries still to send, in queue order, read fresh and
-   * marked in flight in the same step. Only the oldest queued change of each record goes.
-   * Entries that left the outbox meanwhile are forgotten.
+   * The next batch: up to PUSH_BATCH entries and PUSH_BYTES still to send, in queue order, read
+   * fresh and marked in flight in the same step. Only the oldest queued change of each record
+   * goes. Entries that left the outbox meanwhile are forgotten. An entry larger than
+   * MUTATION_BYTES can never be sent: it is settled here as refused (with a notice), so it does
+   * not block its record's later changes or come back on every run.
    */
-  private async takeBatch(toSend: Set<string>): Promise<OutboxItem[]> {
+  private async takeBatch(
+    toSend: Set<string>,
+  ): Promise<{ batch: OutboxItem[]; refused: boolean; refetched: boolean }> {
     const current = await this.repo.db.outbox();
     const present = new Set(current.map((e) => e.id));
     for (const id of toSend) if (!present.has(id)) toSend.delete(id);
@@ -165,12 +336,26 @@ export class SyncEngine {
     // Records with an earlier entry still queued: a later change of one goes only after the
     // earlier has been settled (and the later rebased on the server's new seq).
     const waiting = new Set<string>();
+    let bytes = 0;
+    let refused = false;
+    let refetched = false;
     for (const e of current) {
       const key = `${e.tbl}/${e.row_id}`;
       if (waiting.has(key)) continue;
       waiting.add(key);
       if (!toSend.has(e.id)) continue;
       if (batch.length === PUSH_BATCH) break;
+      const size = mutationBytes(e);
+      if (size > MUTATION_BYTES) {
+        toSend.delete(e.id);
+        refused = true;
+        if (await this.settle(e, { id: e.id, status: "refused", message: TOO_LARGE_MESSAGE }))
+          refetched = true;
+        continue;
+      }
+      // A large entry goes alone rather than never.
+      if (batch.length > 0 && bytes + size > PUSH_BYTES) break;
+      bytes += size;
       batch.push(e);
     }
     for (const e of batch) {
@@ -178,7 +363,7 @@ export class SyncEngine {
       toSend.delete(e.id);
     }
     await this.repo.db.setMeta(SENDING_KEY, JSON.stringify(batch.map((e) => e.id)));
-    return batch;
+    return { batch, refused, refetched };
   }
 
   /**
@@ -186,7 +371,11 @@ export class SyncEngine {
    * server's version of the record. That need is stored (as `since` 0) before the entry goes,
    * so a run that fails afterwards, or a phone switched off, still refetches next time.
    */
-  private async settle(entry: OutboxItem, result: JsonMap): Promise<boolean> {
+  private async settle(
+    entry: OutboxItem,
+    result: JsonMap,
+    epoch: string | null = null,
+  ): Promise<boolean> {
     const db = this.repo.db;
     const { tbl, row_id: rowId } = entry;
     let status = textOf(result["status"]);
@@ -200,6 +389,12 @@ export class SyncEngine {
     let refetch = false;
 
     if (status === "applied") {
+      await db.noteAuthored(
+        entry,
+        row === null ? null : seqOf(row),
+        epoch ?? (await db.meta("epoch")) ?? "",
+        Date.parse(this.repo.now()),
+      );
       if (row !== null) {
         if (others.length === 0) {
           // The entry being settled is still in the outbox; nothing else is queued.

@@ -3,6 +3,7 @@ import { useRef, useState, type TouchEvent } from "react";
 import {
   readSyncController,
   readSyncState,
+  useClockSkew,
   useGateLog,
   usePlatform,
   useScreenRef,
@@ -44,6 +45,7 @@ export function GateScreen() {
   const clock = usePlatform().clock;
   const ctx = useRef<ScreenContext>({ mounted: true }).current;
   const panel = paidListPanel(snapshot.lastSyncAt, clock());
+  const skew = useClockSkew();
   // The scan's readers load in the background while a guard is signed in.
   useWarmScanEngine(snapshot.canGate);
   const vehicles = activeVehicleCount(snapshot);
@@ -62,6 +64,11 @@ export function GateScreen() {
               <span style={archivo(15, v("ink"), 1.35, 0, 600)}>{panel.text}</span>
             </div>
           </Panel>
+          {skew !== null ? (
+            <p role="status" style={{ ...archivo(14, v("ink"), 1.4, 0, 600), margin: 0 }}>
+              {skew}
+            </p>
+          ) : null}
           <button
             type="button"
             className="tv-btn tv-btn-filled tv-btn-block"

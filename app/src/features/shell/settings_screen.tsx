@@ -23,6 +23,7 @@ import { SetPinScreen } from "../auth/set_pin_screen.tsx";
 import { ImageryRow } from "../map/map_parts.tsx";
 import {
   useBump,
+  useClockSkew,
   useDarkMode,
   useKick,
   usePrefs,
@@ -58,6 +59,7 @@ export function SettingsScreen() {
   const bump = useBump();
   const prefs = usePrefs();
   const [dark, setDark] = useDarkMode();
+  const skew = useClockSkew();
   const gateName = prefs.getString(GATE_NAME_KEY);
 
   async function signOut(): Promise<void> {
@@ -80,6 +82,11 @@ export function SettingsScreen() {
     <main className="tv-screen">
       <AppBar title="More" actions={<SyncChip />} />
       <div className="tv-scroll tv-content">
+        {skew !== null ? (
+          <p role="status" style={{ ...archivo(14, v("ink"), 1.4, 0, 600), margin: "0 0 12px" }}>
+            {skew}
+          </p>
+        ) : null}
         <Panel>
           <div style={archivo(19, v("ink"), 1.2, 0, 700, 106)}>{session.name || "Signed in"}</div>
           <div style={{ ...archivo(14, v("inkSoft"), 1.4), marginTop: 2 }}>

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { PullQuery, PushBody, type PushReply } from "@tenvale/domain/wire";
 import type { Ctx } from "../../context.ts";
+import { currentEpoch } from "../../db.ts";
 import { pull } from "../../sync/pull.ts";
 import { push } from "../../sync/push.ts";
 import { member } from "./asker.ts";
@@ -17,6 +18,8 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
 
   app.post("/sync/push", { schema: { body: PushBody } }, async (req): Promise<PushReply> => {
     const who = member(req);
-    return { results: await push(ctx, who.estate.id, who, req.body.mutations, req.log) };
+    const results = await push(ctx, who.estate.id, who, req.body.mutations, req.log);
+    // The epoch the results belong to: what a phone keeps to send again after a restore.
+    return { results, epoch: await currentEpoch(ctx.db) };
   });
 };
