@@ -85,8 +85,14 @@ beforeAll(async () => {
   );
 }, 60_000);
 
-afterAll(() => {
-  server?.kill();
+afterAll(async () => {
+  // The server writes its mark file as it closes: wait for it before removing the folder.
+  const child = server;
+  if (child !== null && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill();
+    await exited;
+  }
   rmSync(data, { recursive: true, force: true });
 });
 

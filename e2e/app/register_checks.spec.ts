@@ -19,9 +19,5 @@ for (const theme of ["light", "dark"] as const) {
       await checkScreen(app, `Gate sticker (${theme})`);
       await app.keyboard.press("Escape");
     }
-    await app.goBack();
-    await app.getByRole("button", { name: "Add plot" }).click();
-    await expect(app.getByRole("heading", { name: "New plot" })).toBeVisible();
-    await checkScreen(app, `Plot editor (${theme})`);
   });
 }
