@@ -26,12 +26,12 @@ function* sources(dir) {
   }
 }
 
-function withExtension(file, spec) {
-  if (/\.(ts|tsx|mts|js|mjs|cjs|css|json|wasm|svg|png|html)$/.test(spec)) return spec;
-  const base = resolve(dirname(file), spec);
+function withExtension(file, specifier) {
+  if (/\.(ts|tsx|mts|js|mjs|cjs|css|json|wasm|svg|png|html)$/.test(specifier)) return specifier;
+  const base = resolve(dirname(file), specifier);
   for (const ext of CANDIDATES) {
     const full = base + ext;
-    if (existsSync(full) && statSync(full).isFile()) return spec + ext;
+    if (existsSync(full) && statSync(full).isFile()) return specifier + ext;
   }
   return null;
 }
@@ -43,13 +43,13 @@ for (const folder of folders) {
   for (const file of sources(folder)) {
     const text = readFileSync(file, "utf8");
     let n = 0;
-    const out = text.replace(SPECIFIER, (whole, head, quote, spec) => {
-      const next = withExtension(file, spec);
+    const out = text.replace(SPECIFIER, (whole, head, quote, specifier) => {
+      const next = withExtension(file, specifier);
       if (next === null) {
-        console.warn(`${relative(".", file)}: cannot resolve ${spec}`);
+        console.warn(`${relative(".", file)}: cannot resolve ${specifier}`);
         return whole;
       }
-      if (next === spec) return whole;
+      if (next === specifier) return whole;
       n += 1;
       return `${head}${quote}${next}${quote}`;
     });
