@@ -85,5 +85,6 @@ export default defineConfig({
   server: {
     proxy: { "/api": apiTarget, "/demo-tiles": apiTarget },
   },
-  build: { target: "es2022", sourcemap: true },
+  // Maps stay in the build folder for debugging; the built code does not point at them.
+  build: { target: "es2022", sourcemap: "hidden" },
 });

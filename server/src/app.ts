@@ -17,11 +17,13 @@ import { fileURLToPath } from "node:url";
 import { DEFAULTS, type Config } from "./config.ts";
 import { localDate, systemRandom, type Ctx } from "./context.ts";
 import { openDb, type Db } from "./db.ts";
-import { HttpError, SERVER_FAULT } from "./errors.ts";
+import { HttpError, SERVER_FAULT, badRequest } from "./errors.ts";
 import { listEstates } from "./estates.ts";
+import { LIMITS, nestsDeeper } from "./guards.ts";
 import { nightly } from "./money.ts";
 import { PHOTO_LIMIT } from "./plots.ts";
 import { API_PREFIX, api } from "./routes/api/index.ts";
+import { securityHeaders } from "./routes/headers.ts";
 import { staticRoutes } from "./routes/static.ts";
 
 export const DEFAULT_APP_DIST = join(
@@ -31,7 +33,8 @@ export const DEFAULT_APP_DIST = join(
   "app",
   "dist",
 );
-export const JSON_LIMIT = 2 * 1024 * 1024;
+/** The largest JSON body of any route (a push); each route sets its own, often smaller, limit. */
+export const JSON_LIMIT = LIMITS.pushBody;
 
 export type ServerOptions = {
   config?: Partial<Config>;
@@ -120,10 +123,23 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
       : {};
   const app = Fastify({
     logger: loggerOptions(opts.logger),
-    bodyLimit: JSON_LIMIT,
+    bodyLimit: LIMITS.jsonBody,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     ...https,
   }) as unknown as FastifyInstance;
+
+  // JSON bodies are read as text first: one that nests deeper than any real request is refused
+  // before the parser spends time on it.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (nestsDeeper(text, LIMITS.jsonDepth)) {
+      done(badRequest("The request body nests too deeply."), undefined);
+      return;
+    }
+    void parseJson(req, text, done);
+  });
 
   await app.register(multipart, {
     limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
@@ -147,9 +163,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     }
   });
 
+  securityHeaders(app, ctx, config.tlsCert !== null && config.tlsKey !== null);
   await app.register(api, { prefix: API_PREFIX, ctx });
   const serving = await staticRoutes(
     app,
+    ctx,
     opts.appDist === undefined ? DEFAULT_APP_DIST : opts.appDist,
   );
 

@@ -3,20 +3,29 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { PullQuery, PushBody, type PushReply } from "@tenvale/domain/wire";
 import type { Ctx } from "../../context.ts";
+import { LIMITS } from "../../guards.ts";
 import { pull } from "../../sync/pull.ts";
 import { push } from "../../sync/push.ts";
 import { member } from "./asker.ts";
 
 export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  app.get("/sync/pull", { schema: { querystring: PullQuery } }, async (req, reply) => {
-    const who = member(req);
-    const since = Number(req.query.since ?? "0");
-    const body = await pull(ctx, who.estate, who.account, who.membership, who.view, since);
-    return reply.type("application/json; charset=utf-8").send(body);
-  });
+  app.get(
+    "/sync/pull",
+    { schema: { querystring: PullQuery }, config: { rate: "pull" } },
+    async (req, reply) => {
+      const who = member(req);
+      const since = Number(req.query.since ?? "0");
+      const body = await pull(ctx, who.estate, who.account, who.membership, who.view, since);
+      return reply.type("application/json; charset=utf-8").send(body);
+    },
+  );
 
-  app.post("/sync/push", { schema: { body: PushBody } }, async (req): Promise<PushReply> => {
-    const who = member(req);
-    return { results: await push(ctx, who.estate.id, who, req.body.mutations, req.log) };
-  });
+  app.post(
+    "/sync/push",
+    { schema: { body: PushBody }, bodyLimit: LIMITS.pushBody, config: { rate: "push" } },
+    async (req): Promise<PushReply> => {
+      const who = member(req);
+      return { results: await push(ctx, who.estate.id, who, req.body.mutations, req.log) };
+    },
+  );
 };
