@@ -10,7 +10,7 @@
 
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +25,7 @@ import { PHOTO_LIMIT } from "./plots.ts";
 import { API_PREFIX, api } from "./routes/api/index.ts";
 import { securityHeaders } from "./routes/headers.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { pruneMutations } from "./sync/retention.ts";
 
 export const DEFAULT_APP_DIST = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -46,7 +47,10 @@ export type ServerOptions = {
   logger?: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The built app; null serves none. */
   appDist?: string | null;
-  /** Run billing and recompute standings once a day (on at start-up, then on each new date). */
+  /**
+   * Run billing and recompute standings once a day (on at start-up, then on each new date), and
+   * remove mutation records past their retention (see sync/retention.ts) every ten minutes.
+   */
   nightly?: boolean;
 };
 
@@ -104,9 +108,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     db = await openDb(":memory:");
     photosDir = mkdtempSync(join(tmpdir(), "tenvale-photos-"));
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = await openDb(join(dataDir, "tenvale.db"));
+    // The folder holds every estate's data, PIN hashes and tokens: the server's account alone
+    // may read it. SQLite gives the files it makes beside the database the database's own mode.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const file = join(dataDir, "tenvale.db");
+    db = await openDb(file);
     photosDir = join(dataDir, "photos");
+    for (const f of [file, `${file}-wal`, `${file}-shm`, photosDir]) {
+      if (existsSync(f)) chmodSync(f, f === photosDir ? 0o700 : 0o600);
+    }
   }
   config.dataDir = dataDir ?? config.dataDir;
   const ctx: Ctx = {
@@ -205,6 +216,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     };
     const run = (): void => {
       tick().catch((err: unknown) => app.log.error({ err }, "nightly run failed"));
+      pruneMutations(ctx)
+        .then((n) => {
+          if (n > 0) app.log.info({ removed: n }, "old mutation records removed");
+        })
+        .catch((err: unknown) => app.log.error({ err }, "pruning mutation records failed"));
     };
     run();
     timer = setInterval(run, 10 * 60_000);

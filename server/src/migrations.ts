@@ -165,7 +165,23 @@ async function mutationSeq(db: Kysely<unknown>): Promise<void> {
   }
 }
 
+/**
+ * Lookups that must never read a whole table: a visitor code by its digits, a car by its sticker
+ * code; and the mutation records by age, for pruning.
+ */
+async function lookupIndexes(db: Kysely<unknown>): Promise<void> {
+  for (const field of ["code", "sticker_code"]) {
+    await sql
+      .raw(
+        `CREATE INDEX IF NOT EXISTS rows_by_${field} ON rows (estate_id, tbl, json_extract(data, '$.${field}'))`,
+      )
+      .execute(db);
+  }
+  await sql`CREATE INDEX IF NOT EXISTS mutations_by_at ON mutations (at)`.execute(db);
+}
+
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
+  "0003_lookup_indexes": { up: lookupIndexes },
 };

@@ -134,9 +134,10 @@ export async function storePhoto(
   mime: string,
 ): Promise<StoredRow> {
   const file = photoFile(ctx, estateId, plotId);
-  await mkdir(ctx.photosDir, { recursive: true });
+  // Photos are the estate's own: readable by the server's account alone.
+  await mkdir(ctx.photosDir, { recursive: true, mode: 0o700 });
   const tmp = `${file}.${randomUUID()}.tmp`;
-  await writeFile(tmp, bytes);
+  await writeFile(tmp, bytes, { mode: 0o600 });
   await rename(tmp, file);
   return ctx.db.transaction().execute(async (trx) => {
     const plot = await livePlot(trx, estateId, plotId);

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "@tenvale/domain/json";
 import { buildServer, type Server } from "../src/app.ts";
 import { hashSecret } from "../src/auth/secrets.ts";
+import { MIGRATIONS } from "../src/migrations.ts";
 import { LEGACY_SCHEMA, OLDEST_SCHEMA } from "./legacy_schema.ts";
 
 const T0 = Date.parse("2026-03-10T09:00:00+01:00");
@@ -142,7 +143,8 @@ describe("data folders from before schema versions", () => {
     const db = new Database(join(dir, "tenvale.db"), { readonly: true });
     const names = db.prepare("SELECT name FROM kysely_migration ORDER BY name").all();
     db.close();
-    expect(names).toEqual([{ name: "0001_schema" }, { name: "0002_mutation_seq" }]);
+    // Every version once, in order.
+    expect(names).toEqual(Object.keys(MIGRATIONS).sort().map((name) => ({ name })));
   });
 
   it("a new folder gets the same tables as an upgraded one", async () => {
