@@ -7,10 +7,10 @@
 // checkPlate rebuilds its plate map; the floor is building that map alone. The floor of
 // checkCode is one pass over the visitor codes comparing their digits.
 
-import { Snapshot } from "../app/src/core/data/snapshot";
-import { Rec, type JsonMap } from "../app/src/core/db/local_db";
+import { Snapshot } from "../app/src/core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../app/src/core/db/local_db.ts";
 import { isoNow } from "@tenvale/domain/money";
-import { checkCode, checkPlate } from "../app/src/features/gate/gate_logic";
+import { checkCode, checkPlate } from "../app/src/features/gate/gate_logic.ts";
 
 const VEHICLES = 10_000;
 const CODES = 5_000;

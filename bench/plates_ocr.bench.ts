@@ -7,8 +7,8 @@ import { chromium } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { serveTestPages } from "../app/test-pages/serve";
-import type { CaseResult } from "../app/test-pages/ocr_page";
+import { serveTestPages } from "../app/test-pages/serve.ts";
+import type { CaseResult } from "../app/test-pages/ocr_page.ts";
 
 const count = Number(process.argv[2] ?? 240);
 const seed = Number(process.argv[3] ?? 20261220);

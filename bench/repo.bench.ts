@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { Repo } from "../app/src/core/data/repo";
-import { LocalDb } from "../app/src/core/db/local_db";
-import { openNodeSqlDriver } from "../app/src/platform/node/sqlite_node";
-import { formatRepoFigures, runRepoBench, stats } from "../app/test-pages/repo_bench_core";
-import { largeEstate } from "./fixtures/large_estate";
+import { Repo } from "../app/src/core/data/repo.ts";
+import { LocalDb } from "../app/src/core/db/local_db.ts";
+import { openNodeSqlDriver } from "../app/src/platform/node/sqlite_node.ts";
+import { formatRepoFigures, runRepoBench, stats } from "../app/test-pages/repo_bench_core.ts";
+import { largeEstate } from "./fixtures/large_estate.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tenvale-repo-bench-"));
 try {

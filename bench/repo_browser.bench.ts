@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { serveTestPages } from "../app/test-pages/serve";
-import { formatRepoFigures, type RepoFigures } from "../app/test-pages/repo_bench_core";
+import { serveTestPages } from "../app/test-pages/serve.ts";
+import { formatRepoFigures, type RepoFigures } from "../app/test-pages/repo_bench_core.ts";
 // For the type of `window.repoBench`, which the page installs.
-import type {} from "../app/test-pages/repo_bench_page";
+import type {} from "../app/test-pages/repo_bench_page.ts";
 
 const pages = await serveTestPages();
 const profile = mkdtempSync(join(tmpdir(), "tenvale-bench-profile-"));

@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { openNodeSqlDriver } from "../app/src/platform/node/sqlite_node";
-import { formatFigures, runStoreBench } from "../app/test-pages/store_bench_core";
-import { largeEstate } from "./fixtures/large_estate";
+import { openNodeSqlDriver } from "../app/src/platform/node/sqlite_node.ts";
+import { formatFigures, runStoreBench } from "../app/test-pages/store_bench_core.ts";
+import { largeEstate } from "./fixtures/large_estate.ts";
 
 // Peak resident memory on Linux: writing 5 to clear_refs resets VmHWM to the current RSS.
 const vmKb = (field: string) => {

@@ -8,11 +8,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { serveTestPages } from "../app/test-pages/serve";
-import type { StoreFigures } from "../app/test-pages/store_bench_core";
-import { formatFigures } from "../app/test-pages/store_bench_core";
+import { serveTestPages } from "../app/test-pages/serve.ts";
+import type { StoreFigures } from "../app/test-pages/store_bench_core.ts";
+import { formatFigures } from "../app/test-pages/store_bench_core.ts";
 // For the type of `window.storeBench`, which the page installs.
-import type {} from "../app/test-pages/store_bench_page";
+import type {} from "../app/test-pages/store_bench_page.ts";
 
 function descendantRenderers(root: number): number[] {
   const parent = new Map<number, number>();

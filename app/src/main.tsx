@@ -7,13 +7,13 @@ import { registerSW } from "virtual:pwa-register";
 import { Provider, createStore } from "jotai";
 import { StrictMode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { clipboard, links, platform, tabLock } from "./platform/index.ts";
+import { platform } from "./platform/index.ts";
 import { applyTheme, themeFor, themeProvider, v } from "./core/theme/theme.ts";
 import { OverlayHost, Spinner, installUiServices } from "./core/ui/common.tsx";
 import { NavigatorHost, nav } from "./core/ui/navigator.tsx";
 import { SignInScreen } from "./features/auth/sign_in_screen.tsx";
 import { SetPinScreen } from "./features/auth/set_pin_screen.tsx";
-import { bindPrefs, useSessionStatus, useThemeMode } from "./features/shell/app_state.ts";
+import { bindPrefs, useSessionStatus, useThemeMode } from "./core/data/hooks.ts";
 import { HomeShell } from "./features/shell/home_shell.tsx";
 import { TabGuard } from "./features/shell/tab_guard.tsx";
 import { UpdatePrompt, registerServiceWorker } from "./features/shell/update_prompt.tsx";
@@ -70,22 +70,22 @@ async function start(): Promise<void> {
   // The saved mode is on the page before the first frame, so a dark phone never flashes light.
   applyTheme(document.documentElement, themeFor(store.get(themeProvider)));
   installUiServices({
-    openLink: (link) => links.open(link),
-    copyText: (text) => clipboard.writeText(text),
+    openLink: (link) => platform.links.open(link),
+    copyText: (text) => platform.clipboard.writeText(text),
   });
   nav.listen(window);
   // The dev server has no service worker; built apps precache themselves.
   if (!import.meta.env.DEV) registerServiceWorker(registerSW);
 
   // Taken once per page, before React (whose development mode runs effects twice).
-  const held = await tabLock.acquire();
+  const held = await platform.tabLock.acquire();
 
   const root = document.getElementById("root");
   if (!root) return;
   createRoot(root).render(
     <StrictMode>
       <Provider store={store}>
-        <TabGuard lock={tabLock} initial={held} onLost={reload}>
+        <TabGuard lock={platform.tabLock} initial={held} onLost={reload}>
           <TenvaleApp />
         </TabGuard>
       </Provider>

@@ -1,8 +1,8 @@
 // Test page for the browser record store: runs the shared driver suite through the SQLite
 // worker and drives a LocalDb on a persistent OPFS file for the Playwright tests in e2e/db/.
-import { LocalDb, type JsonMap, type OutboxItem } from "../src/core/db/local_db";
-import type { SqlOpener } from "../src/platform/sqlite";
-import { sqlDriverSuite } from "../src/platform/sqlite_suite";
+import { LocalDb, type JsonMap, type OutboxItem } from "../src/core/db/local_db.ts";
+import type { SqlOpener } from "../src/platform/sqlite.ts";
+import { sqlDriverSuite } from "../src/platform/sqlite_suite.ts";
 import {
   acquireStoreLock,
   deleteWebDatabases,
@@ -10,7 +10,7 @@ import {
   openWebSqlDriver,
   releaseWebSqlite,
   type StoreLock,
-} from "../src/platform/web/sqlite_web";
+} from "../src/platform/web/sqlite_web.ts";
 
 let n = 0;
 const suite = sqlDriverSuite(openWebSqlDriver, {

@@ -2,15 +2,15 @@
 // it through the scan screen's own path (crop under the framing rectangle, clean-up, the
 // recognizer, candidates, the register check). Driven by bench/plates_ocr.bench.ts.
 import "@fontsource-variable/archivo/wdth.css";
-import { Snapshot } from "../src/core/data/snapshot";
-import { Rec } from "../src/core/db/local_db";
+import { Snapshot } from "../src/core/data/snapshot.ts";
+import { Rec } from "../src/core/db/local_db.ts";
 import { canonical } from "@tenvale/domain/plates";
-import { frameRegion, FRAME_BOX, prepareForOcr } from "../src/features/gate/plate_image";
-import { readFrame, recognizeLines } from "../src/features/gate/scan_logic";
-import type { CameraFrame, RgbaImage } from "../src/platform/camera";
-import { webBarcodeScanner } from "../src/platform/web/barcode_scanner_web";
-import { webTextRecognizer } from "../src/platform/web/text_recognizer_web";
-import { drawFrame, FONTS, makeCases } from "./ocr_plates";
+import { frameRegion, FRAME_BOX, prepareForOcr } from "../src/features/gate/plate_image.ts";
+import { readFrame, recognizeLines } from "../src/features/gate/scan_logic.ts";
+import type { CameraFrame, RgbaImage } from "../src/platform/camera.ts";
+import { webBarcodeScanner } from "../src/platform/web/barcode_scanner_web.ts";
+import { webTextRecognizer } from "../src/platform/web/text_recognizer_web.ts";
+import { drawFrame, FONTS, makeCases } from "./ocr_plates.ts";
 
 /** A phone's viewport (CSS pixels) showing a portrait camera stream of 720 by 1280. */
 const VIEW = { width: 412, height: 839 };

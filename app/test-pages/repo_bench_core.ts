@@ -4,12 +4,12 @@
 //   Repo.save (row plus outbox entry)        vs  putLocal + addOutbox bare, each on its own
 //   loadSnapshot, full build                 vs  the same rows selected and JSON-parsed bare
 //   loadSnapshot after one write to people   vs  the people rows selected and parsed bare
-import { Repo } from "../src/core/data/repo";
-import { loadSnapshot, type Snapshot } from "../src/core/data/snapshot";
+import { Repo } from "../src/core/data/repo.ts";
+import { loadSnapshot, type Snapshot } from "../src/core/data/snapshot.ts";
 import { TABLES } from "@tenvale/domain/records";
-import { LocalDb, type JsonMap } from "../src/core/db/local_db";
-import type { SqlOpener } from "../src/platform/sqlite";
-import { rowCount } from "../../bench/fixtures/large_estate";
+import { LocalDb, type JsonMap } from "../src/core/db/local_db.ts";
+import type { SqlOpener } from "../src/platform/sqlite.ts";
+import { rowCount } from "../../bench/fixtures/large_estate.ts";
 
 export type Stats = { median: number; p95: number };
 export type RepoFigures = { rows: number; pullMs: number; lines: [string, Stats][] };

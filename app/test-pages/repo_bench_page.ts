@@ -1,8 +1,8 @@
 // Browser side of bench/repo_browser.bench.ts: the repository and snapshot benchmark on the
 // worker driver and OPFS.
-import { largeEstate, type EstateCounts } from "../../bench/fixtures/large_estate";
-import { deleteWebDatabases, openWebSqlDriver } from "../src/platform/web/sqlite_web";
-import { runRepoBench, type RepoFigures } from "./repo_bench_core";
+import { largeEstate, type EstateCounts } from "../../bench/fixtures/large_estate.ts";
+import { deleteWebDatabases, openWebSqlDriver } from "../src/platform/web/sqlite_web.ts";
+import { runRepoBench, type RepoFigures } from "./repo_bench_core.ts";
 
 declare global {
   interface Window {

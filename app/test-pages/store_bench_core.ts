@@ -4,9 +4,9 @@
 //   applyPull of the whole estate as one reply   vs  the same rows inserted bare (one
 //                                                    prepared INSERT per row, one transaction)
 //   LocalDb.all of every table                   vs  SELECT data FROM rows + JSON.parse
-import { LocalDb, SYNCED_TABLES, type JsonMap } from "../src/core/db/local_db";
-import type { SqlOpener, SqlValue } from "../src/platform/sqlite";
-import { rowCount } from "../../bench/fixtures/large_estate";
+import { LocalDb, SYNCED_TABLES, type JsonMap } from "../src/core/db/local_db.ts";
+import type { SqlOpener, SqlValue } from "../src/platform/sqlite.ts";
+import { rowCount } from "../../bench/fixtures/large_estate.ts";
 
 export type StoreFigures = {
   rows: number;

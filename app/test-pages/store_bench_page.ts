@@ -1,8 +1,8 @@
 // Browser side of bench/store_browser.bench.ts: the record store benchmark on the worker
 // driver and OPFS. Memory is measured by the benchmark script from outside, around each pull.
-import { largeEstate, type EstateCounts } from "../../bench/fixtures/large_estate";
-import { deleteWebDatabases, openWebSqlDriver } from "../src/platform/web/sqlite_web";
-import { runStoreBench, type StoreFigures } from "./store_bench_core";
+import { largeEstate, type EstateCounts } from "../../bench/fixtures/large_estate.ts";
+import { deleteWebDatabases, openWebSqlDriver } from "../src/platform/web/sqlite_web.ts";
+import { runStoreBench, type StoreFigures } from "./store_bench_core.ts";
 
 declare global {
   interface Window {

@@ -12,7 +12,7 @@ import {
   shortDate,
   shortDateTime,
   whatsappLink,
-} from "./money";
+} from "./money.ts";
 
 function inZone<T>(zone: string, fn: () => T): T {
   const before = process.env.TZ;

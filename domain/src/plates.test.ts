@@ -10,7 +10,7 @@ import {
   shapeOf,
   skeleton,
   withinOneEdit,
-} from "./plates";
+} from "./plates.ts";
 
 // Any UTF-16 text, lone surrogates included, and text made of what plates are made of.
 const anyText = fc.oneof(

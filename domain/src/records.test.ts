@@ -7,7 +7,7 @@ import {
   UNIT_KINDS,
   labelOf,
   recordData,
-} from "./records";
+} from "./records.ts";
 
 describe("value lists", () => {
   it.each([

@@ -4,7 +4,7 @@
 // Every page runs under the server's Content-Security-Policy, and a test fails on any violation
 // of it, in the page or its workers.
 import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
-import { ensureAppBuilt, startEstate, type Person, type TestEstate } from "./estate_server";
+import { ensureAppBuilt, startEstate, type Person, type TestEstate } from "./estate_server.ts";
 
 /** Chromium's console line for a blocked load or evaluation, and the page's own report of one. */
 const CSP_LINE = /Content Security Policy|Content-Security-Policy/i;

@@ -2,9 +2,9 @@
 // plates, visitors on codes and by hand, a check recorded offline, and the camera scan with
 // Chromium's fake camera playing a plate or a sticker.
 import { chromium, devices, type Page } from "@playwright/test";
-import { GateApi, type Row } from "../fixtures-gate/gate_api";
-import { fakeCameraArgs, plateVideo, stickerVideo } from "../fixtures-gate/camera_files";
-import { blockSync, expect, signInAs, test, unblockSync } from "./fixtures";
+import { GateApi, type Row } from "../fixtures-gate/gate_api.ts";
+import { fakeCameraArgs, plateVideo, stickerVideo } from "../fixtures-gate/camera_files.ts";
+import { blockSync, expect, signInAs, test, unblockSync } from "./fixtures.ts";
 
 interface Register {
   api: GateApi;

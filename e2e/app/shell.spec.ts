@@ -13,7 +13,7 @@ import {
   test,
   unblockSync,
   waitForOfflineShell,
-} from "./fixtures";
+} from "./fixtures.ts";
 
 test("a first launch shows the sign-in screen", async ({ app }) => {
   await expect(app.getByRole("heading", { name: "Sign in" })).toBeVisible();

@@ -1,7 +1,7 @@
 // One Vite server per Playwright worker for the record store's test page, and a page that
 // has loaded it.
 import { test as base, expect, type Page } from "@playwright/test";
-import { serveTestPages, type TestPages } from "../../app/test-pages/serve";
+import { serveTestPages, type TestPages } from "../../app/test-pages/serve.ts";
 
 export const test = base.extend<{ dbPage: Page }, { pages: TestPages }>({
   pages: [

@@ -1,9 +1,9 @@
 // The browser record store: the shared driver suite through the SQLite worker, and a LocalDb
 // on an OPFS file that outlives the page.
-import { sqlDriverSuite } from "../../app/src/platform/sqlite_suite";
-import { expect, test } from "./fixtures";
+import { sqlDriverSuite } from "../../app/src/platform/sqlite_suite.ts";
+import { expect, test } from "./fixtures.ts";
 // For the type of `window.tenvaleDb`, which the page installs.
-import type {} from "../../app/test-pages/db_page";
+import type {} from "../../app/test-pages/db_page.ts";
 
 // The case names, read in Node from the same suite the page runs.
 const names = sqlDriverSuite(() => Promise.reject(new Error("names only")), {

@@ -1,7 +1,7 @@
 // The estate server as the gate tests set it up: signed in as the demo admin over the API,
 // reading the register and changing it with ordinary pushed mutations.
 import { randomUUID } from "node:crypto";
-import type { TestEstate } from "../app/estate_server";
+import type { TestEstate } from "../app/estate_server.ts";
 
 export type Row = Record<string, unknown> & { id: string };
 

@@ -44,6 +44,174 @@ export function square(i: number, size = 0.0002): JsonMap {
   return { type: "Polygon", coordinates: [ring] };
 }
 
+/**
+ * The estate's records as stored before the people are added (table, id, fields); plot
+ * outlines get their facts when stored. The sync simulation starts from these too.
+ */
+export const FIXTURE_ROWS: readonly (readonly [string, string, JsonMap])[] = [
+  ["streets", "s1", { name: "Palm Close" }],
+  ["streets", "s2", { name: "Unity Avenue" }],
+  ["people", "p-owner1", { full_name: "Ada Owner", phone: "08030000011", alt_phone: "" }],
+  ["people", "p-tenant1", { full_name: "Bola Tenant", phone: "08030000012", alt_phone: "" }],
+  ["people", "p-owner2", { full_name: "Chidi Owner", phone: "08030000013", alt_phone: "" }],
+  [
+    "plots",
+    "plot1",
+    {
+      number: "1",
+      street_id: "s1",
+      status: "occupied",
+      owner_id: "p-owner1",
+      notes: "office note",
+      geom: square(0),
+    },
+  ],
+  [
+    "plots",
+    "plot2",
+    {
+      number: "2",
+      street_id: "s2",
+      status: "occupied",
+      owner_id: "p-owner2",
+      notes: "",
+      geom: square(1),
+    },
+  ],
+  [
+    "plots",
+    "plot3",
+    { number: "3", street_id: "s2", status: "open", owner_id: null, notes: "", geom: square(2) },
+  ],
+  [
+    "units",
+    "u1",
+    {
+      plot_id: "plot1",
+      label: "Main house",
+      kind: "main",
+      owner_id: null,
+      tenant_id: "p-tenant1",
+      billing_exempt: false,
+    },
+  ],
+  [
+    "units",
+    "u1b",
+    {
+      plot_id: "plot1",
+      label: "BQ",
+      kind: "bq",
+      owner_id: null,
+      tenant_id: null,
+      billing_exempt: false,
+    },
+  ],
+  [
+    "units",
+    "u2",
+    {
+      plot_id: "plot2",
+      label: "Main house",
+      kind: "main",
+      owner_id: null,
+      tenant_id: null,
+      billing_exempt: false,
+    },
+  ],
+  [
+    "vehicles",
+    "v1",
+    {
+      unit_id: "u1",
+      plate: "ABC-123DE",
+      plate_norm: "ABC123DE",
+      sticker_code: "K7M2Q9XA",
+      is_active: true,
+    },
+  ],
+  [
+    "vehicles",
+    "v2",
+    {
+      unit_id: "u2",
+      plate: "KJA-555XY",
+      plate_norm: "KJA555XY",
+      sticker_code: "P3R8T2WB",
+      is_active: true,
+    },
+  ],
+  [
+    "charges",
+    "c1",
+    {
+      plot_id: "plot1",
+      unit_id: "u1",
+      description: "Security · Jan 2026",
+      amount_kobo: 500000,
+      paid_kobo: 0,
+      status: "open",
+      due_date: "2026-01-15",
+    },
+  ],
+  [
+    "charges",
+    "c1p",
+    {
+      plot_id: "plot1",
+      unit_id: null,
+      description: "Roads · Jan 2026",
+      amount_kobo: 100000,
+      paid_kobo: 0,
+      status: "open",
+      due_date: "2026-01-15",
+    },
+  ],
+  [
+    "charges",
+    "c1b",
+    {
+      plot_id: "plot1",
+      unit_id: "u1b",
+      description: "Security · Jan 2026",
+      amount_kobo: 500000,
+      paid_kobo: 0,
+      status: "open",
+      due_date: "2026-01-15",
+    },
+  ],
+  [
+    "charges",
+    "c2",
+    {
+      plot_id: "plot2",
+      unit_id: "u2",
+      description: "Security · Jan 2026",
+      amount_kobo: 500000,
+      paid_kobo: 0,
+      status: "open",
+      due_date: "2026-01-15",
+    },
+  ],
+  [
+    "visitor_codes",
+    "vc2",
+    {
+      unit_id: "u2",
+      code: "482913",
+      visitor_name: "Guest",
+      plate: "",
+      hours: 24,
+      max_uses: 1,
+      valid_from: "",
+      valid_until: "",
+      status: "active",
+      used_count: 0,
+      issued_by_name: "Chidi",
+    },
+  ],
+];
+
 export type Fixture = {
   server: Server;
   app: FastifyInstance;
@@ -65,170 +233,7 @@ export async function fixture(opts: ServerOptions = {}): Promise<Fixture> {
     now: T0,
   });
   const E = estate.id;
-  const rows: [string, string, JsonMap][] = [
-    ["streets", "s1", { name: "Palm Close" }],
-    ["streets", "s2", { name: "Unity Avenue" }],
-    ["people", "p-owner1", { full_name: "Ada Owner", phone: "08030000011", alt_phone: "" }],
-    ["people", "p-tenant1", { full_name: "Bola Tenant", phone: "08030000012", alt_phone: "" }],
-    ["people", "p-owner2", { full_name: "Chidi Owner", phone: "08030000013", alt_phone: "" }],
-    [
-      "plots",
-      "plot1",
-      {
-        number: "1",
-        street_id: "s1",
-        status: "occupied",
-        owner_id: "p-owner1",
-        notes: "office note",
-        geom: square(0),
-      },
-    ],
-    [
-      "plots",
-      "plot2",
-      {
-        number: "2",
-        street_id: "s2",
-        status: "occupied",
-        owner_id: "p-owner2",
-        notes: "",
-        geom: square(1),
-      },
-    ],
-    [
-      "plots",
-      "plot3",
-      { number: "3", street_id: "s2", status: "open", owner_id: null, notes: "", geom: square(2) },
-    ],
-    [
-      "units",
-      "u1",
-      {
-        plot_id: "plot1",
-        label: "Main house",
-        kind: "main",
-        owner_id: null,
-        tenant_id: "p-tenant1",
-        billing_exempt: false,
-      },
-    ],
-    [
-      "units",
-      "u1b",
-      {
-        plot_id: "plot1",
-        label: "BQ",
-        kind: "bq",
-        owner_id: null,
-        tenant_id: null,
-        billing_exempt: false,
-      },
-    ],
-    [
-      "units",
-      "u2",
-      {
-        plot_id: "plot2",
-        label: "Main house",
-        kind: "main",
-        owner_id: null,
-        tenant_id: null,
-        billing_exempt: false,
-      },
-    ],
-    [
-      "vehicles",
-      "v1",
-      {
-        unit_id: "u1",
-        plate: "ABC-123DE",
-        plate_norm: "ABC123DE",
-        sticker_code: "K7M2Q9XA",
-        is_active: true,
-      },
-    ],
-    [
-      "vehicles",
-      "v2",
-      {
-        unit_id: "u2",
-        plate: "KJA-555XY",
-        plate_norm: "KJA555XY",
-        sticker_code: "P3R8T2WB",
-        is_active: true,
-      },
-    ],
-    [
-      "charges",
-      "c1",
-      {
-        plot_id: "plot1",
-        unit_id: "u1",
-        description: "Security · Jan 2026",
-        amount_kobo: 500000,
-        paid_kobo: 0,
-        status: "open",
-        due_date: "2026-01-15",
-      },
-    ],
-    [
-      "charges",
-      "c1p",
-      {
-        plot_id: "plot1",
-        unit_id: null,
-        description: "Roads · Jan 2026",
-        amount_kobo: 100000,
-        paid_kobo: 0,
-        status: "open",
-        due_date: "2026-01-15",
-      },
-    ],
-    [
-      "charges",
-      "c1b",
-      {
-        plot_id: "plot1",
-        unit_id: "u1b",
-        description: "Security · Jan 2026",
-        amount_kobo: 500000,
-        paid_kobo: 0,
-        status: "open",
-        due_date: "2026-01-15",
-      },
-    ],
-    [
-      "charges",
-      "c2",
-      {
-        plot_id: "plot2",
-        unit_id: "u2",
-        description: "Security · Jan 2026",
-        amount_kobo: 500000,
-        paid_kobo: 0,
-        status: "open",
-        due_date: "2026-01-15",
-      },
-    ],
-    [
-      "visitor_codes",
-      "vc2",
-      {
-        unit_id: "u2",
-        code: "482913",
-        visitor_name: "Guest",
-        plate: "",
-        hours: 24,
-        max_uses: 1,
-        valid_from: "",
-        valid_until: "",
-        status: "active",
-        used_count: 0,
-        issued_by_name: "Chidi",
-      },
-    ],
-  ];
-  for (const [t, id, data] of rows) {
+  for (const [t, id, data] of FIXTURE_ROWS) {
     const facts = t === "plots" && data.geom ? outlineFacts(data.geom) : null;
     await putRow(ctx.db, E, t, id, { ...data, ...(facts ?? {}) });
   }

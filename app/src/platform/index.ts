@@ -1,20 +1,37 @@
 // The one place that chooses the platform's implementations. Everything else reaches the
-// services through `platform` (or a `Platform` a test built with `makePlatform`), never
+// services through a `Platform`: the state's platform holder (screens read it with
+// `usePlatform`), which holds `platform` or one a test built with `makePlatform`, never
 // through the implementation modules. Building a platform touches no browser API: each
 // service opens what it needs on first use, so this module also loads under Node.
 
+import type { BarcodeScannerFactory } from "./barcode_scanner.ts";
+import type { Camera } from "./camera.ts";
+import type { Clipboard } from "./clipboard.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
+import type { Haptics } from "./haptics.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
+import type { Lifecycle } from "./lifecycle.ts";
+import type { Links } from "./links.ts";
 import type { Prefs } from "./prefs.ts";
 import { secureRandomBytes, type RandomBytes } from "./random.ts";
 import type { SecureStore } from "./secure_store.ts";
 import type { SqlOpener } from "./sqlite.ts";
+import type { TabLock } from "./tab_lock.ts";
+import type { TextRecognizerFactory } from "./text_recognizer.ts";
+import { webBarcodeScanner } from "./web/barcode_scanner_web.ts";
+import { webCamera } from "./web/camera_web.ts";
+import { webClipboard } from "./web/clipboard_web.ts";
 import { webDbFiles } from "./web/db_files_web.ts";
+import { webHaptics } from "./web/haptics_web.ts";
+import { webLifecycle } from "./web/lifecycle_web.ts";
+import { webLinks } from "./web/links_web.ts";
 import { loadWebPrefs } from "./web/prefs_web.ts";
 import { webSecureStore } from "./web/secure_store_web.ts";
 import { deleteWebDatabases, listWebDatabases, openWebSqlDriver } from "./web/sqlite_web.ts";
+import { webTabLock } from "./web/tab_lock_web.ts";
+import { webTextRecognizer } from "./web/text_recognizer_web.ts";
 
 export interface Platform {
   /** Loads the whole preferences store; call once, before the first frame. */
@@ -27,6 +44,20 @@ export interface Platform {
   timer: Timer;
   clock: Clock;
   random: RandomBytes;
+  /** The back camera of the scan screen. */
+  camera: Camera;
+  /** Loads the plate reader on first use. */
+  textRecognizer: TextRecognizerFactory;
+  /** Loads the sticker reader on first use. */
+  barcodeScanner: BarcodeScannerFactory;
+  haptics: Haptics;
+  /** Whether the app is in front; listeners hear each change. */
+  lifecycle: Lifecycle;
+  /** Opens tel:, WhatsApp and web links outside the app. */
+  links: Links;
+  clipboard: Clipboard;
+  /** The one-tab-per-phone lock. */
+  tabLock: TabLock;
 }
 
 function webPlatform(): Platform {
@@ -40,6 +71,14 @@ function webPlatform(): Platform {
     timer: systemTimer,
     clock: systemClock,
     random: secureRandomBytes,
+    camera: webCamera,
+    textRecognizer: webTextRecognizer,
+    barcodeScanner: webBarcodeScanner,
+    haptics: webHaptics,
+    lifecycle: webLifecycle,
+    links: webLinks,
+    clipboard: webClipboard,
+    tabLock: webTabLock,
   };
 }
 
@@ -49,11 +88,3 @@ export function makePlatform(overrides: Partial<Platform> = {}): Platform {
 }
 
 export const platform: Platform = makePlatform();
-export { webLifecycle as lifecycle } from "./web/lifecycle_web.ts";
-export { webLinks as links } from "./web/links_web.ts";
-export { webClipboard as clipboard } from "./web/clipboard_web.ts";
-export { webTabLock as tabLock } from "./web/tab_lock_web.ts";
-export { webCamera as camera } from "./web/camera_web.ts";
-export { webTextRecognizer as textRecognizer } from "./web/text_recognizer_web.ts";
-export { webBarcodeScanner as barcodeScanner } from "./web/barcode_scanner_web.ts";
-export { webHaptics as haptics } from "./web/haptics_web.ts";

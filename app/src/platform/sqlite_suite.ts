@@ -1,7 +1,7 @@
 // The one suite every `SqlDriver` must pass: Node's better-sqlite3 driver under Vitest, the
 // browser's worker driver under Playwright. It depends on no test framework so it runs in
 // both places; each case throws on failure.
-import type { SqlDriver, SqlOpener, SqlValue } from "./sqlite";
+import type { SqlDriver, SqlOpener, SqlValue } from "./sqlite.ts";
 
 export type SuiteCase = { name: string; run: () => Promise<void> };
 

@@ -9,99 +9,18 @@ import { tokenHash } from "@tenvale/server/auth/secrets";
 import { createEstate } from "@tenvale/server/estates";
 import { recomputeEstate } from "@tenvale/server/money";
 import { putRow } from "@tenvale/server/store";
+import { FIXTURE_ROWS } from "@tenvale/server/test/fixture";
 import type { Json, JsonMap } from "../../src/core/db/local_db.ts";
 import type { Prng } from "./prng.ts";
 import type { ServerPort, WireReply, WireRequest } from "./net.ts";
 
-/** A closed ring of five positions, `i` plots east of the first. */
-function square(i: number): JsonMap {
-  const size = 0.0002;
-  const w = 7.49 + i * size;
-  const s = 9.06;
-  return {
-    type: "Polygon",
-    coordinates: [
-      [
-        [w, s],
-        [w + size, s],
-        [w + size, s + size],
-        [w, s + size],
-        [w, s],
-      ],
-    ],
-  };
-}
-
-/** The estate every run starts from. Ids are fixed so that a seed replays exactly. */
-export const SEED_ROWS: [string, string, JsonMap][] = [
-  ["streets", "s1", { name: "Palm Close" }],
-  ["streets", "s2", { name: "Unity Avenue" }],
-  ["people", "p1", { full_name: "Ada Owner", phone: "08030000011", alt_phone: "" }],
-  ["people", "p2", { full_name: "Bola Tenant", phone: "08030000012", alt_phone: "" }],
-  ["people", "p3", { full_name: "Chidi Owner", phone: "08030000013", alt_phone: "" }],
-  [
-    "plots",
-    "plot1",
-    {
-      number: "1",
-      street_id: "s1",
-      status: "occupied",
-      owner_id: "p1",
-      notes: "",
-      geom: square(0),
-    },
-  ],
-  [
-    "plots",
-    "plot2",
-    {
-      number: "2",
-      street_id: "s2",
-      status: "occupied",
-      owner_id: "p3",
-      notes: "",
-      geom: square(1),
-    },
-  ],
-  ["plots", "plot3", { number: "3", street_id: "s2", status: "open", owner_id: null, notes: "" }],
-  [
-    "units",
-    "u1",
-    {
-      plot_id: "plot1",
-      label: "Main house",
-      kind: "main",
-      owner_id: null,
-      tenant_id: "p2",
-      billing_exempt: false,
-    },
-  ],
-  [
-    "units",
-    "u1b",
-    {
-      plot_id: "plot1",
-      label: "BQ",
-      kind: "bq",
-      owner_id: null,
-      tenant_id: null,
-      billing_exempt: false,
-    },
-  ],
-  [
-    "units",
-    "u2",
-    {
-      plot_id: "plot2",
-      label: "Main house",
-      kind: "main",
-      owner_id: null,
-      tenant_id: null,
-      billing_exempt: false,
-    },
-  ],
-  ["vehicles", "v1", { unit_id: "u1", plate: "ABC-123DE", make: "Toyota", colour: "Blue" }],
-  ["vehicles", "v2", { unit_id: "u2", plate: "KJA-555XY", make: "Honda", colour: "Red" }],
+/**
+ * The estate every run starts from: the server tests' estate, with a levy (so billing raises
+ * charges) and a visitor code of the first house that several gate phones may use at once.
+ * Ids are fixed so that a seed replays exactly.
+ */
+export const SEED_ROWS: readonly (readonly [string, string, JsonMap])[] = [
+  ...FIXTURE_ROWS,
   [
     "levies",
     "lv1",
@@ -117,51 +36,8 @@ export const SEED_ROWS: [string, string, JsonMap][] = [
     },
   ],
   [
-    "charges",
-    "c1",
-    {
-      plot_id: "plot1",
-      unit_id: "u1",
-      description: "Security · Jan 2026",
-      amount_kobo: 500000,
-      paid_kobo: 0,
-      status: "open",
-      due_date: "2026-01-15",
-    },
-  ],
-  [
-    "charges",
-    "c2",
-    {
-      plot_id: "plot2",
-      unit_id: "u2",
-      description: "Security · Jan 2026",
-      amount_kobo: 500000,
-      paid_kobo: 0,
-      status: "open",
-      due_date: "2026-01-15",
-    },
-  ],
-  [
     "visitor_codes",
     "vc1",
-    {
-      unit_id: "u2",
-      code: "482913",
-      visitor_name: "Guest",
-      plate: "",
-      hours: 168,
-      max_uses: 3,
-      valid_from: "",
-      valid_until: "2026-12-31T00:00:00+01:00",
-      status: "active",
-      used_count: 0,
-      issued_by_name: "Chidi",
-    },
-  ],
-  [
-    "visitor_codes",
-    "vc2",
     {
       unit_id: "u1",
       code: "551177",

@@ -352,7 +352,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         ["plots", "plot1", () => ({ notes: `office ${rng.range(1, 999)}` })],
         ["plots", "plot2", () => ({ status: rng.pick(["building", "completed", "occupied"]) })],
         ["units", "u1", () => ({ label: `Flat ${rng.range(1, 99)}` })],
-        ["people", "p1", () => ({ alt_phone: `0807${rng.range(1000000, 9999999)}` })],
+        ["people", "p-owner1", () => ({ alt_phone: `0807${rng.range(1000000, 9999999)}` })],
         ["vehicles", "v1", () => ({ colour: rng.pick(["Black", "Gold"]) })],
         ["streets", "s1", () => ({ name: `Palm Close ${rng.range(1, 9)}` })],
       ];
@@ -367,7 +367,7 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         const [tbl, id] = rng.pick([
           ["vehicles", "v2"],
           ["visitor_codes", "vc2"],
-          ["people", "p3"],
+          ["people", "p-owner2"],
           ["streets", "s2"],
         ] as const);
         const r = await server.consoleRemove(tbl, id);

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createStore } from "jotai/vanilla";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeSecureStore, FakeTimer, fakePlatform, memoryPrefs } from "../../platform/fakes";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
-import type { SqlOpener } from "../../platform/sqlite";
-import type { LocalDb } from "../db/local_db";
+import { FakeSecureStore, FakeTimer, fakePlatform, memoryPrefs } from "../../platform/fakes.ts";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
+import type { SqlOpener } from "../../platform/sqlite.ts";
+import type { LocalDb } from "../db/local_db.ts";
 import {
   apiProvider,
   gateLogProvider,
@@ -23,9 +23,11 @@ import {
   snapshotProvider,
   syncControllerProvider,
   syncProvider,
-} from "./providers";
-import { changed, queuePhoto, revisionProvider } from "./repo";
-import { Snapshot } from "./snapshot";
+  changed,
+  queuePhoto,
+  revisionProvider,
+} from "./providers.ts";
+import { Snapshot } from "./snapshot.ts";
 
 type Store = ReturnType<typeof createStore>;
 

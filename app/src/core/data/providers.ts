@@ -11,10 +11,10 @@
 // Store-backed holders keep their previous value while they reload, and fall back to their
 // empty value when there is no store. Controllers (session, sync) are made once per Jotai
 // store, on first read, and publish into the store; they are plain classes usable without
-// Jotai. Platform services come in through `platformProvider`, so tests set fakes.
+// Jotai. Platform services come in through `platformProvider`, so tests set fakes. Screens
+// read these holders through the hooks of `hooks.ts`, never directly.
 
-import { useAtomValue } from "jotai/react";
-import { atom, createStore, type Atom, type WritableAtom } from "jotai/vanilla";
+import { atom, createStore, type Atom, type Getter, type Setter, type WritableAtom } from "jotai/vanilla";
 import { unwrap } from "jotai/vanilla/utils";
 import { ApiClient } from "../api/api_client.ts";
 import { LocalDb, type Notice, type Rec } from "../db/local_db.ts";
@@ -22,12 +22,39 @@ import { Session, SessionController } from "../session/session.ts";
 import { pendingPhotosKey, SyncController, SyncState } from "../sync/sync.ts";
 import { platform, type Platform } from "../../platform/index.ts";
 import type { Prefs } from "../../platform/prefs.ts";
-import { bindWriteSignals, Repo, revisionProvider, type ScreenRef } from "./repo.ts";
+import { Repo } from "./repo.ts";
 import { loadSnapshot, Snapshot } from "./snapshot.ts";
 
-export { revisionProvider } from "./repo.ts";
-
 type Store = ReturnType<typeof createStore>;
+
+/** A screen's state scope: the Jotai store (`useScreenRef()`), or a holder's own get and set. */
+export interface ScreenRef {
+  get: Getter;
+  set: Setter;
+}
+
+/**
+ * The revision counter. Its value starts at 0 and carries no meaning beyond having moved:
+ * every holder built from the store watches it and reloads. Writing it (with no argument)
+ * bumps it.
+ */
+export const revisionProvider: WritableAtom<number, [], void> = (() => {
+  const count = atom(0);
+  return atom(
+    (get) => get(count),
+    (_get, set) => set(count, (n) => n + 1),
+  );
+})();
+
+/** Bumps the revision counter of a state scope. */
+export const Revision = {
+  value(ref: ScreenRef): number {
+    return ref.get(revisionProvider);
+  },
+  bump(ref: ScreenRef): void {
+    ref.set(revisionProvider);
+  },
+} as const;
 
 /** The platform services every holder uses; tests set fakes before the first read. */
 export const platformProvider = atom<Platform>(platform);
@@ -120,6 +147,9 @@ const estateIdProvider = atom((get) => get(sessionProvider).estateId);
 // ---------------------------------------------------------------------------------------------
 // Store, repository, server client
 
+// Moved by `retryStore`: the store is opened again.
+const reopenCount = atom(0);
+
 const dbSlot = box(() => ({ generation: 0, open: Promise.resolve<LocalDb | null>(null) }));
 
 /**
@@ -128,6 +158,7 @@ const dbSlot = box(() => ({ generation: 0, open: Promise.resolve<LocalDb | null>
  * other changes of the session leave it open.
  */
 export const localDbProvider: Atom<Promise<LocalDb | null>> = atom(async (get) => {
+  get(reopenCount);
   const name = get(dbFileProvider);
   const opener = get(platformProvider).openSqlDriver;
   const slot = get(dbSlot);
@@ -206,64 +237,95 @@ export const syncProvider: Atom<SyncState> = atom(
 // ---------------------------------------------------------------------------------------------
 // What screens read
 
+/** What a store-backed holder holds: its value, and why the first load failed. */
+interface Loaded<T> {
+  value: T;
+  /** The failure of opening the store, or of a load with no earlier good value; else null. */
+  error: string | null;
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 /**
  * A holder loaded from the open store on every revision bump and store change. While it
  * reloads it keeps its previous value; a failed load keeps the last good value of the same
- * store; with no store it is `empty`.
+ * store; with no store it is `empty`. A store that failed to open, or a first load that
+ * failed, is `empty` with the error, so screens can say so instead of showing no data.
  */
-function storeBacked<T>(load: (db: LocalDb, previous: T | null) => Promise<T>, empty: T): Atom<T> {
+function storeBacked<T>(
+  load: (db: LocalDb, previous: T | null) => Promise<T>,
+  empty: T,
+): Atom<Loaded<T>> {
   const last = box(() => ({ db: null as LocalDb | null, value: empty }));
-  const loading = atom(async (get) => {
+  const blank: Loaded<T> = { value: empty, error: null };
+  const loading = atom(async (get): Promise<Loaded<T>> => {
     get(revisionProvider);
     const kept = get(last);
     let db: LocalDb | null;
     try {
       db = await get(localDbProvider);
-    } catch {
-      db = null;
+    } catch (err) {
+      kept.db = null;
+      kept.value = empty;
+      return { value: empty, error: failureText(err) };
     }
     if (db === null) {
       kept.db = null;
       kept.value = empty;
-      return empty;
+      return blank;
     }
     const previous = kept.db === db ? kept.value : null;
     try {
       const value = await load(db, previous);
       kept.db = db;
       kept.value = value;
-      return value;
-    } catch {
-      return previous ?? empty;
+      return { value, error: null };
+    } catch (err) {
+      return previous === null
+        ? { value: empty, error: failureText(err) }
+        : { value: previous, error: null };
     }
   });
-  return unwrap(loading, (prev) => prev ?? empty);
+  return unwrap(loading, (prev) => prev ?? blank);
 }
 
-/** The current `Snapshot`; the previous one while a new one is built. */
-export const snapshotProvider: Atom<Snapshot> = storeBacked(
-  (db, previous) => loadSnapshot(db, previous),
-  Snapshot.empty,
-);
+const snapshotLoaded = storeBacked((db, previous) => loadSnapshot(db, previous), Snapshot.empty);
 
-const NO_RECS: readonly Rec[] = Object.freeze([]);
+/** The current `Snapshot`; the previous one while a new one is built. */
+export const snapshotProvider: Atom<Snapshot> = atom((get) => get(snapshotLoaded).value);
+
+const NO_EVENTS: readonly Rec<"gate_events">[] = Object.freeze([]);
 const NO_NOTICES: readonly Notice[] = Object.freeze([]);
 
-/** The newest 200 gate events, newest first. */
-export const gateLogProvider: Atom<readonly Rec[]> = storeBacked(
+const gateLogLoaded = storeBacked(
   (db) => db.all("gate_events", { limit: 200, newestFirst: true }),
-  NO_RECS,
+  NO_EVENTS,
 );
+
+/** The newest 200 gate events, newest first. */
+export const gateLogProvider: Atom<readonly Rec<"gate_events">[]> = atom(
+  (get) => get(gateLogLoaded).value,
+);
+
+const noticesLoaded = storeBacked((db) => db.notices(), NO_NOTICES);
 
 /** The newest 100 notices, newest first. */
-export const noticesProvider: Atom<readonly Notice[]> = storeBacked(
-  (db) => db.notices(),
-  NO_NOTICES,
-);
+export const noticesProvider: Atom<readonly Notice[]> = atom((get) => get(noticesLoaded).value);
 
-/** The current `Snapshot`, re-rendering the screen when a new one is published. */
-export function useSnapshot(): Snapshot {
-  return useAtomValue(snapshotProvider);
+/** Whether the session's record store is usable: "failed" when it could not be opened or read. */
+export type StoreState = { status: "ok" } | { status: "failed"; error: string };
+
+/** The state of the record store as the snapshot found it. */
+export const storeStateProvider: Atom<StoreState> = atom((get) => {
+  const error = get(snapshotLoaded).error;
+  return error === null ? { status: "ok" } : { status: "failed", error };
+});
+
+/** Opens the session's record store again (after it failed to open). */
+export function retryStore(ref: ScreenRef): void {
+  ref.set(reopenCount, (n) => n + 1);
 }
 
 /** The current `Snapshot` once, without subscribing (inside an action). */
@@ -272,16 +334,26 @@ export function readSnapshot(ref: ScreenRef): Snapshot {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The after-write signals of the repository module
+// After a write
 
-bindWriteSignals({
-  kick: (ref) => ref.get(syncControllerProvider).kick(),
-  queuePhoto: (ref, plotId, filePath) => {
-    const estateId = ref.get(sessionProvider).estateId;
-    if (estateId === null) return;
-    const prefs = ref.get(prefsProvider);
-    const key = pendingPhotosKey(estateId);
-    const list = prefs.getStringList(key) ?? [];
-    void prefs.setStringList(key, [...list, `${plotId}|${filePath}`]);
-  },
-});
+/**
+ * What a screen calls after every successful write: every view reloads and a sync starts.
+ * Writes that must not start a sync call `Revision.bump` alone.
+ */
+export function changed(ref: ScreenRef): void {
+  Revision.bump(ref);
+  ref.get(syncControllerProvider).kick();
+}
+
+/**
+ * Queues a plot photo for upload by the sync controller ("pending_photos_" + estate id, one
+ * "plot id|file path" entry each). Returns without waiting for the preferences write.
+ */
+export function queuePhoto(ref: ScreenRef, plotId: string, filePath: string): void {
+  const estateId = ref.get(sessionProvider).estateId;
+  if (estateId === null) return;
+  const prefs = ref.get(prefsProvider);
+  const key = pendingPhotosKey(estateId);
+  const list = prefs.getStringList(key) ?? [];
+  void prefs.setStringList(key, [...list, `${plotId}|${filePath}`]);
+}

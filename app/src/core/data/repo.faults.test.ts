@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
-import { FakeClock } from "../../platform/fakes";
-import { LocalDb } from "../db/local_db";
-import { KillSwitch, Killed, killableOpener } from "../../../test/sync-sim/killable_sql";
-import { Repo } from "./repo";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
+import { FakeClock } from "../../platform/fakes.ts";
+import { LocalDb } from "../db/local_db.ts";
+import { KillSwitch, Killed, killableOpener } from "../../../test/sync-sim/killable_sql.ts";
+import { Repo } from "./repo.ts";
 
 let dir: string;
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
-import { FakeClock } from "../../platform/fakes";
-import { LocalDb, type JsonMap } from "../db/local_db";
-import { localStamp, newId, pushable, Repo, SENDING_KEY } from "./repo";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
+import { FakeClock } from "../../platform/fakes.ts";
+import { LocalDb, type JsonMap } from "../db/local_db.ts";
+import { localStamp, newId, pushable, Repo, SENDING_KEY } from "./repo.ts";
 
 let db: LocalDb;
 let repo: Repo;

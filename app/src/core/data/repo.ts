@@ -18,7 +18,6 @@
 //   would never be sent. `save` also commits the two in one store transaction, so it costs one
 //   sync of the file instead of two; the order inside it stays the same.
 
-import { atom, type Getter, type Setter, type WritableAtom } from "jotai/vanilla";
 import type { Clock } from "../../platform/clock.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { uuidV4 } from "../../platform/random.ts";
@@ -256,73 +255,4 @@ export class Repo {
       });
     });
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The revision counter and the after-write signal
-
-/** A screen's state scope: the Jotai store (`useStore()`), or a holder's own get and set. */
-export interface ScreenRef {
-  get: Getter;
-  set: Setter;
-}
-
-/**
- * The revision counter. Its value starts at 0 and carries no meaning beyond having moved:
- * every holder built from the store watches it and reloads. Writing it (with no argument)
- * bumps it.
- */
-export const revisionProvider: WritableAtom<number, [], void> = (() => {
-  const count = atom(0);
-  return atom(
-    (get) => get(count),
-    (_get, set) => set(count, (n) => n + 1),
-  );
-})();
-
-/** Bumps the revision counter of a state scope. */
-export const Revision = {
-  value(ref: ScreenRef): number {
-    return ref.get(revisionProvider);
-  },
-  bump(ref: ScreenRef): void {
-    ref.set(revisionProvider);
-  },
-} as const;
-
-/** What the state holders add to a write: kicking the sync, queueing a photo. */
-export interface WriteSignals {
-  kick(ref: ScreenRef): void;
-  queuePhoto(ref: ScreenRef, plotId: string, filePath: string): void;
-}
-
-// The holders module binds these when it loads; it imports this module, so this module cannot
-// import it back.
-let signals: WriteSignals | null = null;
-
-/** Called once by the state holders module. */
-export function bindWriteSignals(s: WriteSignals): void {
-  signals = s;
-}
-
-function bound(): WriteSignals {
-  if (signals === null) throw new Error("state holders not loaded");
-  return signals;
-}
-
-/**
- * What a screen calls after every successful write: every view reloads and a sync starts.
- * Writes that must not start a sync call `Revision.bump` alone.
- */
-export function changed(ref: ScreenRef): void {
-  Revision.bump(ref);
-  bound().kick(ref);
-}
-
-/**
- * Queues a plot photo for upload by the sync controller ("pending_photos_" + estate id, one
- * "plot id|file path" entry each). Returns without waiting for the preferences write.
- */
-export function queuePhoto(ref: ScreenRef, plotId: string, filePath: string): void {
-  bound().queuePhoto(ref, plotId, filePath);
 }

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { LocalDb, Rec, type Json, type JsonMap } from "../db/local_db";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
-import { Snapshot, _natural, loadSnapshot, type SnapshotStore } from "./snapshot";
+import { LocalDb, Rec, type Json, type JsonMap } from "../db/local_db.ts";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
+import { Snapshot, _natural, loadSnapshot, type SnapshotStore } from "./snapshot.ts";
 
 const rec = (tbl: string, id: string, data: JsonMap = {}) => new Rec(tbl, id, 1, false, data);
 

@@ -10,9 +10,9 @@
 // - Each id lookup is one pass over its table, built on first use and kept for the life of the
 //   Snapshot; sorted views are computed on each call and not kept.
 
-import { textOf, type Json, type JsonMap, type Rec } from "../db/local_db";
+import { textOf, type Json, type JsonMap, type Rec } from "../db/local_db.ts";
 import { parseIsoDate } from "@tenvale/domain/money";
-import { TABLES } from "@tenvale/domain/records";
+import { TABLES, type TableName } from "@tenvale/domain/records";
 
 const GATE_EVENTS = "gate_events";
 const NO_RECS: readonly Rec[] = Object.freeze([]);
@@ -92,8 +92,8 @@ function setting(estate: JsonMap, key: string, fallback: string): string {
   return v === undefined || v === null ? fallback : textOf(v);
 }
 
-function byId(recs: readonly Rec[]): Map<string, Rec> {
-  const m = new Map<string, Rec>();
+function byId<T extends string>(recs: readonly Rec<T>[]): Map<string, Rec<T>> {
+  const m = new Map<string, Rec<T>>();
   for (const r of recs) m.set(r.id, r);
   return m;
 }
@@ -108,12 +108,12 @@ export class Snapshot {
   readonly pending: number;
   readonly noticeCount: number;
 
-  #plots: Map<string, Rec> | null = null;
-  #units: Map<string, Rec> | null = null;
-  #people: Map<string, Rec> | null = null;
-  #streets: Map<string, Rec> | null = null;
-  #standingByUnit: Map<string, Rec> | null = null;
-  #standingByPlot: Map<string, Rec> | null = null;
+  #plots: Map<string, Rec<"plots">> | null = null;
+  #units: Map<string, Rec<"units">> | null = null;
+  #people: Map<string, Rec<"people">> | null = null;
+  #streets: Map<string, Rec<"streets">> | null = null;
+  #standingByUnit: Map<string, Rec<"standings">> | null = null;
+  #standingByPlot: Map<string, Rec<"standings">> | null = null;
   #roles: ReadonlySet<string> | null = null;
 
   constructor(init: SnapshotInit = {}) {
@@ -137,33 +137,38 @@ export class Snapshot {
     this.noticeCount = init.noticeCount ?? 0;
   }
 
-  /** The records of a table, in the store's order; empty when the table is not loaded. */
+  /**
+   * The records of a table, in the store's order; empty when the table is not loaded. A
+   * synced table's name gives records typed by that table.
+   */
+  t<T extends TableName>(table: T): readonly Rec<T>[];
+  t(table: string): readonly Rec[];
   t(table: string): readonly Rec[] {
     return this.tables.get(table) ?? NO_RECS;
   }
 
   // --- lookups ---------------------------------------------------------------------------------
 
-  get plots(): ReadonlyMap<string, Rec> {
+  get plots(): ReadonlyMap<string, Rec<"plots">> {
     return (this.#plots ??= byId(this.t("plots")));
   }
 
-  get units(): ReadonlyMap<string, Rec> {
+  get units(): ReadonlyMap<string, Rec<"units">> {
     return (this.#units ??= byId(this.t("units")));
   }
 
-  get people(): ReadonlyMap<string, Rec> {
+  get people(): ReadonlyMap<string, Rec<"people">> {
     return (this.#people ??= byId(this.t("people")));
   }
 
-  get streets(): ReadonlyMap<string, Rec> {
+  get streets(): ReadonlyMap<string, Rec<"streets">> {
     return (this.#streets ??= byId(this.t("streets")));
   }
 
   /** Unit id → the standing record of that unit. */
-  get standingByUnit(): ReadonlyMap<string, Rec> {
+  get standingByUnit(): ReadonlyMap<string, Rec<"standings">> {
     if (this.#standingByUnit === null) {
-      const m = new Map<string, Rec>();
+      const m = new Map<string, Rec<"standings">>();
       for (const r of this.t("standings")) {
         const unit = r.idOf("unit_id");
         if (unit !== null) m.set(unit, r);
@@ -174,9 +179,9 @@ export class Snapshot {
   }
 
   /** Plot id → the plot-level standing record (one with no unit). */
-  get standingByPlot(): ReadonlyMap<string, Rec> {
+  get standingByPlot(): ReadonlyMap<string, Rec<"standings">> {
     if (this.#standingByPlot === null) {
-      const m = new Map<string, Rec>();
+      const m = new Map<string, Rec<"standings">>();
       for (const r of this.t("standings")) {
         if (r.idOf("unit_id") !== null) continue;
         const plot = r.idOf("plot_id");
@@ -233,33 +238,33 @@ export class Snapshot {
   // --- related records -------------------------------------------------------------------------
 
   /** Units of the plot, by label. */
-  unitsOf(plotId: string): Rec[] {
+  unitsOf(plotId: string): Rec<"units">[] {
     return this.t("units")
       .filter((u) => u.str("plot_id") === plotId)
       .sort((a, b) => plain(a.str("label"), b.str("label")));
   }
 
   /** Payments of the plot, newest `paid_on` first. */
-  paymentsOf(plotId: string): Rec[] {
+  paymentsOf(plotId: string): Rec<"payments">[] {
     return this.t("payments")
       .filter((p) => p.str("plot_id") === plotId)
       .sort((a, b) => plain(b.str("paid_on"), a.str("paid_on")));
   }
 
   /** Charges of the plot, latest `due_date` first. */
-  chargesOf(plotId: string): Rec[] {
+  chargesOf(plotId: string): Rec<"charges">[] {
     return this.t("charges")
       .filter((c) => c.str("plot_id") === plotId)
       .sort((a, b) => plain(b.str("due_date"), a.str("due_date")));
   }
 
   /** Vehicles of the unit, in table order. */
-  vehiclesOf(unitId: string): Rec[] {
+  vehiclesOf(unitId: string): Rec<"vehicles">[] {
     return this.t("vehicles").filter((v) => v.str("unit_id") === unitId);
   }
 
   /** Every plot in natural order of its number. */
-  get sortedPlots(): Rec[] {
+  get sortedPlots(): Rec<"plots">[] {
     return this.t("plots")
       .map((rec) => ({ rec, key: tokens(rec.str("number")) }))
       .sort((a, b) => compareTokens(a.key, b.key))
@@ -299,7 +304,7 @@ export class Snapshot {
   }
 
   /** The person's own units found on the phone: main houses first, then by house label. */
-  get myUnits(): Rec[] {
+  get myUnits(): Rec<"units">[] {
     const units = this.units;
     return this.myUnitIds
       .flatMap((id) => {

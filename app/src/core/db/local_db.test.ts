@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
-import type { SqlDriver, SqlOpener } from "../../platform/sqlite";
-import { LocalDb, SYNCED_TABLES, type JsonMap } from "./local_db";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
+import type { SqlDriver, SqlOpener } from "../../platform/sqlite.ts";
+import { LocalDb, SYNCED_TABLES, type JsonMap } from "./local_db.ts";
 
 const AT = "2026-01-05T10:00:00.000";
 

@@ -2,8 +2,8 @@
 // notices about refused or overridden changes, and a few facts about the last sync.
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
-import { TABLES } from "@tenvale/domain/records";
-import type { SqlDriver, SqlOpener, SqlTx, SqlValue } from "../../platform/sqlite";
+import { TABLES, type TableFields, type TableName } from "@tenvale/domain/records";
+import type { SqlDriver, SqlOpener, SqlTx, SqlValue } from "../../platform/sqlite.ts";
 
 export { TABLES as SYNCED_TABLES } from "@tenvale/domain/records";
 
@@ -17,7 +17,7 @@ export function textOf(value: Json | undefined): string {
   return JSON.stringify(value);
 }
 
-function numberOf(rec: Rec, key: string): number | null {
+function numberOf(rec: Rec<string>, key: string): number | null {
   const v = rec.data[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== "number") {
@@ -26,10 +26,25 @@ function numberOf(rec: Rec, key: string): number | null {
   return v;
 }
 
-/** One stored record. Owned by the caller; the store hands out fresh values. */
-export class Rec {
+// Every member of a union of field maps (a feature is a road, a wall or a gate).
+type KeysOfUnion<U> = U extends unknown ? keyof U : never;
+
+/**
+ * The field names a record of table `T` may be read by: the catalogue's fields for a synced
+ * table, any text for a record whose table is not known at compile time (`Rec` alone), so a
+ * misspelt field of a typed record does not compile.
+ */
+export type FieldOf<T extends string> = T extends TableName
+  ? KeysOfUnion<TableFields[T]> & string
+  : string;
+
+/**
+ * One stored record. Owned by the caller; the store hands out fresh values. `Rec<"plots">`
+ * reads only the fields of a plot; the plain `Rec` takes any field name.
+ */
+export class Rec<T extends string = string> {
   constructor(
-    readonly tbl: string,
+    readonly tbl: T,
     readonly id: string,
     readonly seq: number,
     readonly dirty: boolean,
@@ -37,29 +52,29 @@ export class Rec {
   ) {}
 
   /** A reference field: null when absent, null or "". */
-  idOf(key: string): string | null {
+  idOf(key: FieldOf<T>): string | null {
     const v = this.data[key];
     if (v === undefined || v === null || v === "") return null;
     return textOf(v);
   }
 
-  str(key: string): string {
+  str(key: FieldOf<T>): string {
     return textOf(this.data[key]);
   }
 
   /** Whole number, halves rounded away from zero; 0 when absent. Throws when not a number. */
-  num(key: string): number {
+  num(key: FieldOf<T>): number {
     const v = numberOf(this, key);
     if (v === null) return 0;
     return Math.sign(v) * Math.round(Math.abs(v));
   }
 
-  dbl(key: string): number | null {
+  dbl(key: FieldOf<T>): number | null {
     return numberOf(this, key);
   }
 
   /** True only for the boolean true. */
-  flag(key: string): boolean {
+  flag(key: FieldOf<T>): boolean {
     return this.data[key] === true;
   }
 }
@@ -228,7 +243,7 @@ function seqOf(value: Json | undefined): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-function toRec(tbl: string, row: RowRow): Rec {
+function toRec<T extends string>(tbl: T, row: RowRow): Rec<T> {
   return new Rec(tbl, row.id, row.seq, row.dirty === 1, decodeMap(row.data, tbl, "/", row.id));
 }
 
@@ -367,7 +382,11 @@ export class LocalDb {
     }
   }
 
-  async get(tbl: string, id: string, opts: { on?: SqlTx } = {}): Promise<Rec | null> {
+  async get<T extends string>(
+    tbl: T,
+    id: string,
+    opts: { on?: SqlTx } = {},
+  ): Promise<Rec<T> | null> {
     const [row] = await (opts.on ?? this.sql).query<RowRow>(
       "SELECT id, seq, dirty, data FROM rows WHERE tbl = ? AND id = ?",
       [tbl, id],
@@ -379,10 +398,10 @@ export class LocalDb {
    * Every record of `tbl`, or those among `ids` (absent ones left out); `newestFirst` orders by
    * the sort key descending, else no order.
    */
-  async all(
-    tbl: string,
+  async all<T extends string>(
+    tbl: T,
     opts: { limit?: number; newestFirst?: boolean; ids?: Iterable<string> } = {},
-  ): Promise<Rec[]> {
+  ): Promise<Rec<T>[]> {
     let sql = "SELECT id, seq, dirty, data FROM rows WHERE tbl = ?";
     const args: SqlValue[] = [tbl];
     if (opts.ids !== undefined) {
@@ -402,7 +421,12 @@ export class LocalDb {
    * Merges `patch` over the stored fields and marks the row dirty. Two statements, not atomic
    * unless `on` is an open transaction.
    */
-  async putLocal(tbl: string, id: string, patch: JsonMap, opts: { on?: SqlTx } = {}): Promise<Rec> {
+  async putLocal<T extends string>(
+    tbl: T,
+    id: string,
+    patch: JsonMap,
+    opts: { on?: SqlTx } = {},
+  ): Promise<Rec<T>> {
     const on = opts.on ?? this.sql;
     const old = await this.get(tbl, id, { on });
     const fields: JsonMap = { ...(old?.data ?? {}), ...patch };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { Rec } from "./local_db";
+import { Rec } from "./local_db.ts";
 
-const rec = (data: Record<string, unknown>) => new Rec("plots", "p1", 3, false, data as never);
+const rec = (data: Record<string, unknown>) =>
+  new Rec<string>("plots", "p1", 3, false, data as never);
 
 describe("Rec accessors", () => {
   it.each([
@@ -36,5 +37,14 @@ describe("Rec accessors", () => {
     expect(rec({}).str("a")).toBe("");
     expect(rec({ f: "true" }).flag("f")).toBe(false);
     expect(rec({ f: true }).flag("f")).toBe(true);
+  });
+
+  it("a record typed by its table reads only that table's fields (checked when compiled)", () => {
+    const plot = new Rec("plots", "p1", 1, false, { number: "12" });
+    expect(plot.str("number")).toBe("12");
+    // @ts-expect-error: a plot has no field "nmber"
+    expect(plot.str("nmber")).toBe("");
+    const anyRec: Rec = plot;
+    expect(anyRec.str("nmber")).toBe("");
   });
 });

@@ -1,11 +1,11 @@
 // Sync runs under the orderings the fault simulation found, pinned with scripted replies.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Repo } from "../data/repo";
-import { LocalDb, type JsonMap } from "../db/local_db";
-import { FakeClock } from "../../platform/fakes";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
-import { SyncEngine, type SyncApi } from "./sync";
+import { Repo } from "../data/repo.ts";
+import { LocalDb, type JsonMap } from "../db/local_db.ts";
+import { FakeClock } from "../../platform/fakes.ts";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
+import { SyncEngine, type SyncApi } from "./sync.ts";
 
 let db: LocalDb;
 let repo: Repo;

@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiClient, ApiError, Offline } from "../api/api_client";
-import { Repo } from "../data/repo";
-import { LocalDb, type JsonMap } from "../db/local_db";
-import { FakeClock, FakeTimer, memoryPrefs } from "../../platform/fakes";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
+import { ApiClient, ApiError, Offline } from "../api/api_client.ts";
+import { Repo } from "../data/repo.ts";
+import { LocalDb, type JsonMap } from "../db/local_db.ts";
+import { FakeClock, FakeTimer, memoryPrefs } from "../../platform/fakes.ts";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
 import {
   pendingPhotosKey,
   SYNC_PERIOD_MS,
@@ -18,7 +18,7 @@ import {
   SyncState,
   type SyncApi,
   type SyncControllerOptions,
-} from "./sync";
+} from "./sync.ts";
 
 // ---------------------------------------------------------------------------------------------
 // A short notation for stores and replies.

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { AppBar, TextField, toast } from "../../core/ui/common.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
-import { useSession, useSessionController, useSignOut } from "../shell/app_state.ts";
+import { useSession, useSessionController, useSignOut } from "../../core/data/hooks.ts";
 import { PIN_CHANGED, PIN_MISMATCH, isPrivileged, pinFailure, pinTexts } from "./auth_logic.ts";
 
 export function SetPinScreen({ change }: { change: boolean }) {

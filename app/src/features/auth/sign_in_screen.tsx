@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, TextField } from "../../core/ui/common.tsx";
-import { signOutSettled, useSessionController } from "../shell/app_state.ts";
+import { signOutSettled, useSessionController } from "../../core/data/hooks.ts";
 import { checkSignIn, signInFailure, type SignInError } from "./auth_logic.ts";
 
 const BACKDROP = "#0B2F3B";

@@ -1,11 +1,11 @@
 // recordGateEvent on a real store behind the real state holders, the server unreachable.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStore } from "jotai/vanilla";
-import { platformProvider, prefsProvider, repoProvider } from "../../core/data/providers";
-import { fakePlatform, memoryPrefs } from "../../platform/fakes";
-import type { LocalDb } from "../../core/db/local_db";
-import { plateFieldText, recordGateEvent } from "./gate_screen";
-import { gateTestStore, type GateTestStore, type Store } from "./gate_test_store";
+import { platformProvider, prefsProvider, repoProvider } from "../../core/data/providers.ts";
+import { fakePlatform, memoryPrefs } from "../../platform/fakes.ts";
+import type { LocalDb } from "../../core/db/local_db.ts";
+import { plateFieldText, recordGateEvent } from "./gate_parts.tsx";
+import { gateTestStore, type GateTestStore, type Store } from "./gate_test_store.ts";
 
 let t: GateTestStore;
 let store: Store;

@@ -4,10 +4,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { syncControllerProvider } from "../../core/data/providers";
-import { NavigatorHost } from "../../core/ui/navigator";
-import { GateLogScreen, recordGateEvent } from "./gate_screen";
-import { gateTestStore, type GateTestStore } from "./gate_test_store";
+import { syncControllerProvider } from "../../core/data/providers.ts";
+import { NavigatorHost } from "../../core/ui/navigator.tsx";
+import { recordGateEvent } from "./gate_parts.tsx";
+import { GateLogScreen } from "./gate_screen.tsx";
+import { gateTestStore, type GateTestStore } from "./gate_test_store.ts";
 
 let t: GateTestStore;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import {
   actionLabels,
   actionsFor,
@@ -11,9 +11,10 @@ import {
   defaultAction,
   firstCertain,
   forVehicle,
-} from "./gate_logic";
+} from "./gate_logic.ts";
 
-const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
+const rec = <T extends string>(tbl: T, id: string, data: JsonMap): Rec<T> =>
+  new Rec(tbl, id, 1, false, data);
 
 const snapshot = (tables: Record<string, Rec[]>): Snapshot => new Snapshot({ tables });
 
@@ -28,7 +29,7 @@ const standings = [
   rec("standings", "s2", { unit_id: "u2", state: "clear" }),
   rec("standings", "s4", { unit_id: "u4", state: "suspended" }),
 ];
-const vehicle = (id: string, unit: string, plate: string, extra: JsonMap = {}): Rec =>
+const vehicle = (id: string, unit: string, plate: string, extra: JsonMap = {}): Rec<"vehicles"> =>
   rec("vehicles", id, { unit_id: unit, plate, plate_norm: plate.replace(/[ -]/g, ""), ...extra });
 
 const v1 = vehicle("v1", "u1", "ABC-123DE", { sticker_code: "STK1" });

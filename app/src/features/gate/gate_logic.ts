@@ -6,8 +6,8 @@
 // a check always reflects what is on the phone now, unsynced edits included. Nothing here throws
 // on a malformed record: a field of the wrong type counts as absent.
 
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { FieldOf, Rec } from "../../core/db/local_db.ts";
 import { parseIsoDate } from "@tenvale/domain/money";
 import { match, pretty, type MatchKind } from "@tenvale/domain/plates";
 
@@ -39,19 +39,19 @@ export class GateCheck {
   readonly matchKind: GateMatchKind;
   /** The plate to show: the vehicle's printed plate, else the read printed, "" for a bare sticker. */
   readonly plate: string;
-  readonly vehicle: Rec | null;
-  readonly unit: Rec | null;
+  readonly vehicle: Rec<"vehicles"> | null;
+  readonly unit: Rec<"units"> | null;
   /** The vehicles the read may be, when no single one was identified. */
-  readonly candidates: readonly Rec[];
+  readonly candidates: readonly Rec<"vehicles">[];
   readonly method: CheckMethod;
 
   constructor(fields: {
     verdict: Verdict;
     matchKind: GateMatchKind;
     plate: string;
-    vehicle?: Rec | null;
-    unit?: Rec | null;
-    candidates?: readonly Rec[];
+    vehicle?: Rec<"vehicles"> | null;
+    unit?: Rec<"units"> | null;
+    candidates?: readonly Rec<"vehicles">[];
     method: CheckMethod;
   }) {
     this.verdict = fields.verdict;
@@ -73,13 +73,13 @@ export class GateCheck {
 /** The result of checking one visitor code. Immutable. */
 export class CodeCheck {
   /** The record the digits belong to; from the status check on, present whatever the message. */
-  readonly code: Rec | null;
+  readonly code: Rec<"visitor_codes"> | null;
   /** "" when the code is good, else why it is not. */
   readonly message: string;
   /** The house the code was issued for. */
-  readonly unit: Rec | null;
+  readonly unit: Rec<"units"> | null;
 
-  constructor(code: Rec | null, message: string, unit: Rec | null) {
+  constructor(code: Rec<"visitor_codes"> | null, message: string, unit: Rec<"units"> | null) {
     this.code = code;
     this.message = message;
     this.unit = unit;
@@ -96,7 +96,7 @@ export class CodeCheck {
  * Vehicles the gate matches, in table order: not switched off (`is_active` false) and belonging to
  * a unit that is on the phone. An absent `is_active` counts as active.
  */
-function _liveVehicles(snapshot: Snapshot): Rec[] {
+function _liveVehicles(snapshot: Snapshot): Rec<"vehicles">[] {
   const units = snapshot.units;
   return snapshot.t("vehicles").filter((v) => {
     if (v.data["is_active"] === false) return false;
@@ -108,7 +108,7 @@ function _liveVehicles(snapshot: Snapshot): Rec[] {
 /** The check for one identified vehicle: its unit and that unit's payment standing. */
 export function forVehicle(
   snapshot: Snapshot,
-  vehicle: Rec,
+  vehicle: Rec<"vehicles">,
   matchKind: GateMatchKind,
   method: CheckMethod,
 ): GateCheck {
@@ -142,7 +142,7 @@ export function checkPlate(
   // The vehicle behind each matched plate; of two live vehicles with the same plate, the later
   // one is the one the gate sees. Matching needs only the plates, so this lookup is built for the
   // few matched plates alone, not for the whole register.
-  const byPlate = new Map<string, Rec>();
+  const byPlate = new Map<string, Rec<"vehicles">>();
   if (m.plates.length > 0) {
     const wanted = new Set(m.plates);
     for (let i = live.length - 1; i >= 0 && byPlate.size < wanted.size; i--) {
@@ -224,8 +224,8 @@ export function checkCode(snapshot: Snapshot, typed: string, now: Date): CodeChe
 }
 
 /** The record with the greatest `valid_from` (as text); the first in table order on a tie. */
-function latestOf(codes: readonly Rec[]): Rec | null {
-  let best: Rec | null = null;
+function latestOf(codes: readonly Rec<"visitor_codes">[]): Rec<"visitor_codes"> | null {
+  let best: Rec<"visitor_codes"> | null = null;
   for (const c of codes) {
     if (best === null || c.str("valid_from") > best.str("valid_from")) best = c;
   }
@@ -233,7 +233,7 @@ function latestOf(codes: readonly Rec[]): Rec | null {
 }
 
 /** A count field as a whole number (halves away from zero), or null when absent or not a number. */
-function countOf(rec: Rec, key: string): number | null {
+function countOf(rec: Rec<"visitor_codes">, key: FieldOf<"visitor_codes">): number | null {
   const v = rec.data[key];
   if (typeof v !== "number" || !Number.isFinite(v)) return null;
   return Math.sign(v) * Math.round(Math.abs(v));

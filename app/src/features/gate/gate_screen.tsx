@@ -1,202 +1,46 @@
-// The guard's starting screen (the Gate tab), the typed-plate sheet, the one routine through
-// which everything that happens at the gate is written down, and the gate log (the Log tab).
-import { useAtomValue, useStore } from "jotai";
-import { useRef, useState, type CSSProperties, type TouchEvent } from "react";
+// The guard's starting screen (the Gate tab) and the gate log (the Log tab).
+import { useRef, useState, type TouchEvent } from "react";
 import {
-  gateLogProvider,
-  platformProvider,
-  prefsProvider,
-  readSnapshot,
-  repoProvider,
-  sessionProvider,
-  syncControllerProvider,
-  syncProvider,
+  readSyncController,
+  readSyncState,
+  useGateLog,
+  usePlatform,
+  useScreenRef,
   useSnapshot,
-} from "../../core/data/providers";
-import { changed, newId, type ScreenRef } from "../../core/data/repo";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import { deviceCode } from "../../core/session/session";
-import { archivo, plateStyle, v } from "../../core/theme/theme";
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
 import {
   AppBar,
   EmptyState,
   Icon,
   Panel,
   SectionTitle,
-  showSheet,
   Spinner,
   _Shortcut,
-} from "../../core/ui/common";
-import { nav } from "../../core/ui/navigator";
-import { SyncChip } from "../shell/sync_chip";
-import { checkPlate, type GateAction } from "./gate_logic";
-import { gateIcons } from "./gate_icons";
-import {
-  codeUsePatch,
-  eventTileView,
-  gateEventFields,
-  paidListPanel,
-  type EventMethod,
-} from "./gate_view";
-import { ScanScreen } from "./scan_screen";
-import type { ScreenContext } from "./screen_context";
-import { VerdictScreen } from "./verdict_screen";
-import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets";
+} from "../../core/ui/common.tsx";
+import { nav } from "../../core/ui/navigator.tsx";
+import { SyncChip } from "../shell/sync_chip.tsx";
+import { gateIcons } from "./gate_icons.ts";
+import { eventTileView, paidListPanel } from "./gate_view.ts";
+import { ScanScreen } from "./scan_screen.tsx";
+import type { ScreenContext } from "./screen_context.ts";
+import { typePlate } from "./type_plate.tsx";
+import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets.tsx";
 
 /** Events shown on the gate screen; the log shows all it holds. */
 const RECENT_EVENTS = 8;
 
 // ---------------------------------------------------------------------------------------------
-// Recording
-
-export interface GateEventOptions {
-  purpose?: string;
-  vehicleId?: string | null;
-  /** The visitor code used; its use is counted on this phone at once. */
-  visitorCode?: Rec | null;
-  visitorName?: string;
-  visitorPhone?: string;
-}
-
-/**
- * Writes one gate event and completes when it is stored. With no store open it records
- * nothing and says nothing: the gate goes on as if it had. A visitor code's use is counted on
- * the phone's own copy (never sent; the server counts it from the event), so the same code is
- * refused at once, without waiting for a sync.
- */
-export async function recordGateEvent(
-  ref: ScreenRef,
-  action: GateAction,
-  method: EventMethod,
-  plateRead: string,
-  unitId: string | null,
-  verdict: string,
-  opts: GateEventOptions = {},
-): Promise<void> {
-  const repo = await ref.get(repoProvider);
-  if (repo === null) return;
-  const prefs = ref.get(prefsProvider);
-  const code = opts.visitorCode ?? null;
-  const fields = gateEventFields(
-    {
-      action,
-      method,
-      plateRead,
-      unitId,
-      verdict,
-      vehicleId: opts.vehicleId ?? null,
-      visitorCodeId: code?.id ?? null,
-      visitorName: opts.visitorName ?? "",
-      visitorPhone: opts.visitorPhone ?? "",
-      purpose: opts.purpose ?? "",
-    },
-    {
-      now: ref.get(platformProvider).clock(),
-      lastSyncAt: readSnapshot(ref).lastSyncAt,
-      gateName: prefs.getString("gate_name") ?? "",
-      deviceCode: deviceCode(prefs),
-    },
-  );
-  await repo.add("gate_events", newId(), fields, {
-    recorded_by_name: ref.get(sessionProvider).name,
-  });
-  if (code !== null) {
-    // Counted from the stored copy when there is one: a code let in twice before the screen
-    // saw the first use still counts two.
-    const stored = await repo.db.get("visitor_codes", code.id);
-    await repo.patchLocal(code.id, codeUsePatch(stored ?? code));
-  }
-  changed(ref);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Typing a plate
-
-/** What the plate field keeps of typed or pasted text: letters, digits, space and dash. */
-export function plateFieldText(text: string): string {
-  return text
-    .replace(/[^A-Za-z0-9 -]/g, "")
-    .toUpperCase()
-    .slice(0, 12);
-}
-
-/**
- * Asks for a plate and opens its verdict on top of the calling screen. A blank plate, or a
- * sheet closed any other way, does nothing.
- */
-export async function typePlate(
-  ctx: ScreenContext,
-  ref: ScreenRef,
-  opts: { initial?: string } = {},
-): Promise<void> {
-  const typed = await showSheet<string>(
-    (close) => <TypePlateSheet initial={opts.initial ?? ""} done={close} />,
-    { title: "Type the plate" },
-  );
-  if (typed === null || typed.trim() === "" || !ctx.mounted) return;
-  const check = checkPlate(readSnapshot(ref), typed, { method: "typed" });
-  void nav.push(() => <VerdictScreen check={check} />);
-}
-
-function TypePlateSheet({ initial, done }: { initial: string; done: (text: string) => void }) {
-  const [text, setText] = useState(plateFieldText(initial));
-  return (
-    <form
-      className="tv-stack"
-      onSubmit={(e) => {
-        e.preventDefault();
-        done(text);
-      }}
-    >
-      <h2 style={{ ...archivo(22, v("ink"), 1.2, 0, 800, 106), margin: 0 }}>Type the plate</h2>
-      <p style={{ ...archivo(15, v("inkSoft"), 1.4), margin: 0 }}>
-        Spaces and dashes do not matter. O and 0, I and 1, B and 8 are treated as the same.
-      </p>
-      <input
-        aria-label="Plate"
-        value={text}
-        autoFocus
-        placeholder="ABC-123DE"
-        maxLength={12}
-        autoCapitalize="characters"
-        autoComplete="off"
-        autoCorrect="off"
-        spellCheck={false}
-        enterKeyHint="done"
-        onChange={(e) => setText(plateFieldText(e.target.value))}
-        style={plateInputStyle}
-      />
-      <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" style={bigButton}>
-        Check
-      </button>
-    </form>
-  );
-}
-
-export const plateInputStyle: CSSProperties = {
-  ...plateStyle(v("ink"), 34),
-  textAlign: "center",
-  letterSpacing: 3,
-  padding: "14px 10px",
-  border: `2px solid ${v("line")}`,
-  borderRadius: 14,
-  background: v("surface"),
-  outline: "none",
-  width: "100%",
-  textTransform: "uppercase",
-};
-
-export const bigButton: CSSProperties = { minHeight: 58, fontSize: 18, borderRadius: 14 };
-
-// ---------------------------------------------------------------------------------------------
 // Gate screen
 
 export function GateScreen() {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
-  const log = useAtomValue(gateLogProvider);
-  const clock = useAtomValue(platformProvider).clock;
+  const log = useGateLog();
+  const clock = usePlatform().clock;
   const ctx = useRef<ScreenContext>({ mounted: true }).current;
   const panel = paidListPanel(snapshot.lastSyncAt, clock());
   const vehicles = snapshot.t("vehicles").length;
@@ -277,9 +121,9 @@ export function GateScreen() {
 const PULL_DISTANCE = 70;
 
 export function GateLogScreen() {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
-  const log = useAtomValue(gateLogProvider);
+  const log = useGateLog();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
@@ -359,14 +203,20 @@ export function GateLogScreen() {
  * on (its result is on its way to the screen anyway).
  */
 export async function refreshBySync(ref: ScreenRef): Promise<void> {
-  const running = ref.get(syncProvider).running;
-  const controller = ref.get(syncControllerProvider);
+  const running = readSyncState(ref).running;
+  const controller = readSyncController(ref);
   controller.kick();
   if (!running) await controller.idle();
 }
 
 /** One row of a gate list. */
-export function GateEventTile({ event, snapshot }: { event: Rec; snapshot: Snapshot }) {
+export function GateEventTile({
+  event,
+  snapshot,
+}: {
+  event: Rec<"gate_events">;
+  snapshot: Snapshot;
+}) {
   const t = eventTileView(event, snapshot);
   return (
     <Panel padding={0} style={{ overflow: "hidden" }}>

@@ -14,17 +14,17 @@ import {
   sessionProvider,
   snapshotProvider,
   syncControllerProvider,
-} from "../../core/data/providers";
-import { Revision } from "../../core/data/repo";
-import type { JsonMap, LocalDb } from "../../core/db/local_db";
+  Revision,
+} from "../../core/data/providers.ts";
+import type { JsonMap, LocalDb } from "../../core/db/local_db.ts";
 import {
   FakeClock,
   FakeSecureStore,
   FakeTimer,
   fakePlatform,
   memoryPrefs,
-} from "../../platform/fakes";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node";
+} from "../../platform/fakes.ts";
+import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
 
 export type Store = ReturnType<typeof createStore>;
 

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import {
   codeUsePatch,
   eventTileView,
   gateEventFields,
   paidListPanel,
   standingAsOf,
-} from "./gate_view";
+} from "./gate_view.ts";
 
-const rec = (tbl: string, id: string, data: JsonMap, dirty = false): Rec =>
+const rec = <T extends string>(tbl: T, id: string, data: JsonMap, dirty = false): Rec<T> =>
   new Rec(tbl, id, 1, dirty, data);
 
 describe("paidListPanel", () => {

@@ -1,11 +1,11 @@
 // What the gate screens show and write, as plain functions of their inputs: the paid-list
 // panel, one gate event's row, and the fields of a new gate event.
 
-import type { Snapshot } from "../../core/data/snapshot";
-import type { JsonMap, Rec } from "../../core/db/local_db";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { FieldOf, JsonMap, Rec } from "../../core/db/local_db.ts";
 import { isoNow, shortDateTime } from "@tenvale/domain/money";
-import type { PaletteColour } from "../../core/theme/theme";
-import { actionLabels, type GateAction } from "./gate_logic";
+import type { PaletteColour } from "../../core/theme/theme.ts";
+import { actionLabels, type GateAction } from "./gate_logic.ts";
 
 /** How an event reached the gate's record. */
 export type EventMethod = "typed" | "scan" | "sticker" | "code" | "manual";
@@ -67,7 +67,7 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
 }
 
 /** One gate event as a row of a gate list. Values outside the tables show as they are. */
-export function eventTileView(event: Rec, snapshot: Snapshot): EventTileView {
+export function eventTileView(event: Rec<"gate_events">, snapshot: Snapshot): EventTileView {
   const verdict = event.str("verdict");
   const [bar, soft] = own(VERDICT_COLOURS, verdict) ?? ["neutral", "neutralSoft"];
   const plate = event.str("plate_read");
@@ -141,14 +141,14 @@ export function gateEventFields(e: GateEventInput, ctx: GateEventContext): JsonM
 }
 
 /** A count field as a whole number, halves away from zero; null when absent or not a number. */
-function countOf(rec: Rec, key: string): number | null {
+function countOf(rec: Rec<"visitor_codes">, key: FieldOf<"visitor_codes">): number | null {
   const v = rec.data[key];
   if (typeof v !== "number" || !Number.isFinite(v)) return null;
   return Math.sign(v) * Math.round(Math.abs(v));
 }
 
 /** The local change one use makes to a visitor code: one more use, and "used" at the limit. */
-export function codeUsePatch(code: Rec): JsonMap {
+export function codeUsePatch(code: Rec<"visitor_codes">): JsonMap {
   const n = countOf(code, "used_count") ?? 0;
   const max = Math.max(1, countOf(code, "max_uses") ?? 1);
   const patch: JsonMap = { used_count: n + 1 };

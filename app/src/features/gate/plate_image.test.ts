@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { frameRegion, keepCharacters, localThreshold, type GreyImage } from "./plate_image";
+import { frameRegion, keepCharacters, localThreshold, type GreyImage } from "./plate_image.ts";
 
 describe("frameRegion", () => {
   it("maps the centred box of a covering preview into frame pixels, inset", () => {

@@ -3,7 +3,7 @@
 // recognition. Pure functions over RGBA pixels, shared by the scan screen and the plate-reading
 // benchmark, so the figures measure what the guard's phone does.
 
-import type { FrameRegion, RgbaImage } from "../../platform/camera";
+import type { FrameRegion, RgbaImage } from "../../platform/camera.ts";
 
 /** The framing rectangle the scan screen draws, in CSS pixels. */
 export const FRAME_BOX = Object.freeze({ width: 290, height: 110 });

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { Snapshot } from "../../core/data/snapshot";
-import { Rec, type JsonMap } from "../../core/db/local_db";
-import type { Barcode } from "../../platform/barcode_scanner";
-import type { CameraFrame } from "../../platform/camera";
-import type { TextBlock } from "../../platform/text_recognizer";
-import { INK_BIAS } from "./plate_image";
-import { plateToShow, readFrame, takesFrame, type FrameReaders } from "./scan_logic";
+import { Snapshot } from "../../core/data/snapshot.ts";
+import { Rec, type JsonMap } from "../../core/db/local_db.ts";
+import type { Barcode } from "../../platform/barcode_scanner.ts";
+import type { CameraFrame } from "../../platform/camera.ts";
+import type { TextBlock } from "../../platform/text_recognizer.ts";
+import { INK_BIAS } from "./plate_image.ts";
+import { plateToShow, readFrame, takesFrame, type FrameReaders } from "./scan_logic.ts";
 
 const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
 const units = [rec("units", "u1", { label: "A" }), rec("units", "u2", { label: "B" })];

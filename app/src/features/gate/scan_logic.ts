@@ -3,13 +3,13 @@
 // rule that decides which frames are looked at. The scan screen and the plate-reading
 // benchmark both run frames through `readFrame`.
 
-import type { Snapshot } from "../../core/data/snapshot";
+import type { Snapshot } from "../../core/data/snapshot.ts";
 import { extractCandidates, shapeOf } from "@tenvale/domain/plates";
-import type { BarcodeScanner } from "../../platform/barcode_scanner";
-import type { CameraFrame, FrameRegion } from "../../platform/camera";
-import type { TextRecognizer } from "../../platform/text_recognizer";
-import { checkSticker, firstCertain, type GateCheck } from "./gate_logic";
-import { INK_BIAS, prepareForOcr } from "./plate_image";
+import type { BarcodeScanner } from "../../platform/barcode_scanner.ts";
+import type { CameraFrame, FrameRegion } from "../../platform/camera.ts";
+import type { TextRecognizer } from "../../platform/text_recognizer.ts";
+import { checkSticker, firstCertain, type GateCheck } from "./gate_logic.ts";
+import { INK_BIAS, prepareForOcr } from "./plate_image.ts";
 
 /** The least time between two frames looked at. */
 export const FRAME_INTERVAL_MS = 280;

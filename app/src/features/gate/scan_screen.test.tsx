@@ -4,25 +4,25 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { currentToastMessage, OverlayHost } from "../../core/ui/common";
-import { nav, NavigatorHost } from "../../core/ui/navigator";
-import type { Barcode } from "../../platform/barcode_scanner";
+import { currentToastMessage, OverlayHost } from "../../core/ui/common.tsx";
+import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
+import type { Barcode } from "../../platform/barcode_scanner.ts";
 import {
   CameraError,
   type CameraDescription,
   type CameraFrame,
   type OpenCamera,
-} from "../../platform/camera";
-import type { LifecycleState } from "../../platform/lifecycle";
-import type { TextBlock } from "../../platform/text_recognizer";
-import { gateTestStore, type GateTestStore } from "./gate_test_store";
+} from "../../platform/camera.ts";
+import type { LifecycleState } from "../../platform/lifecycle.ts";
+import type { TextBlock } from "../../platform/text_recognizer.ts";
+import { gateTestStore, type GateTestStore } from "./gate_test_store.ts";
 import {
   CAMERA_FAILED,
   CAMERA_REFUSED,
   NO_CAMERA,
   ScanScreen,
   type ScanServices,
-} from "./scan_screen";
+} from "./scan_screen.tsx";
 
 class FakeCamera implements OpenCamera {
   readonly description: CameraDescription = { id: "c1", facing: "back", sensorOrientation: 90 };

@@ -6,38 +6,35 @@
 //   busy      a frame is being looked at; frames arriving meanwhile are dropped
 //   finished  a verdict was reached or the screen is closing; no frame is looked at again,
 //             so at most one verdict screen opens however many frames find a car
-import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { readSnapshot } from "../../core/data/providers";
+import { readSnapshot, usePlatform, useScreenRef } from "../../core/data/hooks.ts";
 import { pretty } from "@tenvale/domain/plates";
-import { archivo, plateStyle } from "../../core/theme/theme";
-import { Icon, Spinner, toast } from "../../core/ui/common";
-import { nav, useClose } from "../../core/ui/navigator";
-import type { BarcodeScannerFactory } from "../../platform/barcode_scanner";
-import { CameraError, type Camera, type CameraFrame, type OpenCamera } from "../../platform/camera";
-import type { Haptics } from "../../platform/haptics";
+import { archivo, plateStyle } from "../../core/theme/theme.ts";
+import { Icon, Spinner, toast } from "../../core/ui/common.tsx";
+import { nav, useClose } from "../../core/ui/navigator.tsx";
+import type { BarcodeScannerFactory } from "../../platform/barcode_scanner.ts";
 import {
-  barcodeScanner,
-  camera as webCamera,
-  haptics as webHaptics,
-  lifecycle as webLifecycle,
-  textRecognizer,
-} from "../../platform/index";
-import type { Lifecycle } from "../../platform/lifecycle";
-import type { TextRecognizerFactory } from "../../platform/text_recognizer";
-import { checkPlate, type GateCheck } from "./gate_logic";
-import { gateIcons } from "./gate_icons";
-import { typePlate } from "./gate_screen";
-import { FRAME_BOX, frameRegion } from "./plate_image";
+  CameraError,
+  type Camera,
+  type CameraFrame,
+  type OpenCamera,
+} from "../../platform/camera.ts";
+import type { Haptics } from "../../platform/haptics.ts";
+import type { Lifecycle } from "../../platform/lifecycle.ts";
+import type { TextRecognizerFactory } from "../../platform/text_recognizer.ts";
+import { checkPlate, type GateCheck } from "./gate_logic.ts";
+import { gateIcons } from "./gate_icons.ts";
+import { typePlate } from "./type_plate.tsx";
+import { FRAME_BOX, frameRegion } from "./plate_image.ts";
 import {
   plateToShow,
   readFrame,
   takesFrame,
   type FrameGate,
   type FrameReaders,
-} from "./scan_logic";
-import type { ScreenContext } from "./screen_context";
-import { VerdictScreen } from "./verdict_screen";
+} from "./scan_logic.ts";
+import type { ScreenContext } from "./screen_context.ts";
+import { VerdictScreen } from "./verdict_screen.tsx";
 
 export const NO_CAMERA = "This phone has no camera the app can use. Type the plate instead.";
 export const CAMERA_REFUSED =
@@ -58,14 +55,19 @@ export interface ScanServices {
   now: () => number;
 }
 
-const defaultServices: ScanServices = {
-  camera: webCamera,
-  textRecognizer,
-  barcodeScanner,
-  haptics: webHaptics,
-  lifecycle: webLifecycle,
-  now: () => Date.now(),
-};
+/** The scan's services from the platform holder. */
+function useScanServices(): ScanServices {
+  const p = usePlatform();
+  const [services] = useState<ScanServices>(() => ({
+    camera: p.camera,
+    textRecognizer: p.textRecognizer,
+    barcodeScanner: p.barcodeScanner,
+    haptics: p.haptics,
+    lifecycle: p.lifecycle,
+    now: () => p.clock().getTime(),
+  }));
+  return services;
+}
 
 /** The message a camera failure at start shows. */
 export function cameraErrorMessage(err: CameraError): string {
@@ -74,8 +76,10 @@ export function cameraErrorMessage(err: CameraError): string {
   return CAMERA_FAILED;
 }
 
-export function ScanScreen({ services = defaultServices }: { services?: ScanServices }) {
-  const store = useStore();
+export function ScanScreen({ services: given }: { services?: ScanServices }) {
+  const fromPlatform = useScanServices();
+  const services = given ?? fromPlatform;
+  const store = useScreenRef();
   const close = useClose();
   const [camera, setCamera] = useState<OpenCamera | null>(null);
   const [torch, setTorch] = useState(false);
@@ -198,8 +202,9 @@ export function ScanScreen({ services = defaultServices }: { services?: ScanServ
         )
         .catch(() => undefined);
     };
-    // Started once per mount; the services do not change while the screen is shown.
-  }, []);
+    // Started once per mount: the services, the context and the state scope do not change
+    // while the screen is shown.
+  }, [ctx, services, store]);
 
   useEffect(() => {
     const el = video.current;

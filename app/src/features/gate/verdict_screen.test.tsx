@@ -4,12 +4,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readSnapshot } from "../../core/data/providers";
-import { currentToastMessage, installUiServices, OverlayHost } from "../../core/ui/common";
-import { nav, NavigatorHost } from "../../core/ui/navigator";
-import { checkPlate } from "./gate_logic";
-import { gateTestStore, type GateTestStore } from "./gate_test_store";
-import { VerdictScreen } from "./verdict_screen";
+import { readSnapshot } from "../../core/data/providers.ts";
+import { currentToastMessage, installUiServices, OverlayHost } from "../../core/ui/common.tsx";
+import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
+import { checkPlate } from "./gate_logic.ts";
+import { gateTestStore, type GateTestStore } from "./gate_test_store.ts";
+import { NOT_RECORDED, VerdictScreen } from "./verdict_screen.tsx";
 
 let t: GateTestStore;
 let opened: string[];
@@ -116,5 +116,23 @@ describe("VerdictScreen", () => {
       unit_id: "u2",
     });
     expect(opened).toEqual([]);
+  });
+
+  it("a store error: the guard is told, nothing stays busy, and the next tap records", async () => {
+    await setUp({});
+    await show("ABC-123DE");
+    const fail = vi.spyOn(t.db, "addOutbox").mockRejectedValueOnce(new Error("disk I/O error"));
+    const letIn = screen.getByRole("button", { name: "Let in, flagged" });
+    fireEvent.click(letIn);
+    await vi.waitFor(() => expect(currentToastMessage()).toBe(NOT_RECORDED));
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(await t.db.all("gate_events")).toHaveLength(0);
+    expect(nav.depth).toBe(1);
+    await vi.waitFor(() => expect((letIn as HTMLButtonElement).disabled).toBe(false));
+
+    fireEvent.click(letIn);
+    await vi.waitFor(() => expect(currentToastMessage()).toBe("Recorded: Let in, flagged"));
+    expect(nav.depth).toBe(0);
+    expect(await t.db.all("gate_events")).toHaveLength(1);
   });
 });

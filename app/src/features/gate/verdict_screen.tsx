@@ -1,22 +1,21 @@
 // The full-screen verdict a guard sees after a plate was typed or read: the house's standing
 // in one colour, who and what the car is, the estate's rule, and one tap to record what was
 // done. Candidates can be picked when the plate was close to several registered ones.
-import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
-import { readSnapshot, useSnapshot } from "../../core/data/providers";
-import { archivo, plateStyle, themeProvider, v } from "../../core/theme/theme";
-import { callNumber, Icon, PlateText, toast } from "../../core/ui/common";
-import { nav, useClose } from "../../core/ui/navigator";
+import { readSnapshot, useScreenRef, useSnapshot, useThemeMode } from "../../core/data/hooks.ts";
+import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { callNumber, Icon, PlateText, toast } from "../../core/ui/common.tsx";
+import { nav, useClose } from "../../core/ui/navigator.tsx";
 import {
   actionLabels,
   actionsFor,
   forVehicle,
   type GateAction,
   type GateCheck,
-} from "./gate_logic";
-import { gateIcons } from "./gate_icons";
-import { recordGateEvent } from "./gate_screen";
-import { useScreenContext } from "./screen_context";
+} from "./gate_logic.ts";
+import { gateIcons } from "./gate_icons.ts";
+import { recordGateEvent } from "./gate_parts.tsx";
+import { useScreenContext } from "./screen_context.ts";
 import {
   carLine,
   carText,
@@ -24,15 +23,18 @@ import {
   ruleText,
   verdictForeground,
   verdictLook,
-} from "./verdict_view";
-import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets";
+} from "./verdict_view.ts";
+import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets.tsx";
+
+/** The toast of a gate event the phone could not store. */
+export const NOT_RECORDED = "Not recorded: this phone could not save the check. Try again.";
 
 export function VerdictScreen({ check: initial }: { check: GateCheck }) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const close = useClose();
   const ctx = useScreenContext();
-  const dark = useAtomValue(themeProvider) === "dark";
+  const dark = useThemeMode() === "dark";
   const [check, setCheck] = useState(initial);
   const [busy, setBusy] = useState(false);
   // The synchronous guard: two taps in one frame see the same render, not the new state.
@@ -45,27 +47,42 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
   const car = carText(check, snapshot);
   const identified = check.vehicle !== null;
 
-  /** Records the action once, dials the office for "held", and goes back to the home shell. */
+  /**
+   * Records the action once, dials the office for "held", and goes back to the home shell.
+   * When the phone cannot store the event the guard is told and the buttons work again.
+   */
   const _record = async (action: GateAction) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    await recordGateEvent(
-      store,
-      action,
-      check.method,
-      check.plate,
-      check.unit?.id ?? null,
-      check.verdict,
-      {
-        vehicleId: check.vehicle?.id ?? null,
-      },
-    );
-    if (!ctx.mounted) return;
-    const phone = readSnapshot(store).officePhone;
-    if (action === "held" && phone !== "") await callNumber(phone);
-    nav.popToFirst();
-    toast(`Recorded: ${actionLabels[action]}`);
+    try {
+      await recordGateEvent(
+        store,
+        action,
+        check.method,
+        check.plate,
+        check.unit?.id ?? null,
+        check.verdict,
+        {
+          vehicleId: check.vehicle?.id ?? null,
+        },
+      );
+    } catch {
+      busyRef.current = false;
+      setBusy(false);
+      if (ctx.mounted) toast(NOT_RECORDED);
+      return;
+    }
+    try {
+      if (!ctx.mounted) return;
+      const phone = readSnapshot(store).officePhone;
+      if (action === "held" && phone !== "") await callNumber(phone);
+      nav.popToFirst();
+      toast(`Recorded: ${actionLabels[action]}`);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
   };
 
   const actions = identified ? actionsFor(snapshot.redAction, check.verdict) : [];

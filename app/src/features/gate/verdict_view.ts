@@ -1,9 +1,9 @@
 // The verdict screen's texts and colours, chosen from a gate check.
 
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
-import type { PaletteColour } from "../../core/theme/theme";
-import type { GateCheck } from "./gate_logic";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
+import type { PaletteColour } from "../../core/theme/theme.ts";
+import type { GateCheck } from "./gate_logic.ts";
 
 export interface VerdictLook {
   readonly word: string;
@@ -46,7 +46,7 @@ export function ruleText(check: GateCheck, redAction: string): string {
 }
 
 /** "Silver Toyota": the colour and the make, leaving out an empty one. */
-export function carLine(vehicle: Rec): string {
+export function carLine(vehicle: Rec<"vehicles">): string {
   return [vehicle.str("colour"), vehicle.str("make")].filter((s) => s !== "").join(" ");
 }
 

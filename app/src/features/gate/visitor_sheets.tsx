@@ -1,19 +1,18 @@
 // The two sheets through which a guard lets a visitor in: on a resident's six-digit code, or
 // written down by hand with the house they visit. Both record the visit as "visitor" /
 // "allowed"; a visitor is turned away from the verdict screen, never here.
-import { useStore } from "jotai";
 import { useState, type ReactNode } from "react";
-import { platformProvider, readSnapshot, useSnapshot } from "../../core/data/providers";
-import type { Snapshot } from "../../core/data/snapshot";
-import type { Rec } from "../../core/db/local_db";
+import { readPlatform, readSnapshot, useScreenRef, useSnapshot } from "../../core/data/hooks.ts";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import type { Rec } from "../../core/db/local_db.ts";
 import { shortDateTime } from "@tenvale/domain/money";
-import { archivo, plateStyle, v } from "../../core/theme/theme";
-import { Icon, Panel, showSheet, TextField, toast } from "../../core/ui/common";
-import { nav, useClose } from "../../core/ui/navigator";
-import { checkCode, type CodeCheck } from "./gate_logic";
-import { gateIcons } from "./gate_icons";
-import { bigButton, recordGateEvent } from "./gate_screen";
-import { useScreenContext, type ScreenContext } from "./screen_context";
+import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { Icon, Panel, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { nav, useClose } from "../../core/ui/navigator.tsx";
+import { checkCode, type CodeCheck } from "./gate_logic.ts";
+import { gateIcons } from "./gate_icons.ts";
+import { bigButton, recordGateEvent } from "./gate_parts.tsx";
+import { useScreenContext, type ScreenContext } from "./screen_context.ts";
 
 const LOG_ERROR = "Enter the visitor's name and pick the house they are visiting.";
 
@@ -54,7 +53,7 @@ export function codeLines(result: CodeCheck, snapshot: Snapshot): string[] {
 }
 
 export function VisitorCodeSheet({ plate }: { plate: string }) {
-  const store = useStore();
+  const store = useScreenRef();
   const snapshot = useSnapshot();
   const close = useClose();
   const ctx = useScreenContext();
@@ -66,9 +65,7 @@ export function VisitorCodeSheet({ plate }: { plate: string }) {
     const t = codeFieldText(raw);
     setText(t);
     setResult(
-      t.length === 6
-        ? checkCode(readSnapshot(store), t, store.get(platformProvider).clock())
-        : null,
+      t.length === 6 ? checkCode(readSnapshot(store), t, readPlatform(store).clock()) : null,
     );
   };
 
@@ -187,14 +184,14 @@ export function capitaliseSentences(text: string): string {
 }
 
 export function VisitorLogSheet({ plate }: { plate: string }) {
-  const store = useStore();
+  const store = useScreenRef();
   const ctx = useScreenContext();
   const snapshot = useSnapshot();
   const [name, setName] = useState("");
   const [phone, setPhone] = useState("");
   const [plateText, setPlateText] = useState(plate);
   const [purpose, setPurpose] = useState("");
-  const [unit, setUnit] = useState<Rec | null>(null);
+  const [unit, setUnit] = useState<Rec<"units"> | null>(null);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
 
@@ -303,7 +300,7 @@ const PICKER_ROWS = 30;
 export function unitsMatching(
   snapshot: Snapshot,
   search: string,
-): { unit: Rec; label: string; resident: string }[] {
+): { unit: Rec<"units">; label: string; resident: string }[] {
   const needle = search.toLowerCase();
   return snapshot
     .t("units")
@@ -318,13 +315,19 @@ export function unitsMatching(
 }
 
 /** The gate's house picker: the picked unit, or null when closed without a pick. */
-export function pickUnit(_ctx: ScreenContext, snapshot: Snapshot): Promise<Rec | null> {
-  return showSheet<Rec>((close) => <_UnitPicker snapshot={snapshot} pick={close} />, {
+export function pickUnit(_ctx: ScreenContext, snapshot: Snapshot): Promise<Rec<"units"> | null> {
+  return showSheet<Rec<"units">>((close) => <UnitPicker snapshot={snapshot} pick={close} />, {
     title: "Pick a house",
   });
 }
 
-function _UnitPicker({ snapshot, pick }: { snapshot: Snapshot; pick: (unit: Rec) => void }) {
+function UnitPicker({
+  snapshot,
+  pick,
+}: {
+  snapshot: Snapshot;
+  pick: (unit: Rec<"units">) => void;
+}) {
   const [search, setSearch] = useState("");
   const rows = unitsMatching(snapshot, search);
   return (

@@ -3,22 +3,25 @@
 // switching only changes which one is visible, so each keeps its scroll position and input.
 import { useEffect, useState, type ReactNode } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
-import { BrandMark, EmptyState, Icon } from "../../core/ui/common.tsx";
+import { BrandMark, Icon, type EmptyStateProps } from "../../core/ui/common.tsx";
 import {
   useKick,
   useLifecycle,
   useSession,
   useSessionController,
+  useRetryStore,
   useSignOut,
   useSnapshot,
+  useStoreState,
   useSyncState,
-} from "./app_state.ts";
+} from "../../core/data/hooks.ts";
 import { GateLogScreen, GateScreen } from "../gate/gate_screen.tsx";
 import { MapScreen } from "../map/map_screen.tsx";
 import { MoneyScreen } from "../money/money_screen.tsx";
 import { RegisterScreen } from "../register/register_screen.tsx";
 import { ResidentHome } from "../resident/resident_home.tsx";
 import { MyVehiclesScreen, VisitorCodesScreen } from "../resident/resident_lists.tsx";
+import { CentredState } from "./not_available.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import {
   firstSyncTexts,
@@ -38,6 +41,7 @@ export function HomeShell() {
   const sync = useSyncState();
   const kick = useKick();
   const lifecycle = useLifecycle();
+  const storeState = useStoreState();
 
   // Back in front of the person: bring the account and the data up to date.
   useEffect(
@@ -50,6 +54,7 @@ export function HomeShell() {
     [lifecycle, controller, kick],
   );
 
+  if (storeState.status === "failed") return <StoreFailedScreen error={storeState.error} />;
   const view = shellView(session.estates.length, snapshot.ready);
   if (view === "noEstate") return <NoEstateScreen />;
   if (view === "firstSync") return <FirstSyncScreen offline={sync.offline} error={sync.error} />;
@@ -180,35 +185,67 @@ function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }
   );
 }
 
-function NoEstateScreen() {
-  const controller = useSessionController();
+/**
+ * A whole screen with one notice in its middle: what happened, the one thing to try (its
+ * button), and signing out.
+ */
+function NoticeScreen({
+  icon,
+  title,
+  message,
+  tryLabel,
+  onTry,
+}: Omit<EmptyStateProps, "action"> & { tryLabel: ReactNode; onTry: () => void }) {
   const signOut = useSignOut();
   return (
     <main className="tv-screen">
-      <div
-        className="tv-scroll"
-        style={{ display: "flex", flexDirection: "column", justifyContent: "center" }}
-      >
-        <EmptyState
-          icon="holidayVillage"
-          title="You are not on any estate yet"
-          message="Your number is not linked to an estate, or your access was switched off. Ask the estate office to add you, then try again."
-          action={
-            <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
-              <button
-                type="button"
-                className="tv-btn tv-btn-filled"
-                onClick={() => void controller.refresh()}
-              >
-                Check again
-              </button>
-              <button type="button" className="tv-text-btn" onClick={() => void signOut()}>
-                Sign out
-              </button>
-            </div>
-          }
-        />
-      </div>
+      <CentredState
+        icon={icon}
+        title={title}
+        message={message}
+        action={
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+            <button type="button" className="tv-btn tv-btn-filled" onClick={onTry}>
+              {tryLabel}
+            </button>
+            <button type="button" className="tv-text-btn" onClick={() => void signOut()}>
+              Sign out
+            </button>
+          </div>
+        }
+      />
     </main>
+  );
+}
+
+/** The phone's copy of the estate could not be opened or read: say so, and let them try again. */
+function StoreFailedScreen({ error }: { error: string }) {
+  const retry = useRetryStore();
+  return (
+    <NoticeScreen
+      icon="warning"
+      title="The estate's data on this phone could not be opened"
+      message={`Nothing has been deleted. Close other Tenvale tabs, free some space on the phone, then try again. (${error})`}
+      tryLabel={
+        <>
+          <Icon icon="refresh" size={20} />
+          Try again
+        </>
+      }
+      onTry={retry}
+    />
+  );
+}
+
+function NoEstateScreen() {
+  const controller = useSessionController();
+  return (
+    <NoticeScreen
+      icon="holidayVillage"
+      title="You are not on any estate yet"
+      message="Your number is not linked to an estate, or your access was switched off. Ask the estate office to add you, then try again."
+      tryLabel="Check again"
+      onTry={() => void controller.refresh()}
+    />
   );
 }

@@ -2,7 +2,7 @@
 import { shortDateTime } from "@tenvale/domain/money";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { AppBar, EmptyState, Icon, Panel } from "../../core/ui/common.tsx";
-import { useBump, useLocalDb, useNotices } from "./app_state.ts";
+import { useBump, useLocalDb, useNotices } from "../../core/data/hooks.ts";
 import { noticeTitle } from "./settings_logic.ts";
 
 export function NoticesScreen() {

@@ -31,7 +31,7 @@ import {
   useSignOut,
   useSnapshot,
   useSyncState,
-} from "./app_state.ts";
+} from "../../core/data/hooks.ts";
 import { NotAvailableYet } from "./not_available.tsx";
 import { NoticesScreen } from "./notices_screen.tsx";
 import {

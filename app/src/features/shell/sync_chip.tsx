@@ -1,7 +1,7 @@
 // The small sync status control every tab's main screen puts in its title bar.
 import { archivo, v } from "../../core/theme/theme.ts";
 import { Icon, toast } from "../../core/ui/common.tsx";
-import { useKick, useSnapshot, useSyncState } from "./app_state.ts";
+import { useKick, useSnapshot, useSyncState } from "../../core/data/hooks.ts";
 import { syncChipRow } from "./shell_logic.ts";
 
 export function SyncChip() {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { sqlDriverSuite } from "../sqlite_suite";
-import { openNodeSqlDriver } from "./sqlite_node";
+import { sqlDriverSuite } from "../sqlite_suite.ts";
+import { openNodeSqlDriver } from "./sqlite_node.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tenvale-sql-"));
 let n = 0;

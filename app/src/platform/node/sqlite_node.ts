@@ -2,7 +2,7 @@
 // and simulations. better-sqlite3 is synchronous; each call completes before its promise is
 // handed back, and `ExclusiveSql` keeps other callers out of an open transaction.
 import Database from "better-sqlite3";
-import { ExclusiveSql, type SqlChannel, type SqlOpener, type SqlValue } from "../sqlite";
+import { ExclusiveSql, type SqlChannel, type SqlOpener, type SqlValue } from "../sqlite.ts";
 
 // Prepared statements are reused by their text; statements whose text varies with their
 // arguments (an `IN (?, ?, ...)` list) would otherwise grow the cache without bound.

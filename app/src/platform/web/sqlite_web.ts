@@ -10,7 +10,7 @@
 // The app takes the store lock (`acquireStoreLock`) before opening anything, so a second tab
 // learns that Tenvale is open elsewhere instead of failing; a tab whose lock was taken over
 // calls `releaseWebSqlite` so the other tab can open the files.
-import { ExclusiveSql, type SqlChannel, type SqlOpener, type SqlValue } from "../sqlite";
+import { ExclusiveSql, type SqlChannel, type SqlOpener, type SqlValue } from "../sqlite.ts";
 
 /** One request to the worker. */
 export type Request =

@@ -7,7 +7,7 @@
 // one message holding one reply per request, in order. Batches are handled strictly one
 // after another, and the requests of a batch in order, so statements run in issue order.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { Reply, Request } from "./sqlite_web";
+import type { Reply, Request } from "./sqlite_web.ts";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3["oo1"]["DB"]>;
