@@ -17,12 +17,14 @@ import { gateIcons } from "./gate_icons.ts";
 import { recordGateEvent } from "./gate_parts.tsx";
 import { useScreenContext } from "./screen_context.ts";
 import {
+  candidateStanding,
   carLine,
   carText,
+  checkLook,
   matchNote,
   ruleText,
+  sharedPlate,
   verdictForeground,
-  verdictLook,
 } from "./verdict_view.ts";
 import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets.tsx";
 
@@ -40,7 +42,7 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
   // The synchronous guard: two taps in one frame see the same render, not the new state.
   const busyRef = useRef(false);
 
-  const look = verdictLook(check.verdict);
+  const look = checkLook(check);
   const fg = verdictForeground(dark);
   const colour = v(look.colour);
   const note = matchNote(check);
@@ -245,7 +247,16 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
                           >
                             {snapshot.houseLabel(unit)}
                           </span>
-                          <span className="tv-row-sub">{carLine(c)}</span>
+                          <span className="tv-row-sub">
+                            {[
+                              carLine(c),
+                              sharedPlate(check)
+                                ? candidateStanding(snapshot, unit?.id ?? null)
+                                : "",
+                            ]
+                              .filter((t) => t !== "")
+                              .join(" · ")}
+                          </span>
                         </span>
                         <Icon icon="chevronRight" colour={v("inkSoft")} />
                       </button>
