@@ -11,10 +11,13 @@ import type { Json, JsonMap } from "@tenvale/domain/json";
 import { buildServer } from "../src/app.ts";
 import { isoLocal } from "../src/context.ts";
 import { LIMITS } from "../src/guards.ts";
+import { BILLING_CHUNK, runBilling } from "../src/money.ts";
+import { putRow } from "../src/store.ts";
 import { pruneMutations } from "../src/sync/retention.ts";
 import {
   PHONES,
   PINS,
+  call,
   fixture,
   mid,
   pullAs,
@@ -271,5 +274,58 @@ describe("the data folder", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("heavy office work", () => {
+  it("billing a levy started long ago lets other requests through between its chunks", async () => {
+    const levy = await pushOne(f, "admin", {
+      table: "levies",
+      row_id: "lv-old",
+      data: {
+        name: "Roads",
+        amount_kobo: 100000,
+        period: "monthly",
+        basis: "unit",
+        start_date: "2015-01-01",
+      },
+    });
+    expect(levy.status).toBe("applied");
+    let billed = false;
+    const run = runBilling(f.server.ctx, f.estateId).then((n) => {
+      billed = true;
+      return n;
+    });
+    const me = await f.app.inject({
+      method: "GET",
+      url: "/api/v1/me",
+      headers: { authorization: `Bearer ${f.tokens.res2}` },
+    });
+    expect(me.statusCode).toBe(200);
+    expect(billed).toBe(false);
+    expect(await run).toBeGreaterThan(2 * BILLING_CHUNK);
+    // Every charge is there once: a second run raises none.
+    expect(await runBilling(f.server.ctx, f.estateId)).toBe(0);
+  });
+
+  it("a merge of an outline drawn before the corner cap is refused, not clipped", async () => {
+    const ring: Json[] = [];
+    for (let i = 0; i < 600; i++) {
+      const a = (2 * Math.PI * i) / 600;
+      ring.push([7.4901 + 0.0001 * Math.cos(a), 9.0601 + 0.0001 * Math.sin(a)]);
+    }
+    ring.push(ring[0] ?? null);
+    await putRow(f.server.ctx.db, f.estateId, "plots", "plot1", {
+      number: "1",
+      street_id: "s1",
+      status: "occupied",
+      geom: { type: "Polygon", coordinates: [ring] },
+    });
+    const r = await call(f, "admin", "POST", "plots/merge", {
+      keep_id: "plot1",
+      absorb_id: "plot2",
+    });
+    expect(r.status).toBe(422);
+    expect(String(r.body.message)).toMatch(/more than 400 corners/);
   });
 });
