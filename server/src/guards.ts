@@ -23,7 +23,7 @@ export const LIMITS = {
   /** Sign-in attempts per minute over the whole server. */
   signInGlobal: 300,
   /** Sign-ins (each hashes a PIN or code) running at once; more wait in line. */
-  pinHashesAtOnce: 4,
+  pinHashesAtOnce: 2,
   /** Sign-ins waiting for a free hashing slot before further ones are turned away. */
   pinHashQueue: 16,
   /** Requests a signed-in phone (a token) may send at once, per kind: pushes, pulls, the rest. */
@@ -40,6 +40,12 @@ export const LIMITS = {
   carsPerUnit: 20,
   /** Corners of a plot outline, over all its rings. */
   outlineCorners: 400,
+  /** Mutations an account may push at once, then `mutationsPerMinute` (over all its phones). */
+  mutationBurst: 500,
+  mutationsPerMinute: 1200,
+  /** Demo tiles drawn at once over the whole server (drawn tiles are kept), then per minute. */
+  tileDrawBurst: 30,
+  tileDrawsPerMinute: 240,
   /** Days a mutation's record is kept: far longer than a phone ever retries a change. */
   mutationRetentionDays: 30,
 } as const;
@@ -87,7 +93,7 @@ export class Buckets {
     private readonly now: () => number,
   ) {}
 
-  take(key: string): boolean {
+  take(key: string, n = 1): boolean {
     const now = this.now();
     const rate = this.perMinute / MINUTE;
     if (now - this.sweptAt > MINUTE) {
@@ -100,8 +106,8 @@ export class Buckets {
     b.level = Math.min(this.burst, b.level + Math.max(0, now - b.at) * rate);
     b.at = now;
     this.buckets.set(key, b);
-    if (b.level < 1) return false;
-    b.level -= 1;
+    if (b.level < n) return false;
+    b.level -= n;
     return true;
   }
 }

@@ -169,6 +169,45 @@ describe("push and pull loops", () => {
   );
 });
 
+describe("an account's pushes", () => {
+  it("are held to a share of mutations over all its phones", async () => {
+    const batch = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `m-${i}-${Math.random()}`,
+        table: "streets",
+        op: "upsert",
+        row_id: `st-${i}`,
+        data: { name: "x" },
+      }));
+    let sent = 0;
+    while (sent + 100 <= LIMITS.mutationBurst) {
+      expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(100) })).status).toBe(
+        200,
+      );
+      sent += 100;
+    }
+    const over = await call(f, "res1", "POST", "sync/push", { mutations: batch(100) });
+    expect(over.status).toBe(429);
+    // Another phone of the same person is not a way round it; another person is not held up.
+    const again = await f.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/sign-in",
+      payload: { phone: PHONES.res1, secret: PINS.res1 },
+    });
+    f.tokens.res1 = (again.json() as { token: string }).token;
+    expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(100) })).status).toBe(
+      429,
+    );
+    expect((await call(f, "res2", "POST", "sync/push", { mutations: batch(100) })).status).toBe(
+      200,
+    );
+    f.clock.now += Math.ceil((100 / LIMITS.mutationsPerMinute) * 60_000);
+    expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(100) })).status).toBe(
+      200,
+    );
+  });
+});
+
 describe("the demo tiles", () => {
   it("are there only while the demo estate is served", async () => {
     const clock = { now: Date.parse("2026-03-10T09:00:00+01:00") };

@@ -16,7 +16,8 @@ import { join } from "node:path";
 import type { Ctx } from "../context.ts";
 import { DEMO_TILE_URL } from "../domain/demo.ts";
 import { demoTile } from "../domain_adapter.ts";
-import { notFound } from "../errors.ts";
+import { HttpError, notFound } from "../errors.ts";
+import { Buckets, LIMITS } from "../guards.ts";
 import { listEstates } from "../estates.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -32,6 +33,9 @@ const TILE_CACHE_SIZE = 4096;
 /** Drawn tiles, least recently used first. */
 export class TileCache {
   private tiles = new Map<string, Buffer>();
+  has(z: number, x: number, y: number): boolean {
+    return this.tiles.has(`${z}/${x}/${y}`);
+  }
   get(z: number, x: number, y: number): Buffer {
     const key = `${z}/${x}/${y}`;
     let tile = this.tiles.get(key);
@@ -73,6 +77,7 @@ export async function staticRoutes(
   appDist: string | null,
 ): Promise<boolean> {
   const cache = new TileCache();
+  const draws = new Buckets(LIMITS.tileDrawBurst, LIMITS.tileDrawsPerMinute, ctx.now);
   const hasDemo = demoServed(ctx);
   app.get<{ Params: { z: string; x: string; y: string } }>(
     "/demo-tiles/:z/:x/:y",
@@ -92,6 +97,13 @@ export async function staticRoutes(
         !(await hasDemo())
       ) {
         throw notFound("There is no such tile.");
+      }
+      if (!cache.has(z, x, y) && !draws.take("all")) {
+        throw new HttpError(
+          429,
+          "rate_limited",
+          "Too many new tiles at once. Try again in a minute.",
+        );
       }
       return reply
         .header("Content-Type", "image/png")

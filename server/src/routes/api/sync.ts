@@ -3,12 +3,15 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { PullQuery, PushBody, type PushReply } from "@tenvale/domain/wire";
 import type { Ctx } from "../../context.ts";
-import { LIMITS } from "../../guards.ts";
+import { Buckets, LIMITS, slowDown } from "../../guards.ts";
 import { pull } from "../../sync/pull.ts";
 import { push } from "../../sync/push.ts";
 import { member } from "./asker.ts";
 
 export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  // Each mutation is a transaction: an account's share is counted in mutations, over all its
+  // phones, so a loop of full batches cannot keep the database from other estates.
+  const mutations = new Buckets(LIMITS.mutationBurst, LIMITS.mutationsPerMinute, ctx.now);
   app.get(
     "/sync/pull",
     { schema: { querystring: PullQuery }, config: { rate: "pull" } },
@@ -25,6 +28,8 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
     { schema: { body: PushBody }, bodyLimit: LIMITS.pushBody, config: { rate: "push" } },
     async (req): Promise<PushReply> => {
       const who = member(req);
+      const n = req.body.mutations.length;
+      if (n > 0 && !mutations.take(who.account.id, n)) throw slowDown();
       return { results: await push(ctx, who.estate.id, who, req.body.mutations, req.log) };
     },
   );
