@@ -10,9 +10,12 @@ import { join } from "node:path";
 import { serveTestPages } from "../app/test-pages/serve.ts";
 import type { CaseResult } from "../app/test-pages/ocr_page.ts";
 
-const count = Number(process.argv[2] ?? 240);
+const count = Number(process.argv[2] ?? 400);
 const seed = Number(process.argv[3] ?? 20261220);
 const debug = process.env.OCR_DEBUG === "1";
+// OCR_BUDGET_MS=Infinity reads every frame to the end, for comparing methods on a loaded machine.
+const budgetMs =
+  process.env.OCR_BUDGET_MS === undefined ? undefined : Number(process.env.OCR_BUDGET_MS);
 
 execFileSync(process.execPath, [join(import.meta.dirname, "..", "scripts", "copy-vendor.mjs")]);
 const pages = await serveTestPages();
@@ -38,6 +41,7 @@ try {
     count,
     seed,
     debug,
+    ...(budgetMs === undefined ? {} : { budgetMs }),
   });
   report(results);
 } finally {
@@ -56,46 +60,61 @@ function quantile(xs: number[], q: number): number {
 
 function report(results: CaseResult[]): void {
   const n = results.length;
-  const right = results.filter((r) => r.outcome === "right").length;
-  const wrong = results.filter((r) => r.outcome === "wrong").length;
+  const count = (rs: CaseResult[], o: CaseResult["outcome"]) =>
+    rs.filter((r) => r.outcome === o).length;
+  const right = count(results, "right");
+  const wrong = count(results, "wrong");
   const ms = results.map((r) => r.ms);
-  console.log(`plates: ${n}`);
-  console.log(`read right: ${right} (${pct(right, n)}), target 95%`);
-  console.log(`identified wrongly: ${wrong} (${pct(wrong, n)})`);
   const engine = results.map((r) => r.engineMs);
+  console.log(`seed ${seed}, frames: ${n}`);
+  console.log(`read right: ${right} (${pct(right, n)}), target 95%`);
+  console.log(`wrong car: ${wrong}, target 0`);
   console.log(
-    `frame time median ${quantile(ms, 0.5).toFixed(1)} ms, p95 ${quantile(ms, 0.95).toFixed(1)} ms, target median < 250 ms`,
+    `offered a choice: ${count(results, "choice")}; nothing read: ${count(results, "none")}`,
   );
   console.log(
-    `floor, inside the recognizer: median ${quantile(engine, 0.5).toFixed(1)} ms, p95 ${quantile(engine, 0.95).toFixed(1)} ms`,
+    `frame time median ${quantile(ms, 0.5).toFixed(1)} ms, p95 ${quantile(ms, 0.95).toFixed(1)} ms, target median < 150 ms`,
   );
-  for (const [label, pick] of [
-    ["one line", (r: CaseResult) => !r.twoLines],
-    ["two lines", (r: CaseResult) => r.twoLines],
-  ] as const) {
-    const sub = results.filter(pick);
+  console.log(
+    `inside the recognizer: median ${quantile(engine, 0.5).toFixed(1)} ms, p95 ${quantile(engine, 0.95).toFixed(1)} ms; images read per frame: median ${quantile(
+      results.map((r) => r.reads),
+      0.5,
+    )}, max ${Math.max(...results.map((r) => r.reads))}`,
+  );
+  const table = (label: string, key: (r: CaseResult) => string) => {
     console.log(
-      `  ${label}: ${pct(sub.filter((r) => r.outcome === "right").length, sub.length)} of ${sub.length}`,
+      `\n| ${label} | frames | read right | wrong car | choice | nothing read | median ms |`,
     );
-  }
-  const fonts = [...new Set(results.map((r) => r.font))];
-  for (const f of fonts) {
-    const sub = results.filter((r) => r.font === f);
-    console.log(`  ${f}: ${pct(sub.filter((r) => r.outcome === "right").length, sub.length)}`);
-  }
+    console.log("| --- | --- | --- | --- | --- | --- | --- |");
+    const keys = [...new Set(results.map(key))];
+    for (const k of keys) {
+      const sub = results.filter((r) => key(r) === k);
+      console.log(
+        `| ${k} | ${sub.length} | ${pct(count(sub, "right"), sub.length)} | ${count(sub, "wrong")} | ${count(sub, "choice")} | ${count(sub, "none")} | ${quantile(
+          sub.map((r) => r.ms),
+          0.5,
+        ).toFixed(0)} |`,
+      );
+    }
+  };
+  table("layout", (r) => r.layout);
+  table("condition", (r) => r.condition);
+  table("plate width", (r) => (r.scale < 0.4 ? "0.25-0.4" : r.scale < 0.6 ? "0.4-0.6" : "0.6-0.9"));
   if (debug) {
     const out = join(import.meta.dirname, "out", "ocr");
     mkdirSync(out, { recursive: true });
     for (const r of results.filter((x) => x.outcome !== "right")) {
-      if (r.image)
-        writeFileSync(join(out, `${r.plate}.png`), Buffer.from(r.image.split(",")[1]!, "base64"));
+      const name = `${r.plate}-${r.condition.replace(" ", "_")}`;
+      (r.images ?? []).forEach((img, i) =>
+        writeFileSync(join(out, `${name}-spot${i}.png`), Buffer.from(img.split(",")[1]!, "base64")),
+      );
       if (r.frame)
         writeFileSync(
-          join(out, `${r.plate}-frame.png`),
+          join(out, `${name}-frame.png`),
           Buffer.from(r.frame.split(",")[1]!, "base64"),
         );
       console.log(
-        `${r.outcome} ${r.plate} ${r.twoLines ? "2" : "1"} ${r.font} got=${r.got} lines=${JSON.stringify(r.lines)}`,
+        `${r.outcome} ${r.plate} ${r.layout} ${r.condition} ${r.scale.toFixed(2)} ${r.font} got=${r.got} lines=${JSON.stringify(r.lines)}`,
       );
     }
   }

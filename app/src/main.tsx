@@ -72,6 +72,7 @@ async function start(): Promise<void> {
   installUiServices({
     openLink: (link) => platform.links.open(link),
     copyText: (text) => platform.clipboard.writeText(text),
+    shareText: (text) => platform.share.shareText(text),
   });
   nav.listen(window);
   // The dev server has no service worker; built apps precache themselves.

@@ -1,16 +1,23 @@
-// The plate-reading benchmark's page: draws each generated plate into a camera frame and runs
-// it through the scan screen's own path (crop under the framing rectangle, clean-up, the
-// recognizer, candidates, the register check). Driven by bench/plates_ocr.bench.ts.
+// The plate-reading benchmark's page: draws each generated street frame and runs it through the
+// scan screen's own path (QR search, plate search, each found plate turned upright and cleaned,
+// the recognizer, the register check). Driven by bench/plates_ocr.bench.ts.
 import "@fontsource-variable/archivo/wdth.css";
 import { Snapshot } from "../src/core/data/snapshot.ts";
 import { Rec } from "../src/core/db/local_db.ts";
 import { canonical } from "@tenvale/domain/plates";
-import { frameRegion, FRAME_BOX, prepareForOcr } from "../src/features/gate/plate_image.ts";
-import { readFrame, recognizeLines } from "../src/features/gate/scan_logic.ts";
+import { frameRegion, toRgba } from "../src/features/gate/plate_image.ts";
+import {
+  FRAME_BUDGET_MS,
+  PLATES_READ,
+  readFrame,
+  readSpot,
+  spotImage,
+  spotPlates,
+} from "../src/features/gate/scan_logic.ts";
 import type { CameraFrame, RgbaImage } from "../src/platform/camera.ts";
 import { webBarcodeScanner } from "../src/platform/web/barcode_scanner_web.ts";
 import { webTextRecognizer } from "../src/platform/web/text_recognizer_web.ts";
-import { drawFrame, FONTS, makeCases } from "./ocr_plates.ts";
+import { drawFrame, FONTS, makeCases, registerOf } from "./ocr_plates.ts";
 
 /** A phone's viewport (CSS pixels) showing a portrait camera stream of 720 by 1280. */
 const VIEW = { width: 412, height: 839 };
@@ -18,16 +25,22 @@ const FRAME = { width: 720, height: 1280 };
 
 export interface CaseResult {
   plate: string;
-  twoLines: boolean;
+  layout: string;
+  condition: string;
   font: string;
-  outcome: "right" | "wrong" | "none";
+  /** Plate width as a share of the frame width. */
+  scale: number;
+  /** right: the plate's car; wrong: another car; choice: offered several; none: no car. */
+  outcome: "right" | "wrong" | "choice" | "none";
   got: string;
   ms: number;
   /** Of `ms`, the time inside the recognizer itself. */
   engineMs: number;
-  lines?: string[];
-  /** The prepared crop as a PNG data URL (debug runs, misses only). */
-  image?: string;
+  /** How many images the recognizer was given. */
+  reads: number;
+  lines?: string[][];
+  /** The images the recognizer was given, as PNG data URLs (debug runs, misses only). */
+  images?: string[];
   frame?: string;
 }
 
@@ -60,28 +73,37 @@ function pngOf(image: RgbaImage): string {
   return c.toDataURL("image/png");
 }
 
-async function run(opts: { count: number; seed: number; debug?: boolean }): Promise<CaseResult[]> {
+async function run(opts: {
+  count: number;
+  seed: number;
+  debug?: boolean;
+  budgetMs?: number;
+}): Promise<CaseResult[]> {
+  const budget = { ms: opts.budgetMs ?? FRAME_BUDGET_MS, now: () => performance.now() };
   await Promise.all(FONTS.map((f) => document.fonts.load(f, "ABC123")));
   const cases = makeCases(opts.count, opts.seed);
-  const units = cases.map((c) => new Rec("units", `u${c.index}`, 1, false, { label: "A" }));
-  const vehicles = cases.map(
-    (c) =>
-      new Rec("vehicles", `v${c.index}`, 1, false, {
-        plate: c.plate,
-        plate_norm: canonical(c.plate),
-        unit_id: `u${c.index}`,
+  const plates = registerOf(cases, opts.seed);
+  const units = [new Rec("units", "u", 1, false, { label: "A" })];
+  const vehicles = plates.map(
+    (p, i) =>
+      new Rec("vehicles", `v${i}`, 1, false, {
+        plate: p,
+        plate_norm: canonical(p),
+        unit_id: "u",
         is_active: true,
       }),
   );
   const snapshot = new Snapshot({ tables: { units, vehicles } });
   const engine = await webTextRecognizer();
   let engineMs = 0;
+  let reads = 0;
   // The recognizer with a stopwatch: the engine's own share of each frame is the floor.
   const readers = {
     barcode: await webBarcodeScanner(),
     text: {
       async recognize(image: RgbaImage) {
         const t = performance.now();
+        reads++;
         try {
           return await engine.recognize(image);
         } finally {
@@ -92,36 +114,58 @@ async function run(opts: { count: number; seed: number; debug?: boolean }): Prom
     },
   };
   const canvas = document.getElementById("frame") as HTMLCanvasElement;
-  const scale = Math.max(VIEW.width / FRAME.width, VIEW.height / FRAME.height);
-  const box = { width: FRAME_BOX.width / scale, height: FRAME_BOX.height / scale };
   const results: CaseResult[] = [];
   // One warm-up read: the engine compiles and allocates on its first page.
-  drawFrame(cases[0]!, canvas, FRAME.width, FRAME.height, box);
+  drawFrame(cases[0]!, canvas, FRAME.width, FRAME.height);
   await readFrame(canvasFrame(canvas), frameRegion(VIEW, FRAME), readers, () => snapshot);
   for (const c of cases) {
-    drawFrame(c, canvas, FRAME.width, FRAME.height, box);
+    drawFrame(c, canvas, FRAME.width, FRAME.height);
     const frame = canvasFrame(canvas);
     const region = frameRegion(VIEW, FRAME);
     engineMs = 0;
+    reads = 0;
     const t0 = performance.now();
-    const r = await readFrame(frame, region, readers, () => snapshot);
+    const r = await readFrame(frame, region, readers, () => snapshot, budget);
     const ms = performance.now() - t0;
     const got =
-      r.kind === "found" ? r.check.plate : r.kind === "read" ? r.candidates.join("|") : "";
+      r.kind === "found"
+        ? r.check.vehicle !== null
+          ? r.check.plate
+          : r.check.candidates.map((v) => v.str("plate")).join("|")
+        : r.kind === "read"
+          ? r.candidates.join("|")
+          : "";
+    const want = canonical(c.plate);
     const outcome =
-      r.kind === "found" ? (r.check.vehicle?.id === `v${c.index}` ? "right" : "wrong") : "none";
+      r.kind !== "found"
+        ? "none"
+        : r.check.vehicle === null
+          ? "choice"
+          : r.check.vehicle.str("plate_norm") === want
+            ? "right"
+            : "wrong";
     const res: CaseResult = {
       plate: c.plate,
-      twoLines: c.twoLines,
+      layout: c.layout,
+      condition: c.condition,
       font: c.font,
+      scale: c.scale,
       outcome,
       got,
       ms,
       engineMs,
+      reads,
     };
     if (opts.debug && outcome !== "right") {
-      res.lines = await recognizeLines(readers.text, frame, region);
-      res.image = pngOf(prepareForOcr(frame.pixels(region!)!));
+      const spots = spotPlates(frame).slice(0, PLATES_READ);
+      res.lines = [];
+      res.images = [];
+      for (const spot of spots) {
+        const image = spotImage(frame, spot);
+        if (image === null) continue;
+        res.images.push(pngOf(toRgba(image)));
+        res.lines.push(await readSpot(readers.text, frame, spot));
+      }
       res.frame = canvas.toDataURL("image/png");
     }
     results.push(res);

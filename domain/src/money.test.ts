@@ -370,8 +370,12 @@ describe("whatsappLink", () => {
     [
       "0803-123-4567",
       "Paid ₦5,000 & more?",
-      "https://wa.me/08031234567?text=Paid%20%E2%82%A65%2C000%20%26%20more%3F",
+      "https://wa.me/2348031234567?text=Paid%20%E2%82%A65%2C000%20%26%20more%3F",
     ],
+    // Only an 11-digit national number is turned international; other forms keep their digits.
+    ["0803 123 456", "Hi", "https://wa.me/0803123456?text=Hi"],
+    ["+44 7700 900123", "Hi", "https://wa.me/447700900123?text=Hi"],
+    ["2348031234567", "Hi", "https://wa.me/2348031234567?text=Hi"],
     ["1", "-_.!~*'()", "https://wa.me/1?text=-_.!~*'()"],
     ["", "Hello", ""],
     ["n/a", "Hello", ""],

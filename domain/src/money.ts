@@ -163,10 +163,15 @@ export function phoneDisplay(text: string | null | undefined): string {
 // encodeURIComponent throws on a lone surrogate; a UTF-8 encoder writes U+FFFD for it instead.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** A WhatsApp chat link to the phone's digits carrying the message; "" when it has no digits. */
+/**
+ * A WhatsApp chat link to the phone's digits carrying the message; "" when it has no digits.
+ * Chat links need the international number: a Nigerian national number (11 digits beginning
+ * with 0) becomes 234 and its other ten digits, as the server matches phones.
+ */
 export function whatsappLink(phone: string | null | undefined, message: string): string {
-  const digits = typeof phone === "string" ? phone.replace(/[^0-9]/g, "") : "";
+  let digits = typeof phone === "string" ? phone.replace(/[^0-9]/g, "") : "";
   if (digits === "") return "";
+  if (digits.length === 11 && digits.startsWith("0")) digits = `234${digits.slice(1)}`;
   const text = typeof message === "string" ? message.replace(LONE_SURROGATE, "\uFFFD") : "";
   return `${WHATSAPP_BASE}${digits}?text=${encodeURIComponent(text)}`;
 }

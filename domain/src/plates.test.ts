@@ -9,6 +9,7 @@ import {
   pretty,
   shapeOf,
   skeleton,
+  cameraSkeleton,
   withinOneEdit,
 } from "./plates.ts";
 
@@ -253,5 +254,15 @@ describe("extractCandidates", () => {
         for (const p of found) expect(canonical(p)).toBe(p);
       }),
     );
+  });
+});
+
+describe("cameraSkeleton", () => {
+  it.each([
+    ["ABC723DE", "48C7230E"],
+    ["ABCT23DE", "48C7230E"], // a T read for 7 gives the same skeleton
+    ["KJ4", "KJ4"],
+  ])("%j gives %j", (plate, want) => {
+    expect(cameraSkeleton(plate)).toBe(want);
   });
 });

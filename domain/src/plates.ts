@@ -129,6 +129,26 @@ export function skeleton(plate: string): string {
 }
 
 /**
+ * Letters a camera's text recognizer reads for digits, beyond the look-alikes every reader
+ * confuses: the T of a 7 whose stroke it straightens, the A of an open 4. Used only to
+ * propose which registered plate a camera read may be, never to correct a plate.
+ */
+const CAMERA_LETTER_TO_DIGIT: ReadonlyMap<string, string> = new Map([
+  ["T", "7"],
+  ["A", "4"],
+]);
+
+/**
+ * The skeleton of a plate as a camera may read it: `skeleton` with T for 7 and A for 4 as
+ * well. Two plates with the same camera skeleton can be read one for the other.
+ */
+export function cameraSkeleton(plate: string): string {
+  let out = "";
+  for (const ch of plate) out += LETTER_TO_DIGIT.get(ch) ?? CAMERA_LETTER_TO_DIGIT.get(ch) ?? ch;
+  return out;
+}
+
+/**
  * Whether `a` and `b` are equal or one edit apart: one character replaced, inserted or removed.
  * Swapping two neighbours is two edits.
  */

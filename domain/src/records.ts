@@ -263,6 +263,9 @@ export type PaymentFields = {
   received_by_name?: string;
   /** Server-filled; "" on the phone's copy when created. */
   void_reason?: string;
+  /** Server-filled when voided: who voided it, and when (ISO-8601 time). */
+  voided_by_name?: string;
+  voided_at?: string;
 };
 
 /** Computed by the server; the phone only reads them. */
@@ -393,8 +396,8 @@ export const GATE_ACTIONS: readonly GateEventFields["action"][] = Object.freeze(
   "refused",
 ]);
 
-/** The largest amount of any "_kobo" field a phone may write. */
-export const MAX_KOBO = Number.MAX_SAFE_INTEGER;
+/** The largest amount of any "_kobo" field a phone may write: ₦10,000,000,000. */
+export const MAX_KOBO = 1_000_000_000_000;
 
 const text: FieldType = { t: "text" };
 const ref: FieldType = { t: "ref" };
@@ -450,8 +453,8 @@ export const PHONE_WRITABLE: { readonly [T in TableName]: WritableFields<T> } = 
     basis: { t: "enum", values: valuesOf(LEVY_BASES) },
     applies_statuses: { t: "list", values: plotStatuses },
     // Billing raises every period since the start: a start far in the past would raise a
-    // lifetime of charges in one run. The levy form offers 2015 to 2100.
-    start_date: { t: "date", from: "2015-01-01", to: "2100-12-31" },
+    // lifetime of charges in one run. The levy form offers 1 January 2015 to 1 January 2100.
+    start_date: { t: "date", from: "2015-01-01", to: "2100-01-01" },
     due_days: { t: "int", min: 0, max: 365 },
     is_active: bool,
   },
@@ -539,7 +542,14 @@ export const SERVER_FILLED: { readonly [T in TableName]: readonly (keyof TableFi
   // Billing raises charges; the phone never writes one. What is paid of a charge is the server's
   // alone; the rest an admin may correct through a push.
   charges: ["paid_kobo"],
-  payments: ["status", "unallocated_kobo", "received_by_name", "void_reason"],
+  payments: [
+    "status",
+    "unallocated_kobo",
+    "received_by_name",
+    "void_reason",
+    "voided_by_name",
+    "voided_at",
+  ],
   standings: [
     "plot_id",
     "unit_id",

@@ -3,7 +3,12 @@
 // Chromium's fake camera playing a plate or a sticker.
 import { chromium, devices, type Page } from "@playwright/test";
 import { GateApi, type Row } from "../fixtures-gate/gate_api.ts";
-import { fakeCameraArgs, plateVideo, stickerVideo } from "../fixtures-gate/camera_files.ts";
+import {
+  fakeCameraArgs,
+  plateVideo,
+  stickerVideo,
+  streetPlateVideo,
+} from "../fixtures-gate/camera_files.ts";
 import { blockSync, expect, signInAs, test, unblockSync } from "./fixtures.ts";
 
 interface Register {
@@ -386,6 +391,51 @@ test.describe("camera", () => {
     await scanWith(estate, file, async (page) => {
       await expect(page.getByTestId("verdict")).toBeVisible({ timeout: 30_000 });
       await expect(page.getByTestId("verdict-plate")).toHaveText(String(r.clear["plate"]));
+    });
+  });
+
+  test("a plate smaller than the frame and off to one side is read", async ({
+    estate,
+    browser,
+  }) => {
+    const r = await register(estate);
+    const plate = String(r.clear["plate"]);
+    // 300 frame pixels wide against the framing rectangle's 443, up and to the left of it.
+    const file = await streetPlateVideo(browser, [plate], `small-${test.info().workerIndex}`, {
+      width: 300,
+      x: 235,
+      y: 560,
+    });
+    await scanWith(estate, file, async (page) => {
+      await expect(page.getByTestId("verdict")).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId("verdict-plate")).toHaveText(plate);
+      // Opened again, the scan reads with the engine it loaded before: the recognizer's data
+      // is not fetched again.
+      await page.getByRole("button", { name: "Close" }).click();
+      let loads = 0;
+      page.on("request", (req) => void (req.url().includes("traineddata") && loads++));
+      await page.getByRole("button", { name: "Scan plate or sticker" }).click();
+      await expect(page.getByTestId("verdict")).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId("verdict-plate")).toHaveText(plate);
+      expect(loads).toBe(0);
+    });
+  });
+
+  test("a plate on two lines is read whole", async ({ estate, browser }) => {
+    const r = await register(estate);
+    const plate = String(r.owing["plate"]);
+    const m =
+      /^([A-Z]{3})-(\d{3})([A-Z]{2})$/.exec(plate) ?? /^([A-Z]{2}) (\d{3}) ([A-Z]{3})$/.exec(plate);
+    if (m === null) throw new Error(`no layout for ${plate}`);
+    const file = await streetPlateVideo(
+      browser,
+      [`${m[1]} ${m[2]}`, m[3]!],
+      `two-lines-${test.info().workerIndex}`,
+      { width: 330, x: 420, y: 690 },
+    );
+    await scanWith(estate, file, async (page) => {
+      await expect(page.getByTestId("verdict")).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByTestId("verdict-plate")).toHaveText(plate);
     });
   });
 

@@ -167,10 +167,10 @@ async function mutationSeq(db: Kysely<unknown>): Promise<void> {
 
 /**
  * Lookups that must never read a whole table: a visitor code by its digits, a car by its sticker
- * code; and the mutation records by age, for pruning.
+ * code, a payment by its receipt number; and the mutation records by age, for pruning.
  */
 async function lookupIndexes(db: Kysely<unknown>): Promise<void> {
-  for (const field of ["code", "sticker_code"]) {
+  for (const field of ["code", "sticker_code", "receipt_no"]) {
     await sql
       .raw(
         `CREATE INDEX IF NOT EXISTS rows_by_${field} ON rows (estate_id, tbl, json_extract(data, '$.${field}'))`,

@@ -7,11 +7,12 @@
 
 import { randomUUID } from "node:crypto";
 import type { JsonMap } from "@tenvale/domain/json";
+import { naira } from "@tenvale/domain/money";
 import type { Ctx } from "./context.ts";
-import { localDate } from "./context.ts";
+import { isoLocal, localDate } from "./context.ts";
 import type { Q } from "./db.ts";
 import { chargesDue, settlePlot } from "./domain_adapter.ts";
-import { HttpError, notFound } from "./errors.ts";
+import { notFound } from "./errors.ts";
 import { getEstate, graceDaysOf } from "./estates.ts";
 import { asRow, getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "./store.ts";
 import { writeRecord } from "./sync/writer.ts";
@@ -154,22 +155,29 @@ async function billOnce(ctx: Ctx, estateId: string): Promise<number> {
   return due.length;
 }
 
+/**
+ * Voids a payment, recording the reason (which may be empty), who voided it and when, and
+ * recomputes its plot's money in the same transaction. Voiding a payment already voided
+ * changes nothing and answers the payment as it stands, so a repeated request is harmless.
+ */
 export async function voidPayment(
   ctx: Ctx,
   estateId: string,
   paymentId: string,
   reason: string,
+  by: string,
 ): Promise<StoredRow> {
   return ctx.db.transaction().execute(async (trx) => {
     const p = await getRow(trx, estateId, "payments", paymentId);
     if (!p || p.deleted) throw notFound("That payment is not on the server.");
-    if (p.data.status === "voided")
-      throw new HttpError(409, "already_voided", "This payment is already voided.");
+    if (p.data.status === "voided") return p;
     const next: Row = {
       ...p.data,
       id: p.id,
       status: "voided",
       void_reason: reason,
+      voided_by_name: by,
+      voided_at: isoLocal(ctx.now()),
       unallocated_kobo: 0,
     };
     await writeRecord(trx, estateId, "payments", p, next);
@@ -179,6 +187,38 @@ export async function voidPayment(
     if (!stored) throw notFound("That payment is not on the server.");
     return stored;
   });
+}
+
+/**
+ * How a refused payment is named to the phone that sent it, which then drops its copy: the
+ * receipt may already have been handed over, so the office must be able to tell which one.
+ * "Receipt PG-K7Q-0042, ₦15,000 from Ngozi Okafor for Plot 12, Palm Close (Flat 2)".
+ */
+export async function describePayment(q: Q, estateId: string, data: JsonMap): Promise<string> {
+  const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+  const receipt = text(data.receipt_no);
+  const parts = [receipt !== "" ? `Receipt ${receipt}` : "A payment"];
+  if (typeof data.amount_kobo === "number" && Number.isSafeInteger(data.amount_kobo)) {
+    parts.push(naira(data.amount_kobo));
+  }
+  let said = parts.join(", ");
+  const payer = text(data.payer_name);
+  if (payer !== "") said += ` from ${payer}`;
+  const plotId = text(data.plot_id);
+  const plot = plotId === "" ? null : await getRow(q, estateId, "plots", plotId);
+  if (plot && !plot.deleted) {
+    const streetId = text(plot.data.street_id);
+    const street = streetId === "" ? null : await getRow(q, estateId, "streets", streetId);
+    const number = text(plot.data.number);
+    let house =
+      street && !street.deleted ? `Plot ${number}, ${text(street.data.name)}` : `Plot ${number}`;
+    const unitId = text(data.unit_id);
+    const unit = unitId === "" ? null : await getRow(q, estateId, "units", unitId);
+    if (unit && !unit.deleted && text(unit.data.label) !== "")
+      house += ` (${text(unit.data.label)})`;
+    said += ` for ${house}`;
+  }
+  return said;
 }
 
 export async function waiveCharge(ctx: Ctx, estateId: string, chargeId: string): Promise<JsonMap> {

@@ -100,7 +100,7 @@ describe("payments/{id}/void", () => {
     expect(r.status).toBe("applied");
   }
 
-  it("voids with the reason, brings the debt back, and refuses a second void", async () => {
+  it("voids with the reason and who voided, brings the debt back; a second void changes nothing", async () => {
     f = await fixture();
     await paid();
     expect(rowOf((await pullAs(f, "admin")).tables, "standings", "st_plot2_u2")).toMatchObject({
@@ -112,20 +112,31 @@ describe("payments/{id}/void", () => {
       id: "pay1",
       status: "voided",
       void_reason: "Entered twice",
+      voided_by_name: expect.any(String),
+      voided_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/),
       unallocated_kobo: 0,
     });
+    expect((r.body.payment as JsonMap).voided_by_name).not.toBe("");
     const p = await pullAs(f, "admin");
     expect(rowOf(p.tables, "charges", "c2")).toMatchObject({ paid_kobo: 0, status: "open" });
     expect(rowOf(p.tables, "standings", "st_plot2_u2")).toMatchObject({ state: "owing" });
+    const seq = (await getRow(f.server.ctx.db, f.estateId, "payments", "pay1"))?.seq;
     const again = await call(f, "admin", "POST", "payments/pay1/void", { reason: "again" });
-    expect(again.status).toBe(409);
-    expect(again.body.message).toBe("This payment is already voided.");
+    expect(again.status).toBe(200);
+    expect(again.body.payment).toMatchObject({ id: "pay1", seq, void_reason: "Entered twice" });
+  });
+
+  it("records an empty reason as empty", async () => {
+    f = await fixture();
+    await paid();
+    const r = await call(f, "exco", "POST", "payments/pay1/void", { reason: "   " });
+    expect(r.status).toBe(200);
+    expect(r.body.payment).toMatchObject({ status: "voided", void_reason: "" });
   });
 
   it.each([
     ["gate", "pay1", { reason: "x" }, 403],
     ["exco", "nope", { reason: "x" }, 404],
-    ["exco", "pay1", { reason: "   " }, 400],
     ["exco", "pay1", {}, 400],
   ] as const)("%s voiding %s with %j answers %i", async (who, id, body, status) => {
     f = await fixture();

@@ -73,7 +73,7 @@ const MAKE: Record<string, { create: () => JsonMap; edit: JsonMap }> = {
       amount_kobo: 1000,
       method: "cash",
       paid_on: "2026-03-01",
-      receipt_no: "TC-ABC-0001",
+      receipt_no: `TC-ABC-${String(++k).padStart(4, "0")}`,
     }),
     edit: { note: "changed" },
   },
@@ -505,6 +505,8 @@ describe("duplicates, conflicts, tombstones", () => {
     [{ amount_kobo: 1.5 }, /amount_kobo/],
     [{ paid_on: "2026-02-30" }, /paid_on/],
     [{ method: "bitcoin" }, /method/],
+    [{ amount_kobo: 0 }, /amount_kobo/],
+    [{ amount_kobo: 1_000_000_000_001 }, /amount_kobo/],
   ])("a field of the wrong type refuses the mutation: %j", async (bad, message) => {
     const data = {
       plot_id: "plot3",
@@ -523,6 +525,8 @@ it.each([
   ["1900-01-01", "refused"],
   ["2014-12-31", "refused"],
   ["2015-01-01", "applied"],
+  ["2100-01-01", "applied"],
+  ["2100-01-02", "refused"],
 ])("a levy starting %s is %s", async (start, status) => {
   const r = await pushOne(f, "admin", {
     table: "levies",
@@ -674,5 +678,55 @@ describe("bad requests are 4xx and write nothing", () => {
       { table: "streets", row_id: "b3", data: { name: "B3" } },
     ]);
     expect(results.map((r) => r.status)).toEqual(["applied", "refused", "applied"]);
+  });
+});
+
+describe("receipt numbers", () => {
+  const pay = (receipt: string, extra: JsonMap = {}) => ({
+    plot_id: "plot2",
+    unit_id: "u2",
+    amount_kobo: 1500000,
+    method: "cash",
+    paid_on: "2026-03-01",
+    payer_name: "Ngozi Okafor",
+    receipt_no: receipt,
+    ...extra,
+  });
+
+  it("refuse a second payment under a number already used, naming the refused payment", async () => {
+    expect(
+      (await pushOne(f, "exco", { table: "payments", row_id: "pay-a", data: pay("PGE-K7Q-0001") }))
+        .status,
+    ).toBe("applied");
+    const r = await pushOne(f, "admin", {
+      table: "payments",
+      row_id: "pay-b",
+      data: pay("PGE-K7Q-0001", { amount_kobo: 250000, payer_name: "Bola Ade" }),
+    });
+    expect(r.status).toBe("refused");
+    expect(r.message).toBe(
+      "Receipt PGE-K7Q-0001, ₦2,500 from Bola Ade for Plot 2, Unity Avenue (Main house) was not recorded. " +
+        "Receipt number PGE-K7Q-0001 is already used by another payment of this estate. " +
+        "Record this payment again to give it a new number.",
+    );
+    expect(await stored("payments", "pay-b")).toBeNull();
+    expect((await stored("payments", "pay-a"))?.data).toMatchObject({ amount_kobo: 1500000 });
+    // Another number, and a voided payment's number, are not taken by the refusal.
+    expect(
+      (await pushOne(f, "admin", { table: "payments", row_id: "pay-c", data: pay("PGE-K7Q-0002") }))
+        .status,
+    ).toBe("applied");
+  });
+
+  it("names a refused payment whatever the reason", async () => {
+    const r = await pushOne(f, "exco", {
+      table: "payments",
+      row_id: "pay-d",
+      data: pay("PGE-K7Q-0009", { amount_kobo: 1.5 }),
+    });
+    expect(r.status).toBe("refused");
+    expect(String(r.message)).toMatch(
+      /^Receipt PGE-K7Q-0009 from Ngozi Okafor for Plot 2, Unity Avenue \(.+\) was not recorded\. .*amount_kobo/,
+    );
   });
 });

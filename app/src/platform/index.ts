@@ -17,6 +17,7 @@ import type { Links } from "./links.ts";
 import type { Prefs } from "./prefs.ts";
 import { secureRandomBytes, type RandomBytes } from "./random.ts";
 import type { SecureStore } from "./secure_store.ts";
+import type { Share } from "./share.ts";
 import type { SqlOpener } from "./sqlite.ts";
 import type { TabLock } from "./tab_lock.ts";
 import type { TextRecognizerFactory } from "./text_recognizer.ts";
@@ -29,6 +30,7 @@ import { webLifecycle } from "./web/lifecycle_web.ts";
 import { webLinks } from "./web/links_web.ts";
 import { loadWebPrefs } from "./web/prefs_web.ts";
 import { webSecureStore } from "./web/secure_store_web.ts";
+import { webShare } from "./web/share_web.ts";
 import { deleteWebDatabases, listWebDatabases, openWebSqlDriver } from "./web/sqlite_web.ts";
 import { webTabLock } from "./web/tab_lock_web.ts";
 import { webTextRecognizer } from "./web/text_recognizer_web.ts";
@@ -58,6 +60,8 @@ export interface Platform {
   clipboard: Clipboard;
   /** The one-tab-per-phone lock. */
   tabLock: TabLock;
+  /** The share sheet, and downloads where there is none. */
+  share: Share;
 }
 
 function webPlatform(): Platform {
@@ -79,6 +83,7 @@ function webPlatform(): Platform {
     links: webLinks,
     clipboard: webClipboard,
     tabLock: webTabLock,
+    share: webShare,
   };
 }
 

@@ -23,7 +23,16 @@ export interface Prefs {
   remove(key: string): Promise<boolean>;
   /** Every key present right now. */
   get keys(): string[];
+  /**
+   * Reads one key again from where the store keeps it, for a value another tab of the app may
+   * have written since the store was loaded (a counter that must never repeat). Stores without
+   * a backing copy keep what they hold.
+   */
+  reread?(key: string): void;
 }
+
+/** Reads one stored value afresh: the value, null when absent, undefined when unreadable. */
+export type PrefsReader = (key: string) => PrefValue | null | undefined;
 
 /** Persists one change; `null` removes the key. May throw; the store turns that into false. */
 export type PrefsWriter = (key: string, value: PrefValue | null) => Promise<void> | void;
@@ -40,6 +49,7 @@ export class MemoryPrefs implements Prefs {
   constructor(
     initial: Iterable<[string, PrefValue]> = [],
     private readonly persist?: PrefsWriter,
+    private readonly reader?: PrefsReader,
   ) {
     for (const [k, v] of initial) this.values.set(k, Array.isArray(v) ? [...v] : v);
   }
@@ -88,6 +98,13 @@ export class MemoryPrefs implements Prefs {
 
   get keys(): string[] {
     return [...this.values.keys()];
+  }
+
+  reread(key: string): void {
+    const fresh = this.reader?.(key);
+    if (fresh === undefined) return;
+    if (fresh === null) this.values.delete(key);
+    else this.values.set(key, fresh);
   }
 
   private write(key: string, value: PrefValue): Promise<boolean> {

@@ -16,7 +16,7 @@ import type { Mutation as WireMutation, PushResult } from "@tenvale/domain/wire"
 import type { Ctx } from "../context.ts";
 import type { Q } from "../db.ts";
 import { getEstate, updateEstateSettings } from "../estates.ts";
-import { recomputePlots } from "../money.ts";
+import { describePayment, recomputePlots } from "../money.ts";
 import { getRow, type Row } from "../store.ts";
 import { Refusal, cleanData } from "./fields.ts";
 import { wireFor } from "./scopes.ts";
@@ -184,6 +184,13 @@ async function duplicateOf(
   return r;
 }
 
+/** The mutation records a payment the server does not have: the phone drops it when refused. */
+async function refusedPayment(ctx: Ctx, estateId: string, m: Mutation): Promise<boolean> {
+  if (m.table !== "payments" || m.op !== "upsert") return false;
+  const current = await getRow(ctx.db, estateId, "payments", m.row_id);
+  return current === null || current.deleted;
+}
+
 export type PushLog = { error: (obj: object, msg: string) => void };
 
 export async function push(
@@ -212,8 +219,12 @@ export async function push(
       results.push(result);
     } catch (e) {
       if (e instanceof Refusal) {
-        // The refused attempt was rolled back whole; only its verdict is kept.
-        const refused: Result = { id: m.id, status: "refused", message: e.message };
+        // The refused attempt was rolled back whole; only its verdict is kept. A refused new
+        // payment is dropped by the phone that recorded it, so the message says which one.
+        const message = (await refusedPayment(ctx, estateId, m))
+          ? `${await describePayment(ctx.db, estateId, m.data)} was not recorded. ${e.message}`
+          : e.message;
+        const refused: Result = { id: m.id, status: "refused", message };
         results.push(
           await ctx.db.transaction().execute(async (trx) => {
             const dup = await duplicateOf(trx, estateId, actor, m);

@@ -337,7 +337,14 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
     word: "payments",
     createOnly: "A recorded payment cannot be changed or removed. Void it instead.",
     mayWrite: ({ actor }) => has(actor, "exco"),
-    fills: ["status", "unallocated_kobo", "received_by_name", "void_reason"],
+    fills: [
+      "status",
+      "unallocated_kobo",
+      "received_by_name",
+      "void_reason",
+      "voided_by_name",
+      "voided_at",
+    ],
     movesMoney: true,
     fill: async ({ q, estateId, actor }, row) => {
       const plot = await mustExist(q, estateId, "plots", row.plot_id, "plot");
@@ -350,6 +357,18 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
       if (typeof row.paid_on !== "string")
         throw new Refusal("A payment needs the day it was paid.");
       if (typeof row.method !== "string") throw new Refusal("A payment needs a method.");
+      // No two receipts of an estate carry one number: a second payment under a number
+      // already given is refused, never merged into the first or written beside it.
+      const receipt = typeof row.receipt_no === "string" ? row.receipt_no : "";
+      if (receipt !== "") {
+        const same = await liveRowsWhere(q, estateId, "payments", "receipt_no", receipt);
+        if (same.some((p) => p.id !== row.id)) {
+          throw new Refusal(
+            `Receipt number ${receipt} is already used by another payment of this estate. ` +
+              "Record this payment again to give it a new number.",
+          );
+        }
+      }
       return {
         reference: "",
         payer_name: "",
@@ -360,6 +379,8 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
         unallocated_kobo: row.amount_kobo,
         received_by_name: actor.account.full_name,
         void_reason: "",
+        voided_by_name: "",
+        voided_at: "",
       };
     },
   },

@@ -12,7 +12,9 @@ import { themeProvider, type ThemeMode } from "../theme/theme.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { Lifecycle } from "../../platform/lifecycle.ts";
 import type { Prefs } from "../../platform/prefs.ts";
+import type { ApiClient } from "../api/api_client.ts";
 import {
+  apiProvider,
   gateLogProvider,
   localDbProvider,
   noticesProvider,
@@ -190,4 +192,9 @@ export function readSyncState(ref: ScreenRef): SyncState {
 
 export function readSyncController(ref: ScreenRef): SyncController {
   return ref.get(syncControllerProvider);
+}
+
+/** The server client of the session, for the online-only operations (voiding, billing). */
+export function readApi(ref: ScreenRef): ApiClient {
+  return ref.get(apiProvider);
 }

@@ -5,6 +5,7 @@ import { Switch as BaseSwitch } from "@base-ui/react/switch";
 import {
   useEffect,
   useId,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type HTMLAttributes,
@@ -413,6 +414,8 @@ export interface TextFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   autoFocus?: boolean;
   disabled?: boolean;
+  /** The phone keyboard's capitals: "words" for names, "sentences" for notes; off by default. */
+  autoCapitalize?: "off" | "words" | "sentences";
 }
 
 /** A filled text field with a floating label; the label is the field's accessible name. */
@@ -436,7 +439,7 @@ export function TextField(props: TextFieldProps) {
           autoFocus={props.autoFocus}
           disabled={props.disabled}
           autoCorrect="off"
-          autoCapitalize="off"
+          autoCapitalize={props.autoCapitalize ?? "off"}
           spellCheck={false}
           data-secret={secret || undefined}
           onChange={(e) => props.onChange(e.target.value)}
@@ -522,6 +525,13 @@ function ToastHost() {
   );
 }
 
+/** The open sheet on top, if any. */
+function topSheet(): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  const sheets = document.querySelectorAll<HTMLElement>(".tv-sheet");
+  return sheets.length > 0 ? sheets[sheets.length - 1]! : null;
+}
+
 /** The dialog frame: backdrop, popup and title; tapping outside or Back closes it with null. */
 export function DialogFrame({
   title,
@@ -535,6 +545,10 @@ export function DialogFrame({
   children: ReactNode;
   initialFocus?: React.RefObject<HTMLElement | null>;
 }) {
+  // A dialog opened from a sheet (voiding from a receipt) is placed inside that sheet: the
+  // sheet keeps the focus and closes on a tap outside itself, so a dialog beside it could
+  // neither take typing nor be tapped without closing the sheet beneath.
+  const [container] = useState(topSheet);
   return (
     <Dialog.Root
       open
@@ -542,8 +556,8 @@ export function DialogFrame({
         if (!open) close();
       }}
     >
-      <Dialog.Portal>
-        <Dialog.Backdrop className="tv-backdrop" />
+      <Dialog.Portal container={container ?? undefined}>
+        <Dialog.Backdrop className="tv-backdrop tv-dialog-backdrop" />
         <Dialog.Popup className="tv-dialog" initialFocus={initialFocus}>
           <Dialog.Title>{title}</Dialog.Title>
           {children}
@@ -641,6 +655,8 @@ export interface UiServices {
   /** Opens a link (tel:, https:); false when the phone could not. */
   openLink(link: string): Promise<boolean>;
   copyText(text: string): Promise<void>;
+  /** Hands plain text to the phone's share sheet; without one the text is copied instead. */
+  shareText?(text: string): Promise<"shared" | "cancelled" | "unavailable">;
 }
 
 let services: UiServices = {
@@ -685,6 +701,32 @@ export async function copyText(text: string): Promise<boolean> {
   }
   toast("Account number copied");
   return true;
+}
+
+export const SHARE_COPIED = "Copied. Paste it into WhatsApp or a text message.";
+
+/**
+ * Hands a text to the phone's share sheet. Where there is none (a desktop browser), the text
+ * goes on the clipboard and a toast says so. A share the person dismissed says nothing.
+ */
+export async function shareText(
+  text: string,
+): Promise<"shared" | "copied" | "cancelled" | "failed"> {
+  let outcome: "shared" | "cancelled" | "unavailable";
+  try {
+    outcome = services.shareText ? await services.shareText(text) : "unavailable";
+  } catch {
+    outcome = "unavailable";
+  }
+  if (outcome !== "unavailable") return outcome;
+  try {
+    await services.copyText(text);
+  } catch {
+    toast(COPY_FAILED);
+    return "failed";
+  }
+  toast(SHARE_COPIED);
+  return "copied";
 }
 
 /** Everything that floats above the screens: toasts. Mount once beside the navigator. */

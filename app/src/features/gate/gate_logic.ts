@@ -9,7 +9,7 @@
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { FieldOf, Rec } from "../../core/db/local_db.ts";
 import { parseIsoDate } from "@tenvale/domain/money";
-import { match, pretty, type MatchKind } from "@tenvale/domain/plates";
+import { cameraSkeleton, canonical, match, pretty, type MatchKind } from "@tenvale/domain/plates";
 
 /**
  * "clear" or "owing" for an identified vehicle (any other standing text is carried as it is),
@@ -163,6 +163,21 @@ export function checkPlate(
     candidates: m.plates.flatMap((p) => byPlate.get(p) ?? []),
     method,
   });
+}
+
+/**
+ * The live vehicles whose plate a camera read may be when it reads for a digit a letter only a
+ * camera confuses with it (`cameraSkeleton`): the register order, at most one vehicle per plate.
+ */
+export function cameraLookAlikes(snapshot: Snapshot, read: string): Rec<"vehicles">[] {
+  const k = cameraSkeleton(canonical(read));
+  if (k.length < 5) return [];
+  const byPlate = new Map<string, Rec<"vehicles">>();
+  for (const v of _liveVehicles(snapshot)) {
+    const plate = v.str("plate_norm");
+    if (plate.length === k.length && cameraSkeleton(plate) === k) byPlate.set(plate, v);
+  }
+  return [...byPlate.values()];
 }
 
 /**

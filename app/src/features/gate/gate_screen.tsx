@@ -25,6 +25,7 @@ import { nav } from "../../core/ui/navigator.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { gateIcons } from "./gate_icons.ts";
 import { eventTileView, paidListPanel } from "./gate_view.ts";
+import { useWarmScanEngine } from "./scan_engine.ts";
 import { ScanScreen } from "./scan_screen.tsx";
 import type { ScreenContext } from "./screen_context.ts";
 import { typePlate } from "./type_plate.tsx";
@@ -43,6 +44,8 @@ export function GateScreen() {
   const clock = usePlatform().clock;
   const ctx = useRef<ScreenContext>({ mounted: true }).current;
   const panel = paidListPanel(snapshot.lastSyncAt, clock());
+  // The scan's readers load in the background while a guard is signed in.
+  useWarmScanEngine(snapshot.canGate);
   const vehicles = snapshot.t("vehicles").length;
   return (
     <main className="tv-screen">

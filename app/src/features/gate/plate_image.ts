@@ -152,20 +152,23 @@ export function localThreshold(image: GreyImage, radius: number, bias: number): 
 /** A 3 by 3 box blur: takes the edge off sensor noise before thresholding. */
 export function smooth(image: GreyImage): GreyImage {
   const { width: w, height: h, data } = image;
+  // Row sums of three first (edges repeated), then three of those down each column.
+  const rows = new Uint16Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      const l = x > 0 ? x - 1 : x;
+      const r = x < w - 1 ? x + 1 : x;
+      rows[o + x] = data[o + l]! + data[o + x]! + data[o + r]!;
+    }
+  }
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    const ya = y > 0 ? y - 1 : y;
-    const yb = y < h - 1 ? y + 1 : y;
-    for (let x = 0; x < w; x++) {
-      const xa = x > 0 ? x - 1 : x;
-      const xb = x < w - 1 ? x + 1 : x;
-      let total = 0;
-      for (const yy of [ya, y, yb]) {
-        const row = yy * w;
-        total += data[row + xa]! + data[row + x]! + data[row + xb]!;
-      }
-      out[y * w + x] = total / 9;
-    }
+    const up = (y > 0 ? y - 1 : y) * w;
+    const mid = y * w;
+    const down = (y < h - 1 ? y + 1 : y) * w;
+    for (let x = 0; x < w; x++)
+      out[mid + x] = (rows[up + x]! + rows[mid + x]! + rows[down + x]!) / 9;
   }
   return { data: out, width: w, height: h };
 }

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import { Snapshot } from "../../core/data/snapshot.ts";
 import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import type { Barcode } from "../../platform/barcode_scanner.ts";
-import type { CameraFrame } from "../../platform/camera.ts";
+import type { CameraFrame, RgbaImage } from "../../platform/camera.ts";
 import type { TextBlock } from "../../platform/text_recognizer.ts";
 import { INK_BIAS } from "./plate_image.ts";
-import { plateToShow, readFrame, takesFrame, type FrameReaders } from "./scan_logic.ts";
+import { judgeReads, plateToShow, readFrame, takesFrame, type FrameReaders } from "./scan_logic.ts";
 
 const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
 const units = [rec("units", "u1", { label: "A" }), rec("units", "u2", { label: "B" })];
@@ -48,10 +48,13 @@ function readers(codes: Barcode[], ...passes: string[][]): FrameReaders & { pass
   return r;
 }
 
+
+// A frame's time budget is tested on its own below; elsewhere a slow machine must not cut passes short.
+const untimed = { ms: Number.POSITIVE_INFINITY, now: () => 0 };
 describe("readFrame", () => {
   it("a sticker of a live vehicle wins and the text is never read", async () => {
     const r = readers([{ rawValue: "tnv1:stk1" }], ["KJA 456XY"]);
-    const got = await readFrame(frame, region, r, () => snap);
+    const got = await readFrame(frame, region, r, () => snap, untimed);
     expect(got.kind === "found" && got.check.vehicle?.id).toBe("v1");
     expect(got.kind === "found" && got.check.matchKind).toBe("sticker");
     expect(r.text.recognize).not.toHaveBeenCalled();
@@ -62,12 +65,12 @@ describe("readFrame", () => {
     ["a sticker of no live vehicle", { rawValue: "TNV1:NOPE" }],
     ["a code with no text", { rawValue: null }],
   ])("%s is passed over and the plate is still read", async (_label, code) => {
-    const got = await readFrame(frame, region, readers([code], ["KJA 456XY"]), () => snap);
+    const got = await readFrame(frame, region, readers([code], ["KJA 456XY"]), () => snap, untimed);
     expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
   });
 
   it("joins a plate split over two lines", async () => {
-    const got = await readFrame(frame, region, readers([], ["LAGOS", "ABC 123", "DE"]), () => snap);
+    const got = await readFrame(frame, region, readers([], ["LAGOS", "ABC 123", "DE"]), () => snap, untimed);
     expect(got.kind === "found" && [got.check.vehicle?.id, got.check.method]).toEqual([
       "v1",
       "scan",
@@ -76,7 +79,7 @@ describe("readFrame", () => {
 
   it("reads again with the lighter threshold only when the first pass found no car", async () => {
     const r = readers([], ["KJA 45"], ["KJA 456XY"]);
-    const got = await readFrame(frame, region, r, () => snap);
+    const got = await readFrame(frame, region, r, () => snap, untimed);
     expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
     expect(r.passes).toBe(INK_BIAS.length);
   });
@@ -88,13 +91,26 @@ describe("readFrame", () => {
       region,
       readers([], ["ABC 123 QE"], ["XYZ 999 AB"]),
       () => snap,
+      untimed,
     );
     expect(got).toEqual({ kind: "read", candidates: ["ABC123QE", "XYZ999AB"] });
   });
 
+  it("stops starting reads once the frame has used its time", async () => {
+    let t = 0;
+    const r = readers([], ["KJA 45"], ["KJA 456XY"]);
+    const slow = {
+      ...r,
+      text: { ...r.text, recognize: (img: RgbaImage) => ((t += 400), r.text.recognize(img)) },
+    };
+    const got = await readFrame(frame, region, slow, () => snap, { ms: 350, now: () => t });
+    expect(got).toEqual({ kind: "read", candidates: ["KJA45"] });
+    expect(r.passes).toBe(1);
+  });
+
   it("finds nothing in a frame that cannot be read", async () => {
     const gone: CameraFrame = { ...frame, pixels: () => null };
-    expect(await readFrame(gone, region, readers([], ["ABC 123 DE"]), () => snap)).toEqual({
+    expect(await readFrame(gone, region, readers([], ["ABC 123 DE"]), () => snap, untimed)).toEqual({
       kind: "nothing",
     });
   });
@@ -126,5 +142,41 @@ describe("plateToShow", () => {
     [[], ""],
   ])("%j shows %j", (candidates, shown) => {
     expect(plateToShow(candidates)).toBe(shown);
+  });
+});
+
+describe("judgeReads", () => {
+  const more = new Snapshot({
+    tables: {
+      units,
+      vehicles: [
+        ...vehicles,
+        rec("vehicles", "v4", { unit_id: "u1", plate: "ZII-081IO", plate_norm: "ZII081IO" }),
+        rec("vehicles", "v5", { unit_id: "u1", plate: "BAG-724DE", plate_norm: "BAG724DE" }),
+        rec("vehicles", "v6", { unit_id: "u2", plate: "BAGT24DE", plate_norm: "BAGT24DE" }),
+        rec("vehicles", "v7", { unit_id: "u1", plate: "KJ7A5XY", plate_norm: "KJ7A5XY" }),
+        rec("vehicles", "v8", { unit_id: "u2", plate: "KJT45XY", plate_norm: "KJT45XY" }),
+        rec("vehicles", "v9", { unit_id: "u2", plate: "XRE-349KP", plate_norm: "XRE349KP" }),
+      ],
+    },
+  });
+  it.each([
+    ["more look-alikes than canonical corrects", ["Z11-08110"], "v4"],
+    ["A read for 4 by the camera", ["XRE 3A9 KP"], "v9"],
+    ["an exact plate before a camera look-alike of another", ["BAG T24 DE"], "v6"],
+    ["a plate among other print on its line", ["PAID 2026 ABC-123DE"], "v1"],
+    ["two lines set side by side", ["KJA 456 XY"], "v2"],
+  ])("%s identifies the car", (_label, lines, id) => {
+    const got = judgeReads(more, [lines]);
+    expect(got.kind === "found" && got.check.vehicle?.id).toBe(id);
+  });
+
+  it.each([
+    // Camera look-alikes of two registered plates alike: shown, not decided.
+    ["KJ745XY", ["KJ745XY"]],
+    // One character from a registered plate: shown, for "Use this" to offer it.
+    ["KJA 456XZ", ["KJA456XZ"]],
+  ])("%s names no car", (line, shown) => {
+    expect(judgeReads(more, [[line]])).toEqual({ kind: "read", candidates: shown });
   });
 });

@@ -4,12 +4,22 @@
 // benchmark both run frames through `readFrame`.
 
 import type { Snapshot } from "../../core/data/snapshot.ts";
-import { extractCandidates, shapeOf } from "@tenvale/domain/plates";
+import { canonical, clean, extractCandidates, shapeOf } from "@tenvale/domain/plates";
 import type { BarcodeScanner } from "../../platform/barcode_scanner.ts";
 import type { CameraFrame, FrameRegion } from "../../platform/camera.ts";
 import type { TextRecognizer } from "../../platform/text_recognizer.ts";
-import { checkSticker, firstCertain, type GateCheck } from "./gate_logic.ts";
-import { INK_BIAS, prepareForOcr } from "./plate_image.ts";
+import { cameraLookAlikes, checkPlate, checkSticker, forVehicle, GateCheck } from "./gate_logic.ts";
+import {
+  findPlates,
+  lineUp,
+  READ_CAP,
+  SEARCH_WIDTH,
+  searchRegion,
+  spotRegion,
+  uprightSpot,
+  type PlateSpot,
+} from "./plate_finder.ts";
+import { INK_BIAS, prepareForOcr, toGrey, toRgba, type GreyImage } from "./plate_image.ts";
 
 /** The least time between two frames looked at. */
 export const FRAME_INTERVAL_MS = 280;
@@ -62,18 +72,154 @@ export async function recognizeLines(
   return blocks.flatMap((b) => b.lines);
 }
 
+/** The plates found in a frame, best first (`PLATES_READ` of them at most are read). */
+export function spotPlates(frame: CameraFrame, bias?: number): PlateSpot[] {
+  const region = searchRegion(frame);
+  const pixels = frame.pixels(region, SEARCH_WIDTH);
+  if (pixels === null) return [];
+  const scale = pixels.width / region.width;
+  return findPlates(toGrey(pixels), scale, region, bias === undefined ? {} : { bias });
+}
+
+/**
+ * The time one frame's reading may take before it stops starting more reads: a slow phone
+ * reads fewer spots of a frame rather than falling behind the camera.
+ */
+export const FRAME_BUDGET_MS = 350;
+
+/** How many of a frame's plate-like spots are read, best first. */
+export const PLATES_READ = 3;
+
+/** One way of reading a found plate: its ink threshold, or its grey levels as they are. */
+export interface SpotPass {
+  readonly bias: number;
+  readonly grey: boolean;
+  /** Every spot found, or only the best. */
+  readonly all: boolean;
+}
+
+/**
+ * The ways a frame's plates are read, the next only when the last identified no car: every
+ * spot cleaned to black on white; then the best spot in grey, the recognizer choosing the ink
+ * itself; then the best with a lighter threshold for faint strokes.
+ */
+export const SPOT_PASSES: readonly SpotPass[] = [
+  { bias: 22, grey: false, all: true },
+  { bias: 22, grey: true, all: false },
+  { bias: 10, grey: false, all: false },
+];
+
+/** The recognizer's lines for one found plate, its lines set side by side. */
+export async function readSpot(
+  text: TextRecognizer,
+  frame: CameraFrame,
+  spot: PlateSpot,
+  pass: SpotPass = SPOT_PASSES[0]!,
+): Promise<string[]> {
+  const image = spotImage(frame, spot, pass);
+  if (image === null) return [];
+  const blocks = await text.recognize(toRgba(image));
+  return blocks.flatMap((b) => b.lines);
+}
+
+/** The image the recognizer is given for one found plate; null when the frame is gone. */
+export function spotImage(
+  frame: CameraFrame,
+  spot: PlateSpot,
+  pass: SpotPass = SPOT_PASSES[0]!,
+): GreyImage | null {
+  const region = spotRegion(spot, frame);
+  // No more pixels than the recognizer's character height needs (with room to resample).
+  const cropScale = Math.min(1, (1.6 * READ_CAP) / spot.cap);
+  const maxWidth = Math.max(1, Math.round(region.width * cropScale));
+  const crop = frame.pixels(region, maxWidth);
+  if (crop === null) return null;
+  const upright = uprightSpot(toGrey(crop), region, crop.width / region.width, spot);
+  return lineUp(upright, spot, pass.bias, pass.grey);
+}
+
+/**
+ * What the reads of one frame identify. Every read is matched against the register the way a
+ * typed plate would be (its candidates and the raw lines, so a read with more look-alikes than
+ * `canonical` corrects still finds its plate by skeleton), and then by camera look-alikes (7/T,
+ * 4/A). The strongest kind of match decides: a single vehicle is found; when several vehicles
+ * match equally strongly nothing is decided here, and the read is shown for the guard to use.
+ */
+export function judgeReads(snapshot: Snapshot, reads: readonly (readonly string[])[]): FrameResult {
+  const candidates: string[] = [];
+  const tries: string[] = [];
+  const addTry = (t: string) => {
+    if (t.length >= 5 && t.length <= 9 && !tries.includes(t)) tries.push(t);
+  };
+  for (const lines of reads) {
+    const found = extractCandidates(lines);
+    for (const c of found) if (!candidates.includes(c)) candidates.push(c);
+    for (const c of found) addTry(c);
+    const cleaned = lines.map(clean).filter((l) => l !== "");
+    for (const l of cleaned) addTry(l);
+    for (let i = 0; i + 1 < cleaned.length; i++) addTry(`${cleaned[i]}${cleaned[i + 1]}`);
+    addTry(cleaned.join(""));
+    // A plate's lines set side by side come back as one line, maybe with other print beside
+    // it: every run of neighbouring words is a read too.
+    for (const line of lines) {
+      const words = line
+        .split(/\s+/)
+        .map(clean)
+        .filter((w) => w !== "");
+      for (let i = 0; i < words.length; i++) {
+        let run = "";
+        for (let j = i; j < words.length && run.length < 9; j++) {
+          run += words[j];
+          addTry(run);
+          addTry(canonical(run));
+        }
+      }
+    }
+  }
+  // Strength: 0 exact, 1 look-alike of one plate, 2 camera look-alike.
+  const best = new Map<string, { check: GateCheck; strength: number }>();
+  const note = (check: GateCheck, strength: number) => {
+    const id = check.vehicle?.id;
+    if (id === undefined) return;
+    const had = best.get(id);
+    if (had === undefined || strength < had.strength) best.set(id, { check, strength });
+  };
+  for (const t of tries) {
+    const check = checkPlate(snapshot, t, { method: "scan" });
+    if (check.vehicle !== null) note(check, check.matchKind === "exact" ? 0 : 1);
+  }
+  if (best.size === 0) {
+    for (const t of tries) {
+      for (const v of cameraLookAlikes(snapshot, t))
+        note(forVehicle(snapshot, v, "confusable", "scan"), 2);
+    }
+  }
+  if (best.size > 0) {
+    const strongest = Math.min(...[...best.values()].map((b) => b.strength));
+    const top = [...best.values()].filter((b) => b.strength === strongest);
+    if (top.length === 1) return { kind: "found", check: top[0]!.check };
+    // Several cars equally likely: the guard is shown the read and picks with "Use this".
+  }
+  return candidates.length > 0 ? { kind: "read", candidates } : { kind: "nothing" };
+}
+
 /**
  * Looks at one frame: QR codes first, over the whole frame (a sticker need not be inside the
- * plate frame), and a sticker of a live vehicle ends the search; then the text inside
- * `region`. The candidates of a frame that identified nothing are those of every pass, in the
- * order read. Failures of the readers are not caught here.
+ * plate frame), and a sticker of a live vehicle ends the search; then the plates found
+ * anywhere in the middle of the frame, best first, each read until one identifies a car; when
+ * none is found, the text under the framing rectangle `region`. Failures of the readers are
+ * not caught here.
  */
 export async function readFrame(
   frame: CameraFrame,
   region: FrameRegion | null,
   readers: FrameReaders,
   snapshot: () => Snapshot,
+  budget: { ms: number; now: () => number } = { ms: FRAME_BUDGET_MS, now: () => performance.now() },
 ): Promise<FrameResult> {
+  const started = budget.now();
+  // Once a frame has used its time, what it read is judged and the next frame gets its turn.
+  const spent = () => budget.now() - started >= budget.ms;
   const whole = frame.pixels(undefined, QR_MAX_WIDTH);
   if (whole === null) return { kind: "nothing" };
   for (const code of await readers.barcode.scan(whole)) {
@@ -82,15 +228,26 @@ export async function readFrame(
     const check = checkSticker(snapshot(), raw);
     if (check.vehicle !== null) return { kind: "found", check };
   }
-  // Text: one reading pass per ink threshold, the next only when the last identified nothing.
-  const candidates: string[] = [];
-  for (const bias of INK_BIAS) {
-    const found = extractCandidates(await recognizeLines(readers.text, frame, region, bias));
-    const check = firstCertain(snapshot(), found);
-    if (check !== null) return { kind: "found", check };
-    for (const c of found) if (!candidates.includes(c)) candidates.push(c);
+  const reads: string[][] = [];
+  const judge = (): FrameResult => judgeReads(snapshot(), reads);
+  const spots = spotPlates(frame).slice(0, PLATES_READ);
+  if (spots.length > 0) {
+    for (const pass of SPOT_PASSES) {
+      for (const spot of pass.all ? spots : spots.slice(0, 1)) {
+        reads.push(await readSpot(readers.text, frame, spot, pass));
+        const result = judge();
+        if (result.kind === "found" || spent()) return result;
+      }
+    }
+    return judge();
   }
-  return candidates.length > 0 ? { kind: "read", candidates } : { kind: "nothing" };
+  // Nothing plate-like in sight: read what lies under the framing rectangle, as it is.
+  for (const bias of INK_BIAS) {
+    reads.push(await recognizeLines(readers.text, frame, region, bias));
+    const result = judge();
+    if (result.kind === "found" || spent()) return result;
+  }
+  return judge();
 }
 
 /**

@@ -23,6 +23,7 @@ import {
   ScanScreen,
   type ScanServices,
 } from "./scan_screen.tsx";
+import { ScanEngine } from "./scan_engine.ts";
 
 class FakeCamera implements OpenCamera {
   readonly description: CameraDescription = { id: "c1", facing: "back", sensorOrientation: 90 };
@@ -74,6 +75,7 @@ let lines: () => Promise<string[]>;
 let closed: string[];
 let taps: number;
 let lifecycle: ((s: LifecycleState) => void) | null;
+let engine: ScanEngine;
 
 function services(over: Partial<ScanServices> = {}): ScanServices {
   return {
@@ -83,16 +85,7 @@ function services(over: Partial<ScanServices> = {}): ScanServices {
       open: () => Promise.resolve(cam),
       deviceOrientation: () => 0,
     },
-    textRecognizer: () =>
-      Promise.resolve({
-        recognize: async (): Promise<TextBlock[]> => [{ lines: await lines() }],
-        close: () => (closed.push("text"), Promise.resolve()),
-      }),
-    barcodeScanner: () =>
-      Promise.resolve({
-        scan: () => Promise.resolve(codes),
-        close: () => (closed.push("qr"), Promise.resolve()),
-      }),
+    engine,
     haptics: { medium: () => void taps++ },
     lifecycle: {
       listen: (l) => {
@@ -125,6 +118,18 @@ beforeEach(async () => {
   closed = [];
   taps = 0;
   lifecycle = null;
+  engine = new ScanEngine(
+    () =>
+      Promise.resolve({
+        recognize: async (): Promise<TextBlock[]> => [{ lines: await lines() }],
+        close: () => (closed.push("text"), Promise.resolve()),
+      }),
+    () =>
+      Promise.resolve({
+        scan: () => Promise.resolve(codes),
+        close: () => (closed.push("qr"), Promise.resolve()),
+      }),
+  );
 });
 
 afterEach(async () => {
@@ -221,8 +226,20 @@ describe("ScanScreen", () => {
       true,
     );
     await act(async () => nav.popToFirst());
-    await vi.waitFor(() => expect(closed.sort()).toEqual(["qr", "text"]));
     expect(lifecycle).toBeNull();
+  });
+
+  it("keeps the readers loaded when closed: a second scan reads at once with the same ones", async () => {
+    await open();
+    await vi.waitFor(() => expect(cam.onFrame).not.toBeNull());
+    await act(async () => nav.popToFirst());
+    cam = new FakeCamera();
+    act(() => void nav.push(() => <ScanScreen services={services()} />));
+    await vi.waitFor(() => expect(cam.onFrame).not.toBeNull());
+    lines = () => Promise.resolve(["KJA 456XY"]);
+    await deliver(now);
+    await screen.findByTestId("verdict");
+    expect([engine.loads, closed]).toEqual([1, []]);
   });
 
   it("says so when the phone has no torch", async () => {

@@ -12,7 +12,6 @@ import { pretty } from "@tenvale/domain/plates";
 import { archivo, plateStyle } from "../../core/theme/theme.ts";
 import { Icon, Spinner, toast } from "../../core/ui/common.tsx";
 import { nav, useClose } from "../../core/ui/navigator.tsx";
-import type { BarcodeScannerFactory } from "../../platform/barcode_scanner.ts";
 import {
   CameraError,
   type Camera,
@@ -21,18 +20,12 @@ import {
 } from "../../platform/camera.ts";
 import type { Haptics } from "../../platform/haptics.ts";
 import type { Lifecycle } from "../../platform/lifecycle.ts";
-import type { TextRecognizerFactory } from "../../platform/text_recognizer.ts";
 import { checkPlate, type GateCheck } from "./gate_logic.ts";
 import { gateIcons } from "./gate_icons.ts";
 import { typePlate } from "./type_plate.tsx";
 import { FRAME_BOX, frameRegion } from "./plate_image.ts";
-import {
-  plateToShow,
-  readFrame,
-  takesFrame,
-  type FrameGate,
-  type FrameReaders,
-} from "./scan_logic.ts";
+import { scanEngineFor, type ScanEngine } from "./scan_engine.ts";
+import { plateToShow, readFrame, takesFrame, type FrameGate } from "./scan_logic.ts";
 import type { ScreenContext } from "./screen_context.ts";
 import { VerdictScreen } from "./verdict_screen.tsx";
 
@@ -47,8 +40,8 @@ const FRAME_GOLD = "#E0B552";
 /** The platform services the scan uses; tests pass fakes. */
 export interface ScanServices {
   camera: Camera;
-  textRecognizer: TextRecognizerFactory;
-  barcodeScanner: BarcodeScannerFactory;
+  /** The text and QR readers, loaded once and kept while the guard works. */
+  engine: ScanEngine;
   haptics: Haptics;
   lifecycle: Lifecycle;
   /** Epoch milliseconds. */
@@ -60,8 +53,7 @@ function useScanServices(): ScanServices {
   const p = usePlatform();
   const [services] = useState<ScanServices>(() => ({
     camera: p.camera,
-    textRecognizer: p.textRecognizer,
-    barcodeScanner: p.barcodeScanner,
+    engine: scanEngineFor(p),
     haptics: p.haptics,
     lifecycle: p.lifecycle,
     now: () => p.clock().getTime(),
@@ -102,11 +94,9 @@ export function ScanScreen({ services: given }: { services?: ScanServices }) {
     gate.current = { busy: false, finished: false, lastTaken: 0 };
     depth.current = nav.depth;
     const covered = () => nav.depth > depth.current;
-    const readers: Promise<FrameReaders> = Promise.all([
-      services.textRecognizer(),
-      services.barcodeScanner(),
-    ]).then(([text, barcode]) => ({ text, barcode }));
-    // Nothing waits on a failed load; frames then fail quietly and the guard types the plate.
+    // Loaded already when the guard signed in; kept when the scan closes. Nothing waits on a
+    // failed load: frames then fail quietly and the guard types the plate.
+    const readers = services.engine.acquire();
     readers.catch(() => undefined);
 
     const releaseCamera = async () => {
@@ -195,12 +185,6 @@ export function ScanScreen({ services: given }: { services?: ScanServices }) {
       ctx.mounted = false;
       gate.current.finished = true;
       void releaseCamera();
-      void readers
-        .then(
-          (r) => Promise.all([r.text.close(), r.barcode.close()]),
-          () => undefined,
-        )
-        .catch(() => undefined);
     };
     // Started once per mount: the services, the context and the state scope do not change
     // while the screen is shown.

@@ -40,10 +40,24 @@ export function loadWebPrefs(storage?: StorageLike): Promise<Prefs> {
   }
   const target = store;
   return Promise.resolve(
-    new MemoryPrefs(entries, (key, value) => {
-      if (target === null) throw new Error("localStorage is not available");
-      if (value === null) target.removeItem(PREFS_PREFIX + key);
-      else target.setItem(PREFS_PREFIX + key, JSON.stringify(value));
-    }),
+    new MemoryPrefs(
+      entries,
+      (key, value) => {
+        if (target === null) throw new Error("localStorage is not available");
+        if (value === null) target.removeItem(PREFS_PREFIX + key);
+        else target.setItem(PREFS_PREFIX + key, JSON.stringify(value));
+      },
+      (key) => {
+        if (target === null) return undefined;
+        try {
+          const raw = target.getItem(PREFS_PREFIX + key);
+          if (raw === null) return null;
+          const value: unknown = JSON.parse(raw);
+          return isPrefValue(value) ? value : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+    ),
   );
 }

@@ -3,7 +3,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import Type from "typebox";
 import type { Ctx } from "../../context.ts";
-import { badRequest } from "../../errors.ts";
 import { runBilling, voidPayment } from "../../money.ts";
 import { wireFor } from "../../sync/scopes.ts";
 import { member } from "./asker.ts";
@@ -31,9 +30,15 @@ export const moneyRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
     },
     async (req) => {
       const who = member(req);
+      // The reason may be left empty; it is recorded as given, trimmed.
       const reason = req.body.reason.trim();
-      if (reason === "") throw badRequest("Give a reason for voiding the payment.");
-      const stored = await voidPayment(ctx, who.estate.id, req.params.id, reason);
+      const stored = await voidPayment(
+        ctx,
+        who.estate.id,
+        req.params.id,
+        reason,
+        who.account.full_name,
+      );
       return { payment: wireFor(who.view, stored) };
     },
   );

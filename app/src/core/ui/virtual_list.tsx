@@ -1,0 +1,84 @@
+// A list that builds only the rows on screen (and a few either side), for lists that can hold
+// thousands of rows on a big estate. Rows may differ in height; each is measured once shown.
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { useRef, type CSSProperties, type ReactNode } from "react";
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  render: (item: T, index: number) => ReactNode;
+  /** A first guess of a row's height in pixels. */
+  estimate: number;
+  /** The scrolling box's style: it needs a bounded height (flex: 1 in a column, or a max). */
+  style?: CSSProperties;
+  className?: string;
+  /** Rows rendered beyond the visible ones on each side. */
+  overscan?: number;
+  label?: string;
+  testId?: string;
+  /** A hairline between rows, as in a panel of rows. */
+  divided?: boolean;
+}
+
+const SCREENFUL = { width: 360, height: 800 };
+
+export function VirtualList<T>({
+  items,
+  keyOf,
+  render,
+  estimate,
+  style,
+  className,
+  overscan = 6,
+  label,
+  testId,
+  divided = false,
+}: VirtualListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimate,
+    overscan,
+    getItemKey: (i) => keyOf(items[i]!),
+    // Before the first layout, and while the box has no size (a hidden tab, a test without
+    // layout), a screenful is built.
+    initialRect: SCREENFUL,
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : SCREENFUL)),
+  });
+  const rows = v.getVirtualItems();
+  return (
+    <div
+      ref={scroller}
+      className={className}
+      style={{ overflowY: "auto", ...style }}
+      data-testid={testId}
+    >
+      <div
+        role="list"
+        aria-label={label}
+        style={{ position: "relative", height: v.getTotalSize() }}
+      >
+        {rows.map((r) => (
+          <div
+            key={r.key}
+            role="listitem"
+            data-index={r.index}
+            ref={v.measureElement}
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${r.start}px)`,
+              borderTop: divided && r.index > 0 ? "1px solid var(--c-line)" : undefined,
+            }}
+          >
+            {render(items[r.index]!, r.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
