@@ -53,6 +53,17 @@ export const test = base.extend<{ app: Page }, { estate: TestEstate }>({
 });
 
 export { expect };
+export {
+  checkScreen,
+  expectLargeTargets,
+  expectNoA11yProblems,
+  expectNoHorizontalOverflow,
+  expectNotCut,
+  setSize,
+  setTheme,
+  settled,
+  SIZES,
+} from "./screen_checks.ts";
 
 export type Role = keyof TestEstate["people"];
 

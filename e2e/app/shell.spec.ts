@@ -105,7 +105,12 @@ test.describe("each role sees its tabs", () => {
 test.describe("without a service worker", () => {
   test.use({ serviceWorkers: "block" });
 
-  test("offline before the first sync says so and offers to try again", async ({ app, estate }) => {
+  test("offline before the first sync says so and offers to try again", async ({
+    app,
+    estate,
+    context,
+  }) => {
+    // The phone has a network but the server does not answer: it says so.
     await blockSync(app);
     const p = estate.people.gateman;
     await signIn(app, p.phone, p.pin);
@@ -114,11 +119,31 @@ test.describe("without a service worker", () => {
     });
     await expect(
       app.getByText(
+        "The estate server is not answering. This phone needs it once to copy the register. After that it works offline.",
+      ),
+    ).toBeVisible();
+    // The network drops: the screen follows the phone's flag at once, without a request.
+    await goOffline(context);
+    await expect(
+      app.getByText(
         "This phone needs the internet once to copy the register. After that it works offline.",
       ),
     ).toBeVisible();
+    // Back online, a run starts by itself, and finds the server still silent.
+    await goOnline(context);
+    const silent = app.getByText(/^The estate server is not answering\./);
+    await expect(silent).toBeVisible({ timeout: 20_000 });
+    // "Try again" shows that it is trying while the (slow) answer is on its way.
     await unblockSync(app);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await app.route("**/api/v1/sync/**", async (route) => {
+      await held;
+      await route.continue();
+    });
     await app.getByRole("button", { name: "Try again" }).click();
+    await expect(app.getByRole("button", { name: "Trying again…" })).toBeDisabled();
+    release();
     await expect(app.getByRole("tab", { name: "Gate" })).toBeVisible({ timeout: 20_000 });
   });
 });
@@ -141,8 +166,8 @@ test("after one sync the app opens offline straight into the estate", async ({
   await app.getByRole("button", { name: "Sync now" }).click();
   await expect(app.getByRole("button", { name: "Offline" })).toBeVisible({ timeout: 20_000 });
 
+  // Back online, a sync starts by itself.
   await goOnline(context);
-  await app.getByRole("button", { name: "Offline" }).click();
   await expect(app.getByRole("button", { name: "Synced" })).toBeVisible({ timeout: 20_000 });
 });
 

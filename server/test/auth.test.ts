@@ -142,6 +142,63 @@ describe("sign-in", () => {
   });
 });
 
+describe("lock-out warnings", () => {
+  it("says from the third failure how many tries are left, and when the lock ends", async () => {
+    f = await fixture();
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++)
+      messages.push(String((await signIn(PHONES.res1, "999999")).body.message));
+    const plain = "That phone number and PIN or sign-in code do not match.";
+    expect(messages.slice(0, 4)).toEqual([
+      plain,
+      plain,
+      `${plain} 2 tries left before sign-in is locked for 15 minutes.`,
+      `${plain} 1 try left before sign-in is locked for 15 minutes.`,
+    ]);
+    expect(messages[4]).toBe(
+      "Too many failed attempts. Try again in 15 minutes, or sign in with a new code from the estate office.",
+    );
+    f.clock.now += 14 * 60_000 + 30_000;
+    expect((await signIn(PHONES.res1, PINS.res1)).body.message).toMatch(
+      /^Too many failed attempts\. Try again in 1 minute,/,
+    );
+  });
+
+  it("lets a fresh sign-in code in during a PIN lock-out, but not the PIN", async () => {
+    f = await fixture();
+    for (let i = 0; i < 5; i++) await signIn(PHONES.res1, "999999");
+    expect((await signIn(PHONES.res1, PINS.res1)).status).toBe(429);
+    const { code } = await cmdIssueCode(f.server.ctx, { phone: PHONES.res1 });
+    const r = await signIn(PHONES.res1, String(code));
+    expect(r.status).toBe(200);
+    expect(r.body.user).toMatchObject({ must_set_pin: true });
+    // Used once; the lock was lifted with it, so the next wrong PIN starts a fresh count.
+    const again = await signIn(PHONES.res1, "999999");
+    expect(again.status).toBe(401);
+    expect(again.body.message).toBe("That phone number and PIN or sign-in code do not match.");
+  });
+
+  it("counts code guesses during a lock-out against a limit of their own", async () => {
+    f = await fixture();
+    for (let i = 0; i < 5; i++) await signIn(PHONES.res1, "999999");
+    const { code } = await cmdIssueCode(f.server.ctx, { phone: PHONES.res1 });
+    hashChecks.count = 0;
+    const guesses = await Promise.all(
+      ["111111", "222222", "333333", "444444", "555555", "666666", "777777"].map((g) =>
+        signIn(PHONES.res1, g),
+      ),
+    );
+    expect(guesses.every((g) => g.status === 429)).toBe(true);
+    // At most five code guesses were checked; the right code now waits for the lock too.
+    expect(hashChecks.count).toBeLessThanOrEqual(5);
+    const late = await signIn(PHONES.res1, String(code));
+    expect(late.status).toBe(429);
+    expect(String(late.body.message)).not.toMatch(/new code/);
+    f.clock.now += 15 * 60_000 + 1000;
+    expect((await signIn(PHONES.res1, String(code))).status).toBe(200);
+  });
+});
+
 describe("sign-in codes", () => {
   it("signs in once with a code, then requires a PIN before anything else", async () => {
     f = await fixture();

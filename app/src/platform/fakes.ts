@@ -5,6 +5,7 @@
 import type { DbFiles } from "./db_files.ts";
 import type { FetchFn, Timer } from "./http.ts";
 import { makePlatform, type Platform } from "./index.ts";
+import type { NetworkStatus } from "./network.ts";
 import { MemoryPrefs, type PrefValue } from "./prefs.ts";
 import type { RandomBytes } from "./random.ts";
 import type { SecureStore } from "./secure_store.ts";
@@ -209,6 +210,26 @@ function answer(
   return Promise.resolve(new Response(payload, { status }));
 }
 
+/** A network flag a test switches with `set`. */
+export class FakeNetwork implements NetworkStatus {
+  private readonly listeners = new Set<(online: boolean) => void>();
+  constructor(private up = true) {}
+
+  online(): boolean {
+    return this.up;
+  }
+
+  listen(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    this.up = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+}
+
 /** A platform made of fakes, with `overrides` on top. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   const prefs = memoryPrefs();
@@ -223,6 +244,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     timer: new FakeTimer(),
     clock: new FakeClock().now,
     random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+    network: null,
     ...overrides,
   });
 }

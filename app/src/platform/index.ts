@@ -10,6 +10,7 @@ import type { Clipboard } from "./clipboard.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
+import type { NetworkStatus } from "./network.ts";
 import type { Haptics } from "./haptics.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
 import type { Lifecycle } from "./lifecycle.ts";
@@ -25,6 +26,7 @@ import { webBarcodeScanner } from "./web/barcode_scanner_web.ts";
 import { webCamera } from "./web/camera_web.ts";
 import { webClipboard } from "./web/clipboard_web.ts";
 import { webDbFiles } from "./web/db_files_web.ts";
+import { webNetwork } from "./web/network_web.ts";
 import { webHaptics } from "./web/haptics_web.ts";
 import { webLifecycle } from "./web/lifecycle_web.ts";
 import { webLinks } from "./web/links_web.ts";
@@ -46,6 +48,8 @@ export interface Platform {
   timer: Timer;
   clock: Clock;
   random: RandomBytes;
+  /** The phone's network flag; null where there is none to follow. */
+  network: NetworkStatus | null;
   /** The back camera of the scan screen. */
   camera: Camera;
   /** Loads the plate reader on first use. */
@@ -75,6 +79,7 @@ function webPlatform(): Platform {
     timer: systemTimer,
     clock: systemClock,
     random: secureRandomBytes,
+    network: webNetwork,
     camera: webCamera,
     textRecognizer: webTextRecognizer,
     barcodeScanner: webBarcodeScanner,

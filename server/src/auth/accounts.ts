@@ -4,7 +4,9 @@
 // A membership gives that person roles in one estate and, for residents, their unit ids.
 // A sign-in secret is either the account's PIN or an unused, unexpired one-time code; signing in
 // with a code makes the person choose a PIN before anything else. Failed sign-ins are counted per
-// phone key, known or not, so that probing unknown numbers is throttled the same way.
+// phone key, known or not, so that probing unknown numbers is throttled the same way; the
+// third and fourth failures say how many tries are left. A locked phone still takes a one-time
+// code (a fresh one from the office is the way back in), counted against a limit of its own.
 
 import { randomUUID } from "node:crypto";
 import type { JsonMap } from "@tenvale/domain/json";
@@ -34,6 +36,10 @@ export const CODE_LIFETIME = 72 * 60 * MINUTE;
 export const LOCK_WINDOW = 15 * MINUTE;
 export const LOCK_TIME = 15 * MINUTE;
 export const LOCK_FAILURES = 5;
+/** Failures before the replies start saying how many tries are left. */
+const WARN_FROM = 3;
+/** Code guesses a locked phone may make in LOCK_WINDOW before codes are locked out too. */
+export const CODE_FAILURES = 5;
 /** How stale `last_used_at` may get before a request writes it again. */
 const TOUCH_EVERY = 5 * MINUTE;
 
@@ -59,16 +65,32 @@ export const setPinFirst = (): HttpError =>
   new HttpError(403, "set_pin_first", "Choose your own PIN before going on.");
 export const noAccess = (): HttpError =>
   new HttpError(403, "no_access", "You no longer have access to this estate.");
-const wrongSecret = (): HttpError =>
-  new HttpError(401, "wrong_secret", "That phone number and PIN or sign-in code do not match.");
-const tooMany = (until: number, now: number): HttpError => {
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** `attempts`: the failures in the window, this one included. */
+const wrongSecret = (attempts: number): HttpError => {
+  const base = "That phone number and PIN or sign-in code do not match.";
+  const left = LOCK_FAILURES - attempts;
+  const warn =
+    attempts >= WARN_FROM
+      ? ` ${plural(left, "try", "tries")} left before sign-in is locked for ${LOCK_TIME / MINUTE} minutes.`
+      : "";
+  return new HttpError(401, "wrong_secret", base + warn);
+};
+
+/** `codeWorks`: a one-time code from the office still gets the phone in. */
+const tooMany = (until: number, now: number, codeWorks = true): HttpError => {
   const minutes = Math.max(1, Math.ceil((until - now) / MINUTE));
+  const wait = `Too many failed attempts. Try again in ${plural(minutes, "minute", "minutes")}`;
   return new HttpError(
     429,
     "locked",
-    `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+    codeWorks ? `${wait}, or sign in with a new code from the estate office.` : `${wait}.`,
   );
 };
+
+/** The failure count and lock of code guesses, kept apart from the phone's PIN guesses. */
+const codeKeyOf = (key: string): string => `code:${key}`;
 
 function parseList(text: string): string[] {
   const v = JSON.parse(text) as unknown;
@@ -306,6 +328,11 @@ async function checkSecret(
     return account.pin_hash !== null ? "pin" : null;
   }
   if (!maybeCode) return null;
+  return (await checkCode(q, account, secret, now)) ? "code" : null;
+}
+
+/** Whether the secret is a live one-time code of the account; a match uses the code up. */
+async function checkCode(q: Q, account: Account, secret: string, now: number): Promise<boolean> {
   const codes = await q
     .selectFrom("sign_in_codes")
     .select(["hash", "created_at"])
@@ -323,11 +350,47 @@ async function checkSecret(
         .where("hash", "=", c.hash)
         .where("used_at", "is", null)
         .executeTakeFirst();
-      return Number(r.numUpdatedRows) === 1 ? "code" : null;
+      return Number(r.numUpdatedRows) === 1;
     }
   }
   if (codes.length === 0) await verifySecret(secret, await dummyHash());
-  return null;
+  return false;
+}
+
+/**
+ * A sign-in while the phone is locked for wrong PINs: only a live one-time code is checked
+ * (never the PIN), with its own count and lock, so an office's fresh code lets the person in
+ * and choose a new PIN while guessing stays as slow as before.
+ */
+async function codeDuringLock(
+  ctx: Ctx,
+  key: string,
+  phone: string,
+  secret: string,
+  lockedUntilAt: number,
+): Promise<Account> {
+  const now = ctx.now();
+  const db = ctx.db;
+  if (!/^\d{6}$/.test(secret)) throw tooMany(lockedUntilAt, now);
+  const codeKey = codeKeyOf(key);
+  const codesLocked = await lockedUntil(db, codeKey, now);
+  if (codesLocked !== null) throw tooMany(Math.max(lockedUntilAt, codesLocked), now, false);
+  const attempts = await countAttempt(db, codeKey, now);
+  if (attempts > CODE_FAILURES) {
+    throw tooMany(Math.max(lockedUntilAt, await lockPhone(db, codeKey, now)), now, false);
+  }
+  const account = await accountByPhone(db, phone);
+  let ok = false;
+  if (account === null) await verifySecret(secret, await dummyHash());
+  else ok = await checkCode(db, account, secret, now);
+  if (!ok || account === null) {
+    if (attempts < CODE_FAILURES) throw tooMany(lockedUntilAt, now);
+    throw tooMany(Math.max(lockedUntilAt, await lockPhone(db, codeKey, now)), now, false);
+  }
+  // The office vouched for the person: the PIN lock has done its job.
+  await db.deleteFrom("sign_in_failures").where("phone_norm", "in", [key, codeKey]).execute();
+  await db.deleteFrom("lockouts").where("phone_norm", "in", [key, codeKey]).execute();
+  return account;
 }
 
 export type SignInReply = { token: string; user: JsonMap; estates: JsonMap[] };
@@ -343,18 +406,25 @@ export async function signIn(
   const now = ctx.now();
   const db = ctx.db;
   const locked = await lockedUntil(db, key, now);
-  if (locked !== null) throw tooMany(locked, now);
+  let account: Account;
+  let how: "pin" | "code";
+  if (locked !== null) {
+    account = await codeDuringLock(ctx, key, body.phone, secret, locked);
+    how = "code";
+  } else {
+    const attempts = await countAttempt(db, key, now);
+    if (attempts > LOCK_FAILURES) throw tooMany(await lockPhone(db, key, now), now);
 
-  const attempts = await countAttempt(db, key, now);
-  if (attempts > LOCK_FAILURES) throw tooMany(await lockPhone(db, key, now), now);
-
-  const account = await accountByPhone(db, body.phone);
-  const how = await checkSecret(db, account, secret, now);
-  if (how === null || account === null) {
-    if (attempts < LOCK_FAILURES) throw wrongSecret();
-    throw tooMany(await lockPhone(db, key, now), now);
+    const found = await accountByPhone(db, body.phone);
+    const checked = await checkSecret(db, found, secret, now);
+    if (checked === null || found === null) {
+      if (attempts < LOCK_FAILURES) throw wrongSecret(attempts);
+      throw tooMany(await lockPhone(db, key, now), now);
+    }
+    account = found;
+    how = checked;
+    await db.deleteFrom("sign_in_failures").where("phone_norm", "=", key).execute();
   }
-  await db.deleteFrom("sign_in_failures").where("phone_norm", "=", key).execute();
   // A sign-in code leads to the PIN screen; so does a PIN too weak for the person's role, as
   // when someone made admin or exco still has the six digits of a resident.
   const weakForRole =

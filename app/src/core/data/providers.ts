@@ -220,6 +220,7 @@ export const syncControllerProvider: Atom<SyncController> = atom((get) => {
     expire: () => store.get(sessionControllerProvider).expire(),
     refresh: () => store.get(sessionControllerProvider).refresh(),
     timer: p.timer,
+    network: p.network,
   });
   controller.subscribe((s) => store.set(syncSlot, s));
   // Watching the store holder also keeps it live, so a change of person or estate closes the

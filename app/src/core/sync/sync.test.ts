@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ApiClient, ApiError, Offline } from "../api/api_client.ts";
 import { Repo } from "../data/repo.ts";
 import { LocalDb, type JsonMap } from "../db/local_db.ts";
-import { FakeClock, FakeTimer, memoryPrefs } from "../../platform/fakes.ts";
+import { FakeClock, FakeNetwork, FakeTimer, memoryPrefs } from "../../platform/fakes.ts";
 import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
 import {
   pendingPhotosKey,
@@ -629,6 +629,78 @@ describe("controller", () => {
     await h.ctl.idle();
     expect([h.states.length, h.bumps, api.pulls.length]).toEqual([0, 0, 0]);
     expect(h.ctl.state).toBe(SyncState.initial);
+  });
+
+  it("follows the network: a run when it comes back, offline at once when it goes", async () => {
+    const net = new FakeNetwork(false);
+    const h = controller({ network: net });
+    // Starting without a network shows offline before any run.
+    expect(show(h.ctl.state)).toBe("idle offline");
+    net.set(true);
+    await h.ctl.idle();
+    expect(api.pulls.length).toBe(1);
+    expect(show(h.ctl.state)).toBe("idle");
+    net.set(false);
+    expect(show(h.ctl.state)).toBe("idle offline");
+    expect(api.pulls.length).toBe(1);
+    h.ctl.dispose();
+    net.set(true);
+    await h.ctl.idle();
+    expect(api.pulls.length).toBe(1);
+  });
+
+  it.each([
+    ["with a network it is the server that does not answer", true, true],
+    ["without one the phone is offline", false, false],
+  ])("a run that cannot reach the server: %s", async (_n, online, unreachable) => {
+    const net = new FakeNetwork(true);
+    const h = controller({ network: net });
+    api.pullFailure = new Offline();
+    if (!online) {
+      // The flag dropping while the request is on its way.
+      api.pullFailure = null;
+      vi.spyOn(api, "pull").mockImplementationOnce(() => {
+        net.set(false);
+        return Promise.reject(new Offline());
+      });
+    }
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.ctl.state.offline).toBe(true);
+    expect(h.ctl.state.unreachable).toBe(unreachable);
+  });
+
+  it("retries sooner while changes wait, doubling up to the period, and stops on success", async () => {
+    const h = controller({ network: new FakeNetwork(true) });
+    await given([], ["+gate_events/g1"]);
+    api.pushFailure = new Offline();
+    const seen: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      h.ctl.kick();
+      await h.ctl.idle();
+      // The periodic timer is always there; anything shorter is the retry.
+      seen.push(Math.min(...h.timer.delays));
+    }
+    expect(seen).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, SYNC_PERIOD_MS]);
+    api.pushFailure = null;
+    api.results = { e0: "applied" };
+    h.timer.fireAll();
+    await h.ctl.idle();
+    expect(await db.outboxCount()).toBe(0);
+    expect(h.timer.delays).toEqual([SYNC_PERIOD_MS]);
+  });
+
+  it.each([
+    ["nothing waits", [], new Offline()],
+    ["the server refused", ["+gate_events/g1"], new ApiError(403, "no_access", "No.")],
+  ])("does not retry early when %s", async (_n, entries, err) => {
+    const h = controller({ network: new FakeNetwork(true) });
+    await given([], entries);
+    api.pushFailure = err;
+    api.pullFailure = err;
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.timer.delays).toEqual([SYNC_PERIOD_MS]);
   });
 
   it("kicks every 60 seconds until disposed", async () => {

@@ -25,11 +25,14 @@ import { textOf, type Json, type JsonMap, type OutboxItem } from "../db/local_db
 import { SENDING_KEY, sendingIds, type Repo } from "../data/repo.ts";
 import type { Prefs } from "../../platform/prefs.ts";
 import type { Timer } from "../../platform/http.ts";
+import type { NetworkStatus } from "../../platform/network.ts";
 
 /** Mutations per push request. */
 export const PUSH_BATCH = 100;
 /** Time between the controller's periodic kicks. */
 export const SYNC_PERIOD_MS = 60_000;
+/** The first retry after a failed run while changes wait; each further one waits twice as long. */
+export const RETRY_FIRST_MS = 2_000;
 
 const CONFLICT_MESSAGE = "Someone else changed this first. Their version was kept.";
 const REJECTED_MESSAGE = "That change was not accepted.";
@@ -247,6 +250,11 @@ export class SyncState {
     readonly offline: boolean,
     /** The message of the last run's failure; "" when none. */
     readonly error: string,
+    /**
+     * With `offline`: the phone has a network but the estate server did not answer (it is
+     * down, or the network goes nowhere). Without a network this is false.
+     */
+    readonly unreachable = false,
   ) {}
 
   static readonly initial = new SyncState(false, false, "");
@@ -278,6 +286,11 @@ export interface SyncControllerOptions {
   refresh(): Promise<void>;
   /** Drives the periodic kick; the system timer by default. */
   timer?: Timer;
+  /**
+   * The network flag: a run starts when it comes back, the state turns offline at once when
+   * it goes, and a failure with it up reads as the server not answering.
+   */
+  network?: NetworkStatus | null;
 }
 
 const systemTimer: Timer = {
@@ -292,7 +305,12 @@ export function pendingPhotosKey(estateId: string): string {
 
 /**
  * Runs syncs: at most one at a time, any number of kicks during a run turning into exactly
- * one more. Lives as long as the application; `dispose` stops its timer.
+ * one more. Lives as long as the application; `dispose` stops its timers.
+ *
+ * When runs happen: every SYNC_PERIOD_MS; on `kick`; when the network comes back; and, after
+ * a run that could not reach the server (or hit a server fault) while changes wait in the
+ * outbox, again after RETRY_FIRST_MS, doubling up to the period, so that a check recorded in a
+ * patch of bad signal goes up as soon as the signal does. A successful run ends the back-off.
  */
 export class SyncController {
   private stateValue = SyncState.initial;
@@ -302,10 +320,28 @@ export class SyncController {
   private current: Promise<void> | null = null;
   private readonly timer: Timer;
   private tick: unknown = null;
+  private retry: unknown = null;
+  private retryMs = RETRY_FIRST_MS;
   private disposed = false;
+  private readonly unlisten: (() => void) | null;
 
   constructor(private readonly o: SyncControllerOptions) {
     this.timer = o.timer ?? systemTimer;
+    const net = o.network ?? null;
+    if (net !== null && !net.online()) this.stateValue = new SyncState(false, true, "");
+    this.unlisten =
+      net === null
+        ? null
+        : net.listen((online) => {
+            if (this.disposed) return;
+            if (online) {
+              this.retryMs = RETRY_FIRST_MS;
+              this.kick();
+            } else {
+              const s = this.stateValue;
+              this.publish(new SyncState(s.running, true, s.running ? "" : s.error));
+            }
+          });
     this.schedule();
   }
 
@@ -339,6 +375,29 @@ export class SyncController {
     this.disposed = true;
     if (this.tick !== null) this.timer.clearTimeout(this.tick);
     this.tick = null;
+    this.cancelRetry();
+    this.unlisten?.();
+  }
+
+  private cancelRetry(): void {
+    if (this.retry !== null) this.timer.clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  /** One retry, sooner than the period, while the failure may pass and changes wait. */
+  private async scheduleRetry(repo: Repo, err: unknown): Promise<void> {
+    const passing = err instanceof Offline || (err instanceof ApiError && err.status >= 500);
+    if (!passing || this.disposed || this.retry !== null) return;
+    // Without a network the comeback kicks a run; retrying before it is pointless.
+    if (this.o.network != null && !this.o.network.online()) return;
+    if ((await repo.db.outboxCount()) === 0) return;
+    const ms = this.retryMs;
+    if (ms >= SYNC_PERIOD_MS) return;
+    this.retryMs = Math.min(ms * 2, SYNC_PERIOD_MS);
+    this.retry = this.timer.setTimeout(() => {
+      this.retry = null;
+      this.kick();
+    }, ms);
   }
 
   private schedule(): void {
@@ -366,6 +425,8 @@ export class SyncController {
       const session = this.o.session();
       if (repo === null || session.token === null || session.token === "") return;
       started = true;
+      // This run's outcome decides the next retry.
+      this.cancelRetry();
       this.publish(new SyncState(true, this.stateValue.offline, ""));
       try {
         const api = this.o.api(session.token, session.estateId);
@@ -374,9 +435,12 @@ export class SyncController {
           // Pull the plots' new photo flags.
           await new SyncEngine(repo, api).run();
         }
+        this.retryMs = RETRY_FIRST_MS;
+        this.cancelRetry();
         this.publish(new SyncState(false, false, ""));
       } catch (err) {
         await this.failed(err);
+        await this.scheduleRetry(repo, err).catch(() => undefined);
       }
     } catch {
       // A kick never fails; a listener or the session callbacks throwing lands here.
@@ -399,7 +463,7 @@ export class SyncController {
 
   private async failed(err: unknown): Promise<void> {
     if (err instanceof Offline) {
-      this.publish(new SyncState(false, true, ""));
+      this.publish(new SyncState(false, true, "", this.o.network?.online() ?? false));
     } else if (err instanceof ApiError) {
       this.publish(new SyncState(false, false, err.message));
       if (err.signedOut) await this.o.expire();

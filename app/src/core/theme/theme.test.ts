@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPrefs } from "../../platform/prefs.ts";
-import { ThemeController, archivo, darkPalette, lightPalette, statusColour } from "./theme.ts";
+import {
+  ThemeController,
+  archivo,
+  darkPalette,
+  lightPalette,
+  plateStyle,
+  statusColour,
+} from "./theme.ts";
 
 describe("archivo", () => {
   it.each([
@@ -14,6 +21,17 @@ describe("archivo", () => {
     expect(s.fontWeight).toBe(cls);
     expect(s.fontVariationSettings).toBe(`'wght' ${weight}, 'wdth' 100`);
     expect(s.fontFeatureSettings).toBe("'tnum'");
+  });
+});
+
+describe("archivo sizes", () => {
+  it.each([
+    [16, "1rem"],
+    [14.5, "0.90625rem"],
+    [11.5, "0.71875rem"],
+  ])("%s points is %s, so text follows the phone's text size", (pt, css) => {
+    expect(archivo(pt).fontSize).toBe(css);
+    expect(plateStyle("#000", pt).letterSpacing).toBe("0.075rem");
   });
 });
 

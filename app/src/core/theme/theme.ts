@@ -62,7 +62,8 @@ export const lightPalette: Palette = Object.freeze({
   goldSoft: "#F3E7C8",
   good: "#157A45",
   goodSoft: "#DDF0E4",
-  bad: "#BF3A2B",
+  // A touch deeper than the brand red, so red text on `badSoft` reads at 4.5:1 too.
+  bad: "#B9382A",
   badSoft: "#F8E1DC",
   neutral: "#5F6B70",
   neutralSoft: "#E7EAEA",
@@ -133,8 +134,20 @@ export function v(name: PaletteColour): string {
 
 export const FONT_FAMILY = "'Archivo Variable', 'Archivo', system-ui, sans-serif";
 
+/** The root font size the point sizes are given against: 1 pt is 1 CSS px at the default. */
+const ROOT_PX = 16;
+
 /**
- * One Archivo text style. The weight axis takes `weight` as given (1000 stays 1000); the
+ * A length in points as `rem`, so that it follows the phone's text-size setting: 14.5 pt is
+ * 0.90625rem, 14.5 px at the browser's default root size and twice that at 200%.
+ */
+export function rem(points: number): string {
+  return `${+(points / ROOT_PX).toFixed(5)}rem`;
+}
+
+/**
+ * One Archivo text style; size and letter spacing in points, written in `rem` so that text
+ * follows the phone's text-size setting. The weight axis takes `weight` as given (1000 stays 1000); the
  * nominal weight class is ⌊weight / 100⌋ − 1 as an index into 100 … 900, clamped.
  * Tabular figures are always on so that amounts, plates and codes line up.
  */
@@ -149,11 +162,11 @@ export function archivo(
   const index = Math.min(8, Math.max(0, Math.floor(weight / 100) - 1));
   const style: CSSProperties = {
     fontFamily: FONT_FAMILY,
-    fontSize: `${size}px`,
+    fontSize: rem(size),
     fontWeight: (index + 1) * 100,
     fontVariationSettings: `'wght' ${weight}, 'wdth' ${width}`,
     fontFeatureSettings: "'tnum'",
-    letterSpacing: `${spacing}px`,
+    letterSpacing: spacing === 0 ? 0 : rem(spacing),
   };
   if (colour != null) style.color = colour;
   if (height != null) style.lineHeight = height;

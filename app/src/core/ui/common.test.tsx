@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   OPEN_FAILED,
@@ -10,6 +10,8 @@ import {
   currentToastMessage,
   installUiServices,
   standingTag,
+  toast,
+  toastPlacement,
 } from "./common.tsx";
 import { NavigatorHost, nav } from "./navigator.tsx";
 
@@ -95,4 +97,45 @@ it.each([
   [null, "Unknown", "neutral"],
 ])("standing %j shows %s", (standing, text, fg) => {
   expect(standingTag(standing)).toMatchObject({ text, fg });
+});
+
+describe("toasts", () => {
+  it("stay out of the way: no taps taken, gone when a new screen or sheet opens", async () => {
+    mount();
+    act(() => toast("Recorded: Let in"));
+    const shown = await screen.findByText("Recorded: Let in");
+    // A tap meant for what is under it does not dismiss it either.
+    fireEvent.click(shown);
+    expect(currentToastMessage()).toBe("Recorded: Let in");
+    // Closing everything (back home after recording) keeps the message.
+    act(() => nav.popToFirst());
+    expect(currentToastMessage()).toBe("Recorded: Let in");
+    act(() => void nav.push(() => <h1>Next verdict</h1>));
+    expect(currentToastMessage()).toBeNull();
+    expect(screen.queryByText("Recorded: Let in")).toBeNull();
+  });
+
+  it.each<[string, number[], ReturnType<typeof toastPlacement>]>([
+    ["nothing to clear", [], null],
+    ["a navigation bar", [778], { bottom: "78px" }],
+    ["an action panel above the bar", [778, 560], { bottom: "296px" }],
+    ["a tall sheet", [200], { top: "calc(env(safe-area-inset-top) + 12px)" }],
+  ])("stand clear of %s", (_what, tops, place) => {
+    expect(toastPlacement(tops, 844)).toEqual(place);
+  });
+});
+
+describe("focus", () => {
+  it("moves to a new page's heading and back to the opener when it closes", async () => {
+    mount();
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    act(() => void nav.push(() => <h1>PAID UP</h1>));
+    const heading = await screen.findByRole("heading", { name: "PAID UP" });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+    act(() => nav.pop());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    opener.remove();
+  });
 });

@@ -5,6 +5,7 @@ import { Switch as BaseSwitch } from "@base-ui/react/switch";
 import {
   useEffect,
   useId,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -72,12 +73,21 @@ export function Panel({
 /** A section heading in upper case with an optional item at the right. */
 export function SectionTitle({ title, trailing }: { title: string; trailing?: ReactNode }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", minHeight: 36, margin: "18px 4px 6px" }}>
+    <div
+      style={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        columnGap: 12,
+        minHeight: 36,
+        margin: "18px 4px 6px",
+      }}
+    >
       <h2
         style={{
           ...archivo(11.5, v("inkSoft"), null, 0.8, 700),
           margin: 0,
-          flex: 1,
+          flex: "1 1 auto",
           textTransform: "uppercase",
         }}
       >
@@ -259,7 +269,15 @@ export function _Shortcut({
     <Panel onTap={onTap} padding="16px 8px">
       <span style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
         <Icon icon={icon} size={26} colour={v("accent")} />
-        <span style={{ ...archivo(13, v("ink"), 1.2, 0, 700), textAlign: "center" }}>{label}</span>
+        <span
+          style={{
+            ...archivo(13, v("ink"), 1.2, 0, 700),
+            textAlign: "center",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {label}
+        </span>
       </span>
     </Panel>
   );
@@ -479,6 +497,40 @@ export function Switch({
   );
 }
 
+/**
+ * A list row that is one on/off switch from edge to edge, so the whole row is the target:
+ * the icon and title, then the switch's track and thumb.
+ */
+export function SwitchRow({
+  icon,
+  title,
+  checked,
+  onChange,
+}: {
+  icon?: IconName | IconDef | string;
+  title: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      className="tv-row"
+      onClick={() => onChange(!checked)}
+    >
+      {icon ? <Icon icon={icon} /> : null}
+      <span className="tv-row-text">
+        <span className="tv-row-title">{title}</span>
+      </span>
+      <span className="tv-switch" data-checked={checked || undefined} aria-hidden="true">
+        <span className="tv-switch-thumb" />
+      </span>
+    </button>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Messages and dialogs
 
@@ -506,6 +558,44 @@ export function currentToastMessage(): string | null {
   return currentToast?.message ?? null;
 }
 
+/** Removes the message on show, if any. */
+export function clearToast(): void {
+  if (currentToast !== null) setToast(null);
+}
+
+/** What a toast must stay clear of: the navigation bar, sheets, screens' action panels. */
+const TOAST_CLEAR = ".tv-navbar, .tv-sheet, [data-toast-clear]";
+const TOAST_GAP = 12;
+/** Above this share of the screen a toast moves to the top instead. */
+const TOAST_MAX_LIFT = 0.6;
+
+/**
+ * Where the toast's bottom edge goes: above the highest visible element it must not cover,
+ * or at the top of the screen when that leaves too little room. Null keeps the default.
+ */
+export function toastPlacement(
+  tops: readonly number[],
+  viewportHeight: number,
+): { bottom: string } | { top: string } | null {
+  if (tops.length === 0) return null;
+  const lift = viewportHeight - Math.min(...tops) + TOAST_GAP;
+  if (lift > viewportHeight * TOAST_MAX_LIFT) {
+    return { top: `calc(env(safe-area-inset-top) + ${TOAST_GAP}px)` };
+  }
+  return { bottom: `${Math.max(lift, TOAST_GAP)}px` };
+}
+
+function visibleTops(doc: Document): number[] {
+  const tops: number[] = [];
+  for (const el of doc.querySelectorAll<HTMLElement>(TOAST_CLEAR)) {
+    // Hidden tabs and covered layers do not count.
+    if (el.closest("[hidden], [inert]") !== null) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0 && r.top < doc.defaultView!.innerHeight) tops.push(r.top);
+  }
+  return tops;
+}
+
 function ToastHost() {
   const t = useSyncExternalStore(
     (fn) => {
@@ -514,10 +604,26 @@ function ToastHost() {
     },
     () => currentToast,
   );
+  const [place, setPlace] = useState<CSSProperties | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (t === null || typeof document === "undefined") return;
+    const p = toastPlacement(visibleTops(document), window.innerHeight);
+    setPlace(p === null ? undefined : "top" in p ? { top: p.top, bottom: "auto" } : p);
+  }, [t]);
+  // A new screen, sheet or dialog takes the guard's attention: the last message has had its
+  // moment. Closing one (back to the home shell after recording) leaves it.
+  useEffect(() => {
+    let top = nav.topKey;
+    return nav.subscribe(() => {
+      const now = nav.topKey;
+      if (now !== null && (top === null || now > top)) clearToast();
+      top = now;
+    });
+  }, []);
   return (
     <div role="status" aria-live="polite">
       {t ? (
-        <div key={t.id} className="tv-toast" onClick={() => setToast(null)}>
+        <div key={t.id} className="tv-toast" style={place}>
           {t.message}
         </div>
       ) : null}
@@ -621,7 +727,18 @@ function SheetFrame({
     >
       <Drawer.Portal>
         <Drawer.Overlay className="tv-backdrop" />
-        <Drawer.Content className="tv-sheet" aria-describedby={undefined}>
+        <Drawer.Content
+          className="tv-sheet"
+          aria-describedby={undefined}
+          // The sheet's first field takes the focus; done here, once the sheet holds the
+          // focus, because a field focusing itself in a sheet over a sheet loses it again.
+          onOpenAutoFocus={(e) => {
+            const field = (e.currentTarget as HTMLElement | null)?.querySelector<HTMLElement>(
+              "input, textarea, select",
+            );
+            field?.focus({ preventScroll: true });
+          }}
+        >
           <div className="tv-sheet-handle" />
           <Drawer.Title className="tv-visually-hidden">{title}</Drawer.Title>
           <div className="tv-sheet-body">{children}</div>

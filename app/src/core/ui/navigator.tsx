@@ -12,7 +12,16 @@
 //   stack Back leaves the page as usual, so Back never closes the app from a sub-screen.
 // - Closing an entry settles the promise its opener holds: with the value given to `close`,
 //   or null when it was dismissed (Back, tapping outside, reset).
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+// - Focus: a new page puts it on its heading; closing entries returns it to the control that
+//   had it when the lowest of them opened (when that control is still on screen).
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 
 export type EntryKind = "page" | "sheet" | "dialog";
 
@@ -24,6 +33,15 @@ interface Entry {
   readonly kind: EntryKind;
   readonly render: (close: Close) => ReactNode;
   readonly settle: (value: unknown) => void;
+  /** What had the focus when the entry opened. */
+  readonly opener: HTMLElement | null;
+}
+
+/** The focused control, or null when nothing (or the page itself) has the focus. */
+function focusedControl(): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body && el.isConnected ? el : null;
 }
 
 type HistoryLike = Pick<History, "pushState" | "replaceState" | "back" | "go" | "state">;
@@ -36,6 +54,9 @@ export class NavStack {
   // History moves asynchronously; pushes made meanwhile are written once it has settled.
   private historyDepth = 0;
   private inFlight = 0;
+  // Where focus is about to return to: an entry opened before that has happened (a verdict
+  // pushed as its sheet closes) takes it as its own opener.
+  private returning: HTMLElement | null = null;
 
   constructor(private readonly history: HistoryLike | null) {}
 
@@ -55,6 +76,11 @@ export class NavStack {
 
   get depth(): number {
     return this.entries.length;
+  }
+
+  /** The key of the top entry, null when only the root shows. Keys only grow. */
+  get topKey(): number | null {
+    return this.entries[this.entries.length - 1]?.key ?? null;
   }
 
   /** Opens an entry on top; resolves when it closes. */
@@ -108,7 +134,24 @@ export class NavStack {
       kind,
       render: render as (close: Close) => ReactNode,
       settle: (v) => resolve(v === undefined ? null : (v as T)),
+      opener: this.returning ?? focusedControl(),
     };
+  }
+
+  /** Gives the focus back to the opener of the lowest closed entry once the screen settled. */
+  private restoreFocus(removed: readonly Entry[]): void {
+    const opener = removed[0]?.opener ?? null;
+    if (opener === null || typeof window === "undefined") return;
+    this.returning = opener;
+    const depth = this.entries.length;
+    window.setTimeout(() => {
+      if (this.returning === opener) this.returning = null;
+      // A new entry opened meanwhile: it places the focus itself.
+      if (this.entries.length > depth) return;
+      if (opener.isConnected && opener.closest("[inert], [hidden]") === null) {
+        opener.focus({ preventScroll: true });
+      }
+    }, 0);
   }
 
   private truncate(at: number, value: unknown): void {
@@ -119,6 +162,7 @@ export class NavStack {
     // The closed entry gets the value; entries above it were dismissed.
     removed.forEach((e, i) => e.settle(i === 0 ? value : undefined));
     this.emit();
+    this.restoreFocus(removed);
   }
 
   /** Brings the history depth to the stack depth, one step at a time. */
@@ -153,7 +197,10 @@ export class NavStack {
     if (removed.length > 0) this.entries = this.entries.slice(0, depth);
     this.sync();
     removed.forEach((e) => e.settle(undefined));
-    if (removed.length > 0) this.emit();
+    if (removed.length > 0) {
+      this.emit();
+      this.restoreFocus(removed);
+    }
   }
 
   private emit(): void {
@@ -203,18 +250,31 @@ export function NavigatorHost({
       {entries.map((e, i) => (
         <EntryContext.Provider key={e.key} value={{ key: e.key, stack }}>
           {e.kind === "page" ? (
-            <div
-              className="tv-layer tv-page"
-              inert={i < topPage}
-              aria-hidden={i < topPage || undefined}
-            >
-              {e.render((v) => stack.close(e.key, v))}
-            </div>
+            <PageLayer covered={i < topPage}>{e.render((v) => stack.close(e.key, v))}</PageLayer>
           ) : (
             e.render((v) => stack.close(e.key, v))
           )}
         </EntryContext.Provider>
       ))}
     </>
+  );
+}
+
+/** A pushed page's layer; on opening it moves the focus to the page's first heading. */
+function PageLayer({ covered, children }: { covered: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const layer = ref.current;
+    // A control of the page that focused itself (a search field) keeps the focus.
+    if (layer === null || layer.contains(document.activeElement)) return;
+    const heading = layer.querySelector<HTMLElement>("h1, h2");
+    if (heading === null) return;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={ref} className="tv-layer tv-page" inert={covered} aria-hidden={covered || undefined}>
+      {children}
+    </div>
   );
 }

@@ -33,6 +33,13 @@ describe("sign-in checks", () => {
     ],
   ])("explains %s", (err, text, icon) => expect(signInFailure(err)).toEqual({ text, icon }));
 
+  it("blames the server, not the phone, when the phone has a network", () => {
+    expect(signInFailure(new Offline(), { online: true })).toEqual({
+      text: "The estate server is not answering. Check that this phone's internet works, then try again in a moment.",
+      icon: "cloudOff",
+    });
+  });
+
   it("passes other failures on", () => {
     const bug = new TypeError("bad reply");
     expect(() => signInFailure(bug)).toThrow(bug);

@@ -5,6 +5,8 @@ import type { IconName } from "../../core/ui/icons.tsx";
 export const EMPTY_SIGN_IN = "Enter your phone number and your PIN or sign-in code.";
 export const OFFLINE_SIGN_IN =
   "No connection. Signing in needs the internet once; after that the app works offline.";
+export const UNREACHABLE_SIGN_IN =
+  "The estate server is not answering. Check that this phone's internet works, then try again in a moment.";
 export const PIN_MISMATCH = "The two entries do not match.";
 export const OFFLINE_PIN = "No connection. Changing a PIN needs the internet.";
 export const PIN_CHANGED = "Your PIN has been changed.";
@@ -20,12 +22,20 @@ export function checkSignIn(phone: string, secret: string): SignInError | null {
   return null;
 }
 
-/** The message for a failed sign-in; anything but the two server failures is rethrown. */
-export function signInFailure(err: unknown): SignInError {
+/**
+ * The message for a failed sign-in; anything but the two server failures is rethrown. With
+ * `online` (the phone reports a network) a server that cannot be reached is said to be not
+ * answering, rather than the phone to have no connection.
+ */
+export function signInFailure(err: unknown, opts: { online?: boolean } = {}): SignInError {
   if (err instanceof ApiError) {
     return { text: err.message, icon: err.message.startsWith("Too many") ? "lockClock" : "error" };
   }
-  if (err instanceof Offline) return { text: OFFLINE_SIGN_IN, icon: "cloudOff" };
+  if (err instanceof Offline) {
+    return opts.online === true
+      ? { text: UNREACHABLE_SIGN_IN, icon: "cloudOff" }
+      : { text: OFFLINE_SIGN_IN, icon: "cloudOff" };
+  }
   throw err;
 }
 

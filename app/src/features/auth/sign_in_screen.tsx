@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, TextField } from "../../core/ui/common.tsx";
-import { signOutSettled, useSessionController } from "../../core/data/hooks.ts";
+import { signOutSettled, usePlatform, useSessionController } from "../../core/data/hooks.ts";
 import { checkSignIn, signInFailure, type SignInError } from "./auth_logic.ts";
 
 const BACKDROP = "#0B2F3B";
@@ -11,6 +11,7 @@ const CREAM = "#F5F1E8";
 
 export function SignInScreen() {
   const controller = useSessionController();
+  const network = usePlatform().network;
   const [phone, setPhone] = useState("");
   const [secret, setSecret] = useState("");
   const [busy, setBusy] = useState(false);
@@ -43,7 +44,7 @@ export function SignInScreen() {
       await signOutSettled();
       await controller.signIn(phone, secret);
     } catch (err) {
-      const failure = signInFailure(err);
+      const failure = signInFailure(err, { online: network?.online() ?? false });
       if (mounted.current) setError(failure);
     } finally {
       busyNow.current = false;

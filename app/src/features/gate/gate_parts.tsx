@@ -13,7 +13,7 @@ import {
 } from "../../core/data/hooks.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { deviceCode } from "../../core/session/session.ts";
-import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { archivo, plateStyle, rem, v } from "../../core/theme/theme.ts";
 import type { GateAction } from "./gate_logic.ts";
 import { codeUsePatch, gateEventFields, type EventMethod } from "./gate_view.ts";
 
@@ -135,8 +135,10 @@ export function TypePlateSheet({
 
 export const plateInputStyle: CSSProperties = {
   ...plateStyle(v("ink"), 34),
+  // Twelve characters fit the sheet whatever the phone's text size.
+  fontSize: `min(${rem(34)}, calc((100vw - 80px) / 7.4))`,
   textAlign: "center",
-  letterSpacing: 3,
+  letterSpacing: "0.09em",
   padding: "14px 10px",
   border: `2px solid ${v("line")}`,
   borderRadius: 14,
@@ -146,4 +148,4 @@ export const plateInputStyle: CSSProperties = {
   textTransform: "uppercase",
 };
 
-export const bigButton: CSSProperties = { minHeight: 58, fontSize: 18, borderRadius: 14 };
+export const bigButton: CSSProperties = { minHeight: 58, fontSize: rem(18), borderRadius: 14 };

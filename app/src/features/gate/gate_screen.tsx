@@ -11,7 +11,7 @@ import {
 } from "../../core/data/hooks.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
-import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { archivo, plateStyle, rem, v } from "../../core/theme/theme.ts";
 import {
   AppBar,
   EmptyState,
@@ -24,7 +24,7 @@ import {
 import { nav } from "../../core/ui/navigator.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { gateIcons } from "./gate_icons.ts";
-import { eventTileView, paidListPanel } from "./gate_view.ts";
+import { activeVehicleCount, eventTileView, paidListPanel } from "./gate_view.ts";
 import { useWarmScanEngine } from "./scan_engine.ts";
 import { ScanScreen } from "./scan_screen.tsx";
 import type { ScreenContext } from "./screen_context.ts";
@@ -46,7 +46,7 @@ export function GateScreen() {
   const panel = paidListPanel(snapshot.lastSyncAt, clock());
   // The scan's readers load in the background while a guard is signed in.
   useWarmScanEngine(snapshot.canGate);
-  const vehicles = snapshot.t("vehicles").length;
+  const vehicles = activeVehicleCount(snapshot);
   return (
     <main className="tv-screen">
       <AppBar title="Gate" actions={<SyncChip />} />
@@ -65,13 +65,20 @@ export function GateScreen() {
           <button
             type="button"
             className="tv-btn tv-btn-filled tv-btn-block"
-            style={{ minHeight: 84, fontSize: 21, borderRadius: 18, gap: 12 }}
+            style={{ minHeight: 84, fontSize: rem(21), borderRadius: 18, gap: 12 }}
             onClick={() => void nav.push(() => <ScanScreen />)}
           >
             <Icon icon={gateIcons.scan} size={32} />
             Scan plate or sticker
           </button>
-          <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr 1fr", gap: 10 }}>
+          <div
+            style={{
+              display: "grid",
+              // Three across on a phone; fewer, larger ones when the text is set large.
+              gridTemplateColumns: "repeat(auto-fit, minmax(min(100%, 6rem), 1fr))",
+              gap: 10,
+            }}
+          >
             <_Shortcut
               icon={gateIcons.keyboard}
               label="Type plate"
@@ -165,6 +172,10 @@ export function GateLogScreen() {
         ref={scroller}
         className="tv-scroll"
         data-testid="gate-log"
+        // Scrollable with the keyboard's arrows too: the rows themselves take no focus.
+        tabIndex={0}
+        role="region"
+        aria-label="Gate checks, newest first"
         style={{ touchAction: "pan-y" }}
         onTouchStart={onStart}
         onTouchMove={onMove}
@@ -228,61 +239,73 @@ export function GateEventTile({
         data-testid="gate-event"
       >
         <div style={{ width: 7, flex: "none", background: v(t.bar) }} />
-        <div style={{ flex: 1, minWidth: 0, padding: "10px 12px" }}>
-          <div
-            style={{
-              ...plateStyle(v("ink"), 18),
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-            }}
-          >
-            {t.title}
-          </div>
-          <div
-            style={{
-              ...archivo(13.5, v("inkSoft"), 1.35),
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              marginTop: 2,
-            }}
-          >
-            {t.subtitle}
-          </div>
-        </div>
+        {/* The tag and time sit beside the plate, or under it when large text needs the room. */}
         <div
           style={{
+            flex: 1,
+            minWidth: 0,
             display: "flex",
-            flexDirection: "column",
-            alignItems: "flex-end",
-            justifyContent: "center",
-            gap: 4,
-            padding: "10px 12px 10px 0",
-            flex: "none",
+            flexWrap: "wrap",
+            alignItems: "center",
+            columnGap: 12,
+            rowGap: 4,
+            padding: "10px 12px",
           }}
         >
-          <span
+          <div style={{ flex: "1 1 9rem", minWidth: 0 }}>
+            <div
+              data-testid="gate-event-title"
+              style={{
+                ...plateStyle(v("ink"), 18),
+                overflowWrap: "anywhere",
+              }}
+            >
+              {t.title}
+            </div>
+            <div
+              style={{
+                ...archivo(13.5, v("inkSoft"), 1.35),
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                marginTop: 2,
+              }}
+            >
+              {t.subtitle}
+            </div>
+          </div>
+          <div
             style={{
-              ...archivo(11.5, v(t.bar), 1.2, 0.5, 800, 92),
-              padding: "4px 8px",
-              borderRadius: 8,
-              background: v(t.soft),
-              textTransform: "uppercase",
-              whiteSpace: "nowrap",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "flex-end",
+              gap: 4,
+              flex: "none",
+              marginLeft: "auto",
             }}
           >
-            {t.tag}
-          </span>
-          <span style={{ display: "flex", alignItems: "center", gap: 4 }}>
-            {t.waiting ? (
-              <span title="Waiting to upload" aria-label="Waiting to upload" role="img">
-                <Icon icon="cloudUpload" size={16} colour={v("goldDeep")} />
-              </span>
-            ) : null}
-            <span style={archivo(12, v("inkSoft"), null, 0, 500)}>{t.when}</span>
-          </span>
+            <span
+              style={{
+                ...archivo(11.5, v(t.bar), 1.2, 0.5, 800, 92),
+                padding: "4px 8px",
+                borderRadius: 8,
+                background: v(t.soft),
+                textTransform: "uppercase",
+                whiteSpace: "nowrap",
+              }}
+            >
+              {t.tag}
+            </span>
+            <span style={{ display: "flex", alignItems: "center", gap: 4 }}>
+              {t.waiting ? (
+                <span title="Waiting to upload" aria-label="Waiting to upload" role="img">
+                  <Icon icon="cloudUpload" size={16} colour={v("goldDeep")} />
+                </span>
+              ) : null}
+              <span style={archivo(12, v("inkSoft"), null, 0, 500)}>{t.when}</span>
+            </span>
+          </div>
         </div>
       </div>
     </Panel>

@@ -155,3 +155,8 @@ export function codeUsePatch(code: Rec<"visitor_codes">): JsonMap {
   if (n + 1 >= max) patch["status"] = "used";
   return patch;
 }
+
+/** The vehicles on the register the gate checks against: switched-off cars left out. */
+export function activeVehicleCount(snapshot: Snapshot): number {
+  return snapshot.t("vehicles").filter((v) => v.data["is_active"] !== false).length;
+}

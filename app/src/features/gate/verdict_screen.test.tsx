@@ -99,8 +99,9 @@ describe("VerdictScreen", () => {
     expect(screen.getByText("NOT ON REGISTER")).toBeTruthy();
     const rows = screen.getAllByTestId("candidate");
     expect(rows.map((r) => r.textContent)).toEqual([
-      "ABC-123DEPlot 12 · Main houseSilver Toyota",
-      "ABC-123OEPlot 12 · Flat 2",
+      // The commas are read out between the parts, not shown.
+      "ABC-123DE, Plot 12 · Main house, Silver Toyota",
+      "ABC-123OE, Plot 12 · Flat 2",
     ]);
     fireEvent.click(rows[1]!);
     expect(await screen.findByText("Picked by you")).toBeTruthy();

@@ -2,8 +2,14 @@
 // in one colour, who and what the car is, the estate's rule, and one tap to record what was
 // done. Candidates can be picked when the plate was close to several registered ones.
 import { useRef, useState } from "react";
-import { readSnapshot, useScreenRef, useSnapshot, useThemeMode } from "../../core/data/hooks.ts";
-import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import {
+  readSnapshot,
+  usePlatform,
+  useScreenRef,
+  useSnapshot,
+  useThemeMode,
+} from "../../core/data/hooks.ts";
+import { archivo, plateStyle, rem, v } from "../../core/theme/theme.ts";
 import { callNumber, Icon, PlateText, toast } from "../../core/ui/common.tsx";
 import { nav, useClose } from "../../core/ui/navigator.tsx";
 import {
@@ -22,6 +28,7 @@ import {
   carText,
   checkLook,
   matchNote,
+  paidListAgeNote,
   ruleText,
   sharedPlate,
   verdictForeground,
@@ -37,6 +44,7 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
   const close = useClose();
   const ctx = useScreenContext();
   const dark = useThemeMode() === "dark";
+  const clock = usePlatform().clock;
   const [check, setCheck] = useState(initial);
   const [busy, setBusy] = useState(false);
   // The synchronous guard: two taps in one frame see the same render, not the new state.
@@ -90,6 +98,9 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
   const actions = identified ? actionsFor(snapshot.redAction, check.verdict) : [];
   const rule = ruleText(check, snapshot.redAction);
   const wordSize = `min(84px, calc((100vw - 40px) / ${(look.word.length * 0.6).toFixed(2)}))`;
+  // The plate box as large as the text size asks, never wider than the screen.
+  const plateSize = `min(${rem(34)}, calc((100vw - 80px) / ${(Math.max(check.plate.length, 1) * 0.62).toFixed(2)}))`;
+  const ageNote = paidListAgeNote(check, snapshot.lastSyncAt, clock());
 
   return (
     <main
@@ -154,15 +165,31 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
           >
             {look.word}
           </h1>
+          {ageNote !== "" ? (
+            <p
+              data-testid="verdict-age"
+              style={{
+                ...archivo(16, v("ink"), 1.3, 0, 700),
+                margin: 0,
+                padding: "4px 12px",
+                borderRadius: 10,
+                background: v("goldSoft"),
+              }}
+            >
+              {ageNote}
+            </p>
+          ) : null}
           {check.plate !== "" ? (
             <span
               data-testid="verdict-plate"
               style={{
                 ...plateStyle(colour, 34),
+                fontSize: plateSize,
                 background: fg,
                 borderRadius: 12,
                 padding: "6px 18px",
                 whiteSpace: "nowrap",
+                maxWidth: "100%",
               }}
             >
               {check.plate}
@@ -181,7 +208,11 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
           )}
         </div>
         <div
+          data-toast-clear
           style={{
+            // The actions stay in reach when large text makes the screen scroll.
+            position: "sticky",
+            bottom: 0,
             background: v("background"),
             color: v("ink"),
             borderRadius: "24px 24px 0 0",
@@ -200,14 +231,14 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
                 <button
                   type="button"
                   className="tv-btn tv-btn-filled tv-btn-block"
-                  style={{ minHeight: 64, fontSize: 20, borderRadius: 16 }}
+                  style={{ minHeight: 64, fontSize: rem(20), borderRadius: 16 }}
                   disabled={busy}
                   onClick={() => void _record(actions[0]!)}
                 >
                   {actionLabels[actions[0]]}
                 </button>
               ) : null}
-              <div style={{ display: "flex", gap: 10 }}>
+              <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
                 {actions.slice(1).map((a) => (
                   <button
                     key={a}
@@ -225,55 +256,72 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
           ) : (
             <>
               {check.needsChoice ? (
-                <div className="tv-panel" style={{ overflow: "hidden" }}>
-                  {check.candidates.map((c) => {
+                <ul
+                  className="tv-panel"
+                  aria-label={
+                    sharedPlate(check)
+                      ? "Registered cars with this plate"
+                      : "Registered plates close to this one"
+                  }
+                  style={{ overflow: "hidden", listStyle: "none", margin: 0, padding: 0 }}
+                >
+                  {check.candidates.map((c, i) => {
                     const unitId = c.idOf("unit_id");
                     const unit = unitId === null ? undefined : snapshot.units.get(unitId);
+                    // Between cars of one plate, each house's standing helps the guard decide.
+                    const car = [
+                      carLine(c),
+                      sharedPlate(check) ? candidateStanding(snapshot, unit?.id ?? null) : "",
+                    ]
+                      .filter((t) => t !== "")
+                      .join(" · ");
                     return (
-                      <button
+                      <li
                         key={c.id}
-                        type="button"
-                        className="tv-row"
-                        data-testid="candidate"
-                        onClick={() =>
-                          setCheck(forVehicle(readSnapshot(store), c, "confirmed", check.method))
-                        }
+                        style={i > 0 ? { borderTop: `1px solid ${v("line")}` } : undefined}
                       >
-                        <PlateText plate={c.str("plate")} size={19} />
-                        <span className="tv-row-text">
-                          <span
-                            className="tv-row-title"
-                            style={archivo(15.5, v("ink"), 1.3, 0, 700)}
-                          >
-                            {snapshot.houseLabel(unit)}
+                        <button
+                          type="button"
+                          className="tv-row"
+                          data-testid="candidate"
+                          onClick={() =>
+                            setCheck(forVehicle(readSnapshot(store), c, "confirmed", check.method))
+                          }
+                        >
+                          <PlateText plate={c.str("plate")} size={19} />
+                          {/* Pauses for a screen reader between the parts each row reads out. */}
+                          <span className="tv-visually-hidden">, </span>
+                          <span className="tv-row-text">
+                            <span
+                              className="tv-row-title"
+                              style={archivo(15.5, v("ink"), 1.3, 0, 700)}
+                            >
+                              {snapshot.houseLabel(unit)}
+                            </span>
+                            {car !== "" ? (
+                              <span className="tv-row-sub">
+                                <span className="tv-visually-hidden">, </span>
+                                {car}
+                              </span>
+                            ) : null}
                           </span>
-                          <span className="tv-row-sub">
-                            {[
-                              carLine(c),
-                              sharedPlate(check)
-                                ? candidateStanding(snapshot, unit?.id ?? null)
-                                : "",
-                            ]
-                              .filter((t) => t !== "")
-                              .join(" · ")}
-                          </span>
-                        </span>
-                        <Icon icon="chevronRight" colour={v("inkSoft")} />
-                      </button>
+                          <Icon icon="chevronRight" colour={v("inkSoft")} />
+                        </button>
+                      </li>
                     );
                   })}
-                </div>
+                </ul>
               ) : null}
               <button
                 type="button"
                 className="tv-btn tv-btn-filled tv-btn-block"
-                style={{ minHeight: 60, fontSize: 19, borderRadius: 16 }}
+                style={{ minHeight: 60, fontSize: rem(19), borderRadius: 16 }}
                 onClick={() => void showVisitorCodeSheet(check.plate)}
               >
                 <Icon icon={gateIcons.keypad} size={24} />
                 Enter visitor code
               </button>
-              <div style={{ display: "flex", gap: 10 }}>
+              <div style={{ display: "flex", flexWrap: "wrap", gap: 10 }}>
                 <button
                   type="button"
                   className="tv-btn tv-btn-outlined"
@@ -301,9 +349,9 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
 }
 
 const outlined = {
-  flex: 1,
+  flex: "1 1 8rem",
   minHeight: 56,
-  fontSize: 16,
+  fontSize: rem(16),
   fontWeight: 700,
   borderRadius: 14,
   border: `2px solid ${v("line")}`,

@@ -88,3 +88,19 @@ export function carText(
     car: carLine(check.vehicle),
   };
 }
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The line under PAID UP or OWING when the paid list may have changed since: the gate
+ * screen's rule (24 whole hours since the last sync). "" when it is fresh, for a car not
+ * identified, and for a phone that never synced (it has no paid list to be old).
+ */
+export function paidListAgeNote(check: GateCheck, lastSyncAt: Date | null, now: Date): string {
+  if (check.vehicle === null || (check.verdict !== "clear" && check.verdict !== "owing")) return "";
+  if (lastSyncAt === null || Number.isNaN(lastSyncAt.getTime())) return "";
+  const age = now.getTime() - lastSyncAt.getTime();
+  if (Math.floor(age / 3_600_000) < 24) return "";
+  const days = Math.floor(age / DAY_MS);
+  return `Paid list ${days} ${days === 1 ? "day" : "days"} old · may have changed`;
+}

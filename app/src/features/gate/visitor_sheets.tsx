@@ -6,7 +6,7 @@ import { readPlatform, readSnapshot, useScreenRef, useSnapshot } from "../../cor
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { shortDateTime } from "@tenvale/domain/money";
-import { archivo, plateStyle, v } from "../../core/theme/theme.ts";
+import { archivo, plateStyle, rem, v } from "../../core/theme/theme.ts";
 import { Icon, Panel, showSheet, TextField, toast } from "../../core/ui/common.tsx";
 import { nav, useClose } from "../../core/ui/navigator.tsx";
 import { checkCode, type CodeCheck } from "./gate_logic.ts";
@@ -96,7 +96,9 @@ export function VisitorCodeSheet({ plate }: { plate: string }) {
         onChange={(e) => onChange(e.target.value)}
         style={{
           ...plateStyle(v("ink"), 40),
-          letterSpacing: 12,
+          // Six wide-set digits fit the sheet at any text size.
+          fontSize: `min(${rem(40)}, calc((100vw - 110px) / 5.4))`,
+          letterSpacing: "0.3em",
           textAlign: "center",
           padding: "12px 8px",
           border: `2px solid ${v("line")}`,
@@ -106,55 +108,58 @@ export function VisitorCodeSheet({ plate }: { plate: string }) {
           width: "100%",
         }}
       />
-      {result === null ? null : result.good ? (
-        <>
-          <Panel colour="goodSoft" padding="16px">
-            <div style={{ display: "flex", gap: 12 }}>
-              <Icon icon="verified" filled size={30} colour={v("good")} />
-              <div className="tv-stack" style={{ gap: 4 }}>
-                <strong style={archivo(20, v("ink"), 1.2, 0, 800)}>Code is good</strong>
-                {codeLines(result, snapshot).map((line) => (
-                  <span key={line} style={archivo(16, v("ink"), 1.35, 0, 600)}>
-                    {line}
+      {/* The result appears without a tap: announced at once, over whatever was being said. */}
+      <div aria-live="assertive" aria-atomic="true" className="tv-stack" style={{ gap: 14 }}>
+        {result === null ? null : result.good ? (
+          <>
+            <Panel colour="goodSoft" padding="16px">
+              <div style={{ display: "flex", gap: 12 }}>
+                <Icon icon="verified" filled size={30} colour={v("good")} />
+                <div className="tv-stack" style={{ gap: 4 }}>
+                  <strong style={archivo(20, v("ink"), 1.2, 0, 800)}>Code is good</strong>
+                  {codeLines(result, snapshot).map((line) => (
+                    <span key={line} style={archivo(16, v("ink"), 1.35, 0, 600)}>
+                      {line}
+                    </span>
+                  ))}
+                  <span style={archivo(13.5, v("inkSoft"), 1.35)}>
+                    {`Valid until ${shortDateTime(result.code?.str("valid_until"))}`}
                   </span>
-                ))}
-                <span style={archivo(13.5, v("inkSoft"), 1.35)}>
-                  {`Valid until ${shortDateTime(result.code?.str("valid_until"))}`}
-                </span>
+                </div>
               </div>
-            </div>
-          </Panel>
-          <button
-            type="button"
-            className="tv-btn tv-btn-filled tv-btn-block"
-            style={bigButton}
-            disabled={busy}
-            onClick={() => void _letIn(result)}
-          >
-            Let in
-          </button>
-        </>
-      ) : (
-        <>
-          <Panel colour="badSoft" padding="16px">
-            <div style={{ display: "flex", gap: 12, alignItems: "center" }}>
-              <Icon icon={gateIcons.blocked} size={30} colour={v("bad")} />
-              <span style={archivo(16, v("ink"), 1.35, 0, 600)}>{result.message}</span>
-            </div>
-          </Panel>
-          <button
-            type="button"
-            className="tv-btn tv-btn-outlined tv-btn-block"
-            style={{ minHeight: 54, fontSize: 16 }}
-            onClick={() => {
-              close();
-              void showVisitorLogSheet(plate);
-            }}
-          >
-            Log as a visitor by hand instead
-          </button>
-        </>
-      )}
+            </Panel>
+            <button
+              type="button"
+              className="tv-btn tv-btn-filled tv-btn-block"
+              style={bigButton}
+              disabled={busy}
+              onClick={() => void _letIn(result)}
+            >
+              Let in
+            </button>
+          </>
+        ) : (
+          <>
+            <Panel colour="badSoft" padding="16px">
+              <div style={{ display: "flex", gap: 12, alignItems: "center" }}>
+                <Icon icon={gateIcons.blocked} size={30} colour={v("bad")} />
+                <span style={archivo(16, v("ink"), 1.35, 0, 600)}>{result.message}</span>
+              </div>
+            </Panel>
+            <button
+              type="button"
+              className="tv-btn tv-btn-outlined tv-btn-block"
+              style={{ minHeight: 54, fontSize: rem(16) }}
+              onClick={() => {
+                close();
+                void showVisitorLogSheet(plate);
+              }}
+            >
+              Log as a visitor by hand instead
+            </button>
+          </>
+        )}
+      </div>
     </div>
   );
 }
@@ -210,6 +215,8 @@ export function VisitorLogSheet({ plate }: { plate: string }) {
     if (ctx.mounted) _done(ctx, "Visitor logged");
   };
 
+  // The error goes once what it asks for is there.
+  const shownError = error !== "" && name.trim() !== "" && unit !== null ? "" : error;
   const resident = unit === null ? "" : snapshot.residentName(unit);
   return (
     <div className="tv-stack" style={{ gap: 12 }}>
@@ -223,11 +230,6 @@ export function VisitorLogSheet({ plate }: { plate: string }) {
       <button
         type="button"
         className="tv-panel tv-panel-tap"
-        aria-label={
-          unit === null
-            ? "House being visited"
-            : `House being visited: ${snapshot.houseLabel(unit)}`
-        }
         onClick={() =>
           void pickUnit(ctx, readSnapshot(store)).then((picked) => {
             if (picked !== null) setUnit(picked);
@@ -243,16 +245,31 @@ export function VisitorLogSheet({ plate }: { plate: string }) {
       >
         <Icon icon="house" colour={v("accent")} size={26} />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-          <span style={archivo(16, v("ink"), 1.3, 0, 700)}>
-            {unit === null ? "House being visited" : snapshot.houseLabel(unit)}
-          </span>
-          <span style={archivo(13.5, v("inkSoft"), 1.3)}>
-            {unit === null ? "Tap to pick" : resident}
-          </span>
+          {unit === null ? (
+            <>
+              <span style={archivo(16, v("ink"), 1.3, 0, 700)}>House being visited</span>
+              <span style={archivo(13.5, v("inkSoft"), 1.3)}>Tap to pick</span>
+            </>
+          ) : (
+            <>
+              <span style={archivo(12, v("inkSoft"), 1.3, 0, 600)}>House being visited</span>
+              <span style={archivo(16, v("ink"), 1.3, 0, 700)}>{snapshot.houseLabel(unit)}</span>
+              {resident !== "" ? (
+                <span style={archivo(13.5, v("inkSoft"), 1.3)}>{resident}</span>
+              ) : null}
+            </>
+          )}
         </span>
         <Icon icon={gateIcons.search} colour={v("inkSoft")} />
       </button>
-      <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
+      <div
+        style={{
+          display: "grid",
+          // Side by side on a phone; one under the other when the text is set large.
+          gridTemplateColumns: "repeat(auto-fit, minmax(min(100%, 9.5rem), 1fr))",
+          gap: 10,
+        }}
+      >
         <TextField
           label="Phone (optional)"
           value={phone}
@@ -272,9 +289,9 @@ export function VisitorLogSheet({ plate }: { plate: string }) {
         value={purpose}
         onChange={(t) => setPurpose(capitaliseSentences(t))}
       />
-      {error !== "" ? (
+      {shownError !== "" ? (
         <p role="alert" style={{ ...archivo(14.5, v("bad"), 1.35, 0, 600), margin: 0 }}>
-          {error}
+          {shownError}
         </p>
       ) : null}
       <button
@@ -293,16 +310,30 @@ export function VisitorLogSheet({ plate }: { plate: string }) {
 /** Rows of the house picker shown at once. */
 const PICKER_ROWS = 30;
 
+const naturalOrder = new Intl.Collator("en", { numeric: true, sensitivity: "base" });
+
+/** Compares texts with their numbers as numbers: "Plot 2" before "Plot 10". */
+export function _natural(a: string, b: string): number {
+  return naturalOrder.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+export interface HouseRow {
+  unit: Rec<"units">;
+  label: string;
+  resident: string;
+}
+
 /**
  * The units whose house label, a space and the resident's name contain the search text (any
- * letter case), by house label; at most 30.
+ * letter case), in natural order of house label (Plot 2 before Plot 10); at most 30, with
+ * `more` when others matched too.
  */
-export function unitsMatching(
+export function housesMatching(
   snapshot: Snapshot,
   search: string,
-): { unit: Rec<"units">; label: string; resident: string }[] {
+): { rows: HouseRow[]; more: boolean } {
   const needle = search.toLowerCase();
-  return snapshot
+  const all = snapshot
     .t("units")
     .map((unit) => ({
       unit,
@@ -310,8 +341,13 @@ export function unitsMatching(
       resident: snapshot.residentName(unit),
     }))
     .filter((u) => needle === "" || `${u.label} ${u.resident}`.toLowerCase().includes(needle))
-    .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0))
-    .slice(0, PICKER_ROWS);
+    .sort((a, b) => _natural(a.label, b.label));
+  return { rows: all.slice(0, PICKER_ROWS), more: all.length > PICKER_ROWS };
+}
+
+/** The first 30 rows of `housesMatching`. */
+export function unitsMatching(snapshot: Snapshot, search: string): HouseRow[] {
+  return housesMatching(snapshot, search).rows;
 }
 
 /** The gate's house picker: the picked unit, or null when closed without a pick. */
@@ -329,7 +365,7 @@ function UnitPicker({
   pick: (unit: Rec<"units">) => void;
 }) {
   const [search, setSearch] = useState("");
-  const rows = unitsMatching(snapshot, search);
+  const { rows, more } = housesMatching(snapshot, search);
   return (
     <div className="tv-stack" style={{ gap: 12 }}>
       <SheetTitle title="Pick a house" />
@@ -359,6 +395,11 @@ function UnitPicker({
           ))}
         </div>
       )}
+      {more ? (
+        <p style={{ ...archivo(14, v("inkSoft"), 1.4), margin: "0 4px" }}>
+          Type to find more houses
+        </p>
+      ) : null}
     </div>
   );
 }

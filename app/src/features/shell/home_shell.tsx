@@ -3,7 +3,7 @@
 // switching only changes which one is visible, so each keeps its scroll position and input.
 import { useEffect, useState, type ReactNode } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
-import { BrandMark, Icon, type EmptyStateProps } from "../../core/ui/common.tsx";
+import { BrandMark, Icon, Spinner, type EmptyStateProps } from "../../core/ui/common.tsx";
 import {
   useKick,
   useLifecycle,
@@ -27,6 +27,7 @@ import {
   firstSyncTexts,
   selectTab,
   shellView,
+  tabByKey,
   tabSetKey,
   tabsFor,
   type TabId,
@@ -57,7 +58,16 @@ export function HomeShell() {
   if (storeState.status === "failed") return <StoreFailedScreen error={storeState.error} />;
   const view = shellView(session.estates.length, snapshot.ready);
   if (view === "noEstate") return <NoEstateScreen />;
-  if (view === "firstSync") return <FirstSyncScreen offline={sync.offline} error={sync.error} />;
+  if (view === "firstSync") {
+    return (
+      <FirstSyncScreen
+        offline={sync.offline}
+        error={sync.error}
+        unreachable={sync.unreachable}
+        running={sync.running}
+      />
+    );
+  }
   return (
     <TabbedHome
       tabs={tabsFor(snapshot.scope, snapshot.isAdmin)}
@@ -89,7 +99,18 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
           </section>
         ))}
       </div>
-      <nav className="tv-navbar" role="tablist" aria-label="Tabs">
+      <nav
+        className="tv-navbar"
+        role="tablist"
+        aria-label="Tabs"
+        onKeyDown={(e) => {
+          const next = tabByKey(e.key, current.index, tabs.length);
+          if (next === null) return;
+          e.preventDefault();
+          setSelection({ key: tabKey, index: next });
+          e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+        }}
+      >
         {tabs.map((t, i) => {
           const selected = i === current.index;
           return (
@@ -99,6 +120,8 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
               role="tab"
               aria-selected={selected}
               aria-controls={`tab-${t.id}`}
+              // One stop for the whole bar; the arrow keys move between the tabs.
+              tabIndex={selected ? 0 : -1}
               onClick={() => setSelection({ key: tabKey, index: i })}
             >
               <span className="tv-nav-indicator">
@@ -137,10 +160,20 @@ function TabScreen({ id }: { id: TabId }): ReactNode {
   }
 }
 
-function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }) {
+function FirstSyncScreen({
+  offline,
+  error,
+  unreachable,
+  running,
+}: {
+  offline: boolean;
+  error: string;
+  unreachable: boolean;
+  running: boolean;
+}) {
   const signOut = useSignOut();
   const kick = useKick();
-  const texts = firstSyncTexts(offline, error);
+  const texts = firstSyncTexts(offline, error, unreachable);
   return (
     <main className="tv-screen">
       <div
@@ -164,9 +197,21 @@ function FirstSyncScreen({ offline, error }: { offline: boolean; error: string }
         </p>
         <div style={{ marginTop: 10, minHeight: 50, display: "flex", alignItems: "center" }}>
           {texts.trouble ? (
-            <button type="button" className="tv-btn tv-btn-filled" onClick={() => kick()}>
-              <Icon icon="refresh" size={20} />
-              Try again
+            <button
+              type="button"
+              className="tv-btn tv-btn-filled"
+              onClick={() => kick()}
+              disabled={running}
+              aria-busy={running}
+            >
+              {running ? (
+                <span aria-hidden="true" style={{ display: "inline-flex" }}>
+                  <Spinner size={20} stroke={2.4} colour="inkSoft" />
+                </span>
+              ) : (
+                <Icon icon="refresh" size={20} />
+              )}
+              {running ? "Trying again…" : "Try again"}
             </button>
           ) : (
             <div

@@ -12,7 +12,7 @@ import {
   Row,
   SectionTitle,
   Spinner,
-  Switch,
+  SwitchRow,
   Tag,
   TextField,
   confirm,
@@ -133,11 +133,7 @@ export function SettingsScreen() {
 
         <SectionTitle title="This phone" />
         <Panel padding={0}>
-          <Row
-            icon="darkMode"
-            title="Dark mode"
-            trailing={<Switch label="Dark mode" checked={dark} onChange={setDark} />}
-          />
+          <SwitchRow icon="darkMode" title="Dark mode" checked={dark} onChange={setDark} />
           {snapshot.canGate ? (
             <Row
               icon="doorSliding"

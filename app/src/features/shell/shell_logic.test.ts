@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { firstSyncTexts, selectTab, syncChipRow, tabSetKey, tabsFor } from "./shell_logic.ts";
+import {
+  firstSyncTexts,
+  selectTab,
+  syncChipRow,
+  tabByKey,
+  tabSetKey,
+  tabsFor,
+} from "./shell_logic.ts";
 
 const idle = { running: false, offline: false, error: "" };
 
@@ -67,6 +74,12 @@ describe("firstSyncTexts", () => {
   ])("offline %j, error %j", (offline, error, trouble, title, text) => {
     expect(firstSyncTexts(offline, error)).toEqual({ trouble, title, text });
   });
+
+  it("says the server is not answering when the phone has a network", () => {
+    expect(firstSyncTexts(true, "", true).text).toBe(
+      "The estate server is not answering. This phone needs it once to copy the register. After that it works offline.",
+    );
+  });
 });
 
 describe("syncChipRow", () => {
@@ -81,8 +94,38 @@ describe("syncChipRow", () => {
     expect(syncChipRow(state, pending)).toMatchObject({ label, icon, colour });
   });
 
+  it.each([
+    [{ ...idle, offline: true, unreachable: true }, 0, "Server unreachable"],
+    [{ ...idle, offline: true, unreachable: true }, 2, "Server unreachable · 2 waiting"],
+  ])("%j with %i waiting says the server is not answering", (state, pending, label) => {
+    const row = syncChipRow(state, pending);
+    expect(row.label).toBe(label);
+    expect(row.explain).toMatch(/^The estate server is not answering\. Checks go on working/);
+  });
+
+  it("is named for what it shows and that it syncs; explains offline on a tap", () => {
+    expect(syncChipRow(idle, 0).name).toBe("Synced, tap to sync");
+    expect(syncChipRow(idle, 0).explain).toBe("");
+    expect(syncChipRow({ ...idle, offline: true }, 1).explain).toMatch(
+      /^No connection\. Checks go on working/,
+    );
+  });
+
   it("uses the error as tooltip, otherwise Sync now", () => {
     expect(syncChipRow({ ...idle, error: "Server said no." }, 0).tooltip).toBe("Server said no.");
     expect(syncChipRow(idle, 0).tooltip).toBe("Sync now");
+  });
+});
+
+describe("tabByKey", () => {
+  it.each([
+    ["ArrowRight", 0, 1],
+    ["ArrowRight", 2, 0],
+    ["ArrowLeft", 0, 2],
+    ["Home", 2, 0],
+    ["End", 0, 2],
+    ["Enter", 1, null],
+  ])("%s from tab %i goes to %s of three", (key, from, to) => {
+    expect(tabByKey(key, from, 3)).toBe(to);
   });
 });

@@ -59,6 +59,23 @@ export function selectTab(prev: TabSelection, key: string, count: number): TabSe
   return index === prev.index ? prev : { key, index };
 }
 
+/** The tab an arrow, Home or End key moves to; null for other keys. Arrows wrap around. */
+export function tabByKey(key: string, index: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case "ArrowRight":
+      return (index + 1) % count;
+    case "ArrowLeft":
+      return (index - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export type ShellView = "noEstate" | "firstSync" | "tabs";
 
 export function shellView(estateCount: number, snapshotReady: boolean): ShellView {
@@ -73,13 +90,23 @@ export interface FirstSyncTexts {
   readonly text: string;
 }
 
-export function firstSyncTexts(offline: boolean, error: string): FirstSyncTexts {
+export const FIRST_SYNC_UNREACHABLE =
+  "The estate server is not answering. This phone needs it once to copy the register. After that it works offline.";
+
+/** `unreachable`: offline with a network, the server not answering. */
+export function firstSyncTexts(
+  offline: boolean,
+  error: string,
+  unreachable = false,
+): FirstSyncTexts {
   const trouble = offline || error !== "";
   return {
     trouble,
     title: trouble ? "Could not load your estate yet" : "Getting your estate ready",
     text: offline
-      ? "This phone needs the internet once to copy the register. After that it works offline."
+      ? unreachable
+        ? FIRST_SYNC_UNREACHABLE
+        : "This phone needs the internet once to copy the register. After that it works offline."
       : error !== ""
         ? error
         : "Copying the register and the paid list to this phone.",
@@ -90,6 +117,8 @@ export interface SyncLike {
   readonly running: boolean;
   readonly offline: boolean;
   readonly error: string;
+  /** Offline although the phone has a network: the server does not answer. */
+  readonly unreachable?: boolean;
 }
 
 export interface ChipRow {
@@ -97,20 +126,36 @@ export interface ChipRow {
   readonly label: string;
   readonly colour: PaletteColour;
   readonly tooltip: string;
+  /** The chip's accessible name: what it shows, and that tapping it syncs. */
+  readonly name: string;
+  /** Said as a toast when the chip is tapped; "" for nothing. */
+  readonly explain: string;
 }
+
+export const CHIP_OFFLINE =
+  "No connection. Checks go on working on this phone; what you record goes up when the signal is back.";
+export const CHIP_UNREACHABLE =
+  "The estate server is not answering. Checks go on working on this phone; what you record goes up once it answers.";
 
 /** The sync chip: the first row that matches the state and the waiting count. */
 export function syncChipRow(state: SyncLike, pending: number): ChipRow {
-  const tooltip = state.error !== "" ? state.error : "Sync now";
+  const offline = state.offline && !state.running;
+  const unreachable = offline && state.unreachable === true;
+  const explain =
+    state.error !== "" ? state.error : unreachable ? CHIP_UNREACHABLE : offline ? CHIP_OFFLINE : "";
+  const tooltip = explain !== "" ? explain : "Sync now";
   const row = (icon: IconName, label: string, colour: PaletteColour): ChipRow => ({
     icon,
     label,
     colour,
     tooltip,
+    name: `${label}, tap to sync`,
+    explain,
   });
   if (state.running) return row("sync", "Syncing", "inkSoft");
   if (state.offline) {
-    return row("cloudOff", pending > 0 ? `Offline · ${pending} waiting` : "Offline", "goldDeep");
+    const what = unreachable ? "Server unreachable" : "Offline";
+    return row("cloudOff", pending > 0 ? `${what} · ${pending} waiting` : what, "goldDeep");
   }
   if (state.error !== "") return row("error", "Sync problem", "bad");
   if (pending > 0) return row("cloudUpload", `${pending} waiting`, "goldDeep");

@@ -13,16 +13,17 @@ export function SyncChip() {
   return (
     <button
       type="button"
-      className="tv-text-btn"
+      className="tv-text-btn tv-sync-chip"
       title={row.tooltip}
+      aria-label={row.name}
       onClick={() => {
         kick();
-        if (state.error !== "") toast(state.error);
+        if (row.explain !== "") toast(row.explain);
       }}
       style={{ gap: 5, padding: "0 10px", color: colour }}
     >
       <Icon icon={row.icon} size={17} colour={colour} />
-      <span style={archivo(12, colour, null, 0, 600)}>{row.label}</span>
+      <span style={archivo(12, colour, 1.2, 0, 600)}>{row.label}</span>
     </button>
   );
 }
