@@ -29,9 +29,9 @@ const noHolders = {
 const PUBLIC_MODULES = {
   money: ["money_screen", "receipt", "plot_ledger_screen", "payment_form", "levy_form"],
   register: ["register_screen", "pickers", "vehicle_sheet", "plot_detail_screen", "plot_editor"],
-  map: ["map_screen"],
+  map: ["map_screen", "map_parts"],
   resident: ["resident_home", "resident_lists"],
-  gate: ["gate_screen"],
+  gate: ["gate_screen", "gate_logic"],
   auth: ["sign_in_screen", "set_pin_screen"],
   shell: ["home_shell", "not_available", "sync_chip"],
 };

@@ -147,6 +147,7 @@ export default defineConfig({
       "workbox-window",
       "tesseract.js",
       "zxing-wasm/reader",
+      "leaflet",
     ],
   },
   worker: { format: "es" },

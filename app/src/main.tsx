@@ -8,6 +8,7 @@ import { Provider, createStore } from "jotai";
 import { StrictMode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { platform } from "./platform/index.ts";
+import { photoForgetProvider, photoReaderProvider } from "./core/data/providers.ts";
 import { applyTheme, themeFor, themeProvider, v } from "./core/theme/theme.ts";
 import { OverlayHost, Spinner, installUiServices } from "./core/ui/common.tsx";
 import { NavigatorHost, nav } from "./core/ui/navigator.tsx";
@@ -75,6 +76,9 @@ async function start(): Promise<void> {
     shareText: (text) => platform.share.shareText(text),
   });
   nav.listen(window);
+  // Queued plot photos wait in the phone's file store until a sync uploads them.
+  store.set(photoReaderProvider, () => (path: string) => platform.photoStore.read(path));
+  store.set(photoForgetProvider, () => (path: string) => platform.photoStore.remove(path));
   // The dev server has no service worker; built apps precache themselves.
   if (!import.meta.env.DEV) registerServiceWorker(registerSW);
 

@@ -20,7 +20,7 @@ import { HttpError } from "./errors.ts";
 
 const USAGE = `Usage: cli <command> [--data DIR] [--json] [flags]
 
-  serve [--port 8080] [--host 127.0.0.1] [--tls-cert FILE --tls-key FILE] [--grace-days 7] [--no-demo]
+  serve [--port 8080] [--host 127.0.0.1] [--tls-cert FILE --tls-key FILE] [--grace-days 7] [--codes-per-day 30] [--no-demo]
   create-estate --name NAME --code CODE [--locality TEXT]
   add-person --estate ID --phone PHONE --name NAME --roles admin,exco,gateman,resident [--units ID,ID]
   remove-person --estate ID --phone PHONE

@@ -12,6 +12,11 @@ export type Config = {
   tlsKey: string | null;
   /** Days after a charge's due date before it counts as overdue, for estates without their own. */
   graceDays: number;
+  /**
+   * Visitor codes a resident may issue in any 24 hours, refused attempts included, so that
+   * refusals cannot be used to find which codes are live in other houses.
+   */
+  codesPerDay: number;
   /** Seed the demo estate when the data folder is empty. */
   demo: boolean;
 };
@@ -23,6 +28,7 @@ export const DEFAULTS: Config = {
   tlsCert: null,
   tlsKey: null,
   graceDays: 7,
+  codesPerDay: 30,
   demo: true,
 };
 
@@ -89,6 +95,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
   const cert = pick("tls-cert", "TENVALE_TLS_CERT");
   const key = pick("tls-key", "TENVALE_TLS_KEY");
   const grace = pick("grace-days", "TENVALE_GRACE_DAYS");
+  const codes = pick("codes-per-day", "TENVALE_CODES_PER_DAY");
 
   if ((cert === undefined) !== (key === undefined)) {
     throw new ConfigError("Give both --tls-cert and --tls-key, or neither.");
@@ -100,6 +107,8 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     tlsCert: cert === undefined ? null : resolvePath(cert, env),
     tlsKey: key === undefined ? null : resolvePath(key, env),
     graceDays: grace === undefined ? DEFAULTS.graceDays : wholeNumber(grace, "Grace days", 0, 365),
+    codesPerDay:
+      codes === undefined ? DEFAULTS.codesPerDay : wholeNumber(codes, "Codes per day", 1, 10_000),
     demo: flags["no-demo"] !== true && env.TENVALE_NO_DEMO !== "1",
   };
 }

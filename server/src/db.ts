@@ -42,6 +42,8 @@ export type MutationTable = {
   at: number;
   /** The seq an applied upsert left its row at; 0 when it left none (or was recorded before). */
   seq: number;
+  /** "code_issue" for an attempt to issue a visitor code (counted against the daily bound). */
+  kind: string;
 };
 
 export type AccountTable = {
@@ -94,6 +96,15 @@ export type PhotoTable = {
 
 export type MetaTable = { key: string; value: string };
 
+export type AccessLogTable = {
+  estate_id: string;
+  at: number;
+  by_account_id: string;
+  action: string;
+  subject_id: string;
+  detail: string;
+};
+
 export type Schema = {
   estates: EstateTable;
   rows: RowTable;
@@ -106,6 +117,7 @@ export type Schema = {
   lockouts: LockoutTable;
   photos: PhotoTable;
   meta: MetaTable;
+  access_log: AccessLogTable;
 };
 
 export type Db = Kysely<Schema>;

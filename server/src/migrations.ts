@@ -165,12 +165,40 @@ async function mutationSeq(db: Kysely<unknown>): Promise<void> {
   }
 }
 
+/** Who gave or ended a person's access, sent them a sign-in code or waived a charge, and when. */
+async function accessLog(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable("access_log")
+    .ifNotExists()
+    .addColumn("estate_id", "text", (c) => c.notNull())
+    .addColumn("at", "integer", (c) => c.notNull())
+    .addColumn("by_account_id", "text", (c) => c.notNull())
+    .addColumn("action", "text", (c) => c.notNull())
+    .addColumn("subject_id", "text", (c) => c.notNull())
+    .addColumn("detail", "text", (c) => c.notNull().defaultTo("{}"))
+    .execute();
+  await db.schema
+    .createIndex("access_log_by_estate")
+    .ifNotExists()
+    .on("access_log")
+    .columns(["estate_id", "at"])
+    .execute();
+}
+
+/** A mutation keeps what kind it was, so a resident's attempts to issue codes can be counted. */
+async function mutationKind(db: Kysely<unknown>): Promise<void> {
+  await sql`ALTER TABLE mutations ADD COLUMN kind TEXT NOT NULL DEFAULT ''`.execute(db);
+  await sql`CREATE INDEX mutations_by_kind ON mutations (estate_id, account_id, kind, at)`.execute(
+    db,
+  );
+}
+
 /**
- * Lookups that must never read a whole table: a visitor code by its digits, a car by its sticker
- * code, a payment by its receipt number; and the mutation records by age, for pruning.
+ * Lookups that must never read a whole table: a visitor code by its digits, a car by its plate
+ * or sticker code, a payment by its receipt number; and the mutation records by age, for pruning.
  */
 async function lookupIndexes(db: Kysely<unknown>): Promise<void> {
-  for (const field of ["code", "sticker_code", "receipt_no"]) {
+  for (const field of ["code", "plate_norm", "sticker_code", "receipt_no"]) {
     await sql
       .raw(
         `CREATE INDEX IF NOT EXISTS rows_by_${field} ON rows (estate_id, tbl, json_extract(data, '$.${field}'))`,
@@ -183,5 +211,7 @@ async function lookupIndexes(db: Kysely<unknown>): Promise<void> {
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
-  "0003_lookup_indexes": { up: lookupIndexes },
+  "0003_access_log": { up: accessLog },
+  "0004_mutation_kind": { up: mutationKind },
+  "0005_lookup_indexes": { up: lookupIndexes },
 };

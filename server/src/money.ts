@@ -12,7 +12,8 @@ import type { Ctx } from "./context.ts";
 import { isoLocal, localDate } from "./context.ts";
 import type { Q } from "./db.ts";
 import { chargesDue, settlePlot } from "./domain_adapter.ts";
-import { notFound } from "./errors.ts";
+import { logAccess } from "./access.ts";
+import { badRequest, notFound } from "./errors.ts";
 import { getEstate, graceDaysOf } from "./estates.ts";
 import { asRow, getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "./store.ts";
 import { writeRecord } from "./sync/writer.ts";
@@ -221,18 +222,54 @@ export async function describePayment(q: Q, estateId: string, data: JsonMap): Pr
   return said;
 }
 
-export async function waiveCharge(ctx: Ctx, estateId: string, chargeId: string): Promise<JsonMap> {
+/**
+ * Waives a charge and recomputes its plot's money. With `note` (an admin on a phone) only an
+ * open charge may be waived, and who did it, when and why go in the access log.
+ */
+export async function waiveChargeRow(
+  ctx: Ctx,
+  estateId: string,
+  chargeId: string,
+  note?: { by: string; reason: string },
+): Promise<StoredRow> {
   return ctx.db.transaction().execute(async (trx) => {
     const c = await getRow(trx, estateId, "charges", chargeId);
     if (!c || c.deleted) throw notFound("That charge is not on the server.");
+    if (note !== undefined && c.data.status !== "open") {
+      throw badRequest(
+        c.data.status === "waived"
+          ? "This charge is already waived."
+          : "Only an open charge can be waived.",
+      );
+    }
     if (c.data.status !== "waived") {
       await writeRecord(trx, estateId, "charges", c, { ...c.data, id: c.id, status: "waived" });
       if (typeof c.data.plot_id === "string")
         await recomputePlots(ctx, trx, estateId, [c.data.plot_id]);
     }
+    if (note !== undefined) {
+      await logAccess(trx, {
+        estateId,
+        by: note.by,
+        action: "waive",
+        subject: chargeId,
+        detail: {
+          reason: note.reason,
+          amount_kobo: c.data.amount_kobo ?? 0,
+          paid_kobo: c.data.paid_kobo ?? 0,
+        },
+        at: ctx.now(),
+      });
+    }
     const stored = await getRow(trx, estateId, "charges", chargeId);
-    return stored ? { ...stored.data, id: stored.id, seq: stored.seq } : {};
+    if (!stored) throw notFound("That charge is not on the server.");
+    return stored;
   });
+}
+
+export async function waiveCharge(ctx: Ctx, estateId: string, chargeId: string): Promise<JsonMap> {
+  const stored = await waiveChargeRow(ctx, estateId, chargeId);
+  return { ...stored.data, id: stored.id, seq: stored.seq };
 }
 
 /** Nightly: billing, then every plot's standings (what is overdue moves with the date). */

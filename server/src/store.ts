@@ -79,7 +79,8 @@ export async function liveRows(q: Q, estateId: string, tbl: string): Promise<Sto
 }
 
 /** The fields rows are looked up by, each with an index of its own. */
-export type IndexedField = "plot_id" | "unit_id" | "code" | "sticker_code" | "receipt_no";
+export type IndexedField =
+  "plot_id" | "unit_id" | "code" | "sticker_code" | "receipt_no" | "plate_norm";
 
 /** Live rows of a table whose `field` holds `value`, found through the field's index. */
 export async function liveRowsWhere(

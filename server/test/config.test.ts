@@ -10,7 +10,7 @@ import { ConfigError, loadConfig, parseFlags } from "../src/config.ts";
 const env = (extra: Record<string, string> = {}) => ({ INIT_CWD: "/srv/tenvale", ...extra });
 
 describe("configuration", () => {
-  it("defaults to 127.0.0.1:8080, ./data, no TLS, 7 grace days, demo on", () => {
+  it("defaults to 127.0.0.1:8080, ./data, no TLS, 7 grace days, 30 codes a day, demo on", () => {
     expect(loadConfig({}, env())).toEqual({
       port: 8080,
       host: "127.0.0.1",
@@ -18,8 +18,17 @@ describe("configuration", () => {
       tlsCert: null,
       tlsKey: null,
       graceDays: 7,
+      codesPerDay: 30,
       demo: true,
     });
+  });
+
+  it("takes the daily bound of visitor codes from a flag or the environment, whole and positive", () => {
+    expect(loadConfig({ "codes-per-day": "5" }, env()).codesPerDay).toBe(5);
+    expect(loadConfig({}, env({ TENVALE_CODES_PER_DAY: "12" })).codesPerDay).toBe(12);
+    for (const bad of ["0", "2.5", "many"]) {
+      expect(() => loadConfig({ "codes-per-day": bad }, env())).toThrow(/Codes per day/);
+    }
   });
 
   it("takes flags over the environment", () => {

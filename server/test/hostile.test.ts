@@ -196,7 +196,7 @@ describe("text and times in records", () => {
 });
 
 describe("lookups", () => {
-  it.each(["code", "sticker_code", "receipt_no", "unit_id"])(
+  it.each(["code", "plate_norm", "sticker_code", "receipt_no", "unit_id"])(
     "of rows by %s go through an index, not a scan of the table",
     async (field) => {
       const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN

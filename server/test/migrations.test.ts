@@ -6,11 +6,11 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MIGRATIONS } from "../src/migrations.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "@tenvale/domain/json";
 import { buildServer, type Server } from "../src/app.ts";
 import { hashSecret } from "../src/auth/secrets.ts";
-import { MIGRATIONS } from "../src/migrations.ts";
 import { LEGACY_SCHEMA, OLDEST_SCHEMA } from "./legacy_schema.ts";
 
 const T0 = Date.parse("2026-03-10T09:00:00+01:00");

@@ -32,12 +32,17 @@ const MAKE: Record<string, { create: () => JsonMap; edit: JsonMap }> = {
   },
   plots: { create: () => ({ number: `X${++k}`, status: "open" }), edit: { notes: "edited" } },
   units: {
-    create: () => ({ plot_id: "plot3", label: "Shop", kind: "shop" }),
-    edit: { label: "Shop 2" },
+    // Labels are unique on a plot, so each made unit has its own.
+    create: () => ({ plot_id: "plot3", label: `Shop ${++k}`, kind: "shop" }),
+    edit: { billing_exempt: true },
   },
-  vehicles: { create: () => ({ unit_id: "u1", plate: "abc 123 de" }), edit: { colour: "Red" } },
+  // A plate is registered once per estate, so each made car has its own.
+  vehicles: {
+    create: () => ({ unit_id: "u1", plate: `abf ${100 + (++k % 900)} de` }),
+    edit: { colour: "Red" },
+  },
   vehicles_other: {
-    create: () => ({ unit_id: "u2", plate: "KJA-123AB" }),
+    create: () => ({ unit_id: "u2", plate: `KJA-${100 + (++k % 900)}AB` }),
     edit: { colour: "Red" },
   },
   features: {
@@ -205,10 +210,10 @@ describe("server-filled fields", () => {
     const r = await pushOne(f, "res1", {
       table: "vehicles",
       row_id: "veh-fill",
-      data: { unit_id: "u1", plate: "abc 123 de", plate_norm: "FORGED", sticker_code: "FORGED" },
+      data: { unit_id: "u1", plate: "abd 123 de", plate_norm: "FORGED", sticker_code: "FORGED" },
     });
     expect(r.row).toMatchObject({
-      plate_norm: "ABC123DE",
+      plate_norm: "ABD123DE",
       is_active: true,
       id: "veh-fill",
       seq: expect.any(Number),

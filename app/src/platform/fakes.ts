@@ -3,8 +3,16 @@
 // fail the way the real service can.
 
 import type { DbFiles } from "./db_files.ts";
+import { pathSegments, StorageFull, type AppFiles, type StorageUsage } from "./files.ts";
 import type { FetchFn, Timer } from "./http.ts";
 import { makePlatform, type Platform } from "./index.ts";
+import type {
+  LocationFailure,
+  LocationPermission,
+  LocationReading,
+  LocationService,
+  LocationWatch,
+} from "./location.ts";
 import type { NetworkStatus } from "./network.ts";
 import { MemoryPrefs, type PrefValue } from "./prefs.ts";
 import type { RandomBytes } from "./random.ts";
@@ -244,7 +252,117 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     timer: new FakeTimer(),
     clock: new FakeClock().now,
     random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+    files: new MemoryFiles(),
+    location: new FakeLocation(),
     network: null,
     ...overrides,
   });
+}
+
+/** An application support directory in memory, with switches for a full disk. */
+export class MemoryFiles implements AppFiles {
+  readonly files = new Map<string, Uint8Array>();
+  /** Writes fail with `StorageFull` once this many more have succeeded (null: never). */
+  fullAfter: number | null = null;
+  persisted = false;
+  usageReply: StorageUsage | null = { usedBytes: 0, quotaBytes: 1_000_000_000 };
+  writes = 0;
+
+  read(path: string): Promise<Uint8Array | null> {
+    pathSegments(path);
+    return Promise.resolve(this.files.get(path) ?? null);
+  }
+
+  write(path: string, bytes: Uint8Array): Promise<void> {
+    pathSegments(path);
+    if (this.fullAfter !== null) {
+      if (this.fullAfter <= 0) return Promise.reject(new StorageFull());
+      this.fullAfter -= 1;
+    }
+    this.writes += 1;
+    this.files.set(path, Uint8Array.from(bytes));
+    return Promise.resolve();
+  }
+
+  remove(path: string): Promise<void> {
+    this.files.delete(path);
+    return Promise.resolve();
+  }
+
+  sizeOf(folder: string): Promise<number> {
+    const prefix = `${folder}/`;
+    let total = 0;
+    for (const [k, v] of this.files) if (k.startsWith(prefix)) total += v.length;
+    return Promise.resolve(total);
+  }
+
+  persist(): Promise<boolean> {
+    this.persisted = true;
+    return Promise.resolve(true);
+  }
+
+  usage(): Promise<StorageUsage | null> {
+    return Promise.resolve(this.usageReply);
+  }
+}
+
+/** A location service fed by the test: readings and failures arrive when it says. */
+export class FakeLocation implements LocationService {
+  enabled = true;
+  permission: LocationPermission = "granted";
+  /** What the person answers when asked. */
+  answer: LocationPermission = "granted";
+  asked = 0;
+  /** Watches started, and how many of them have been stopped. */
+  started = 0;
+  stopped = 0;
+  private listeners: {
+    onReading: (r: LocationReading) => void;
+    onFailure: (f: LocationFailure) => void;
+  } | null = null;
+
+  serviceEnabled(): Promise<boolean> {
+    return Promise.resolve(this.enabled);
+  }
+
+  checkPermission(): Promise<LocationPermission> {
+    return Promise.resolve(this.permission);
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    this.asked += 1;
+    this.permission = this.answer;
+    return Promise.resolve(this.answer);
+  }
+
+  watch(
+    onReading: (r: LocationReading) => void,
+    onFailure: (f: LocationFailure) => void,
+  ): LocationWatch {
+    this.started += 1;
+    const entry = { onReading, onFailure };
+    this.listeners = entry;
+    let done = false;
+    return {
+      stop: () => {
+        if (done) return;
+        done = true;
+        this.stopped += 1;
+        if (this.listeners === entry) this.listeners = null;
+      },
+    };
+  }
+
+  get listening(): boolean {
+    return this.listeners !== null;
+  }
+
+  /** Sends one reading to the current listener (lat, lng, accuracy in metres). */
+  emit(lat: number, lng: number, accuracy: number): void {
+    this.listeners?.onReading({ lat, lng, accuracy });
+  }
+
+  fail(f: LocationFailure): void {
+    this.listeners?.onFailure(f);
+  }
 }

@@ -10,11 +10,15 @@ import type { Clipboard } from "./clipboard.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import type { DbFiles } from "./db_files.ts";
+import type { AppFiles } from "./files.ts";
+import type { FileShare } from "./file_share.ts";
 import type { NetworkStatus } from "./network.ts";
 import type { Haptics } from "./haptics.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import type { Links } from "./links.ts";
+import type { LocationService } from "./location.ts";
+import type { ImageShrinker, PhotoPicker, PhotoStore } from "./photos.ts";
 import type { Prefs } from "./prefs.ts";
 import { secureRandomBytes, type RandomBytes } from "./random.ts";
 import type { SecureStore } from "./secure_store.ts";
@@ -26,10 +30,14 @@ import { webBarcodeScanner } from "./web/barcode_scanner_web.ts";
 import { webCamera } from "./web/camera_web.ts";
 import { webClipboard } from "./web/clipboard_web.ts";
 import { webDbFiles } from "./web/db_files_web.ts";
+import { webFileShare } from "./web/file_share_web.ts";
+import { webFiles } from "./web/files_web.ts";
 import { webNetwork } from "./web/network_web.ts";
 import { webHaptics } from "./web/haptics_web.ts";
+import { webImageShrinker, webPhotoPicker, webPhotoStore } from "./web/photos_web.ts";
 import { webLifecycle } from "./web/lifecycle_web.ts";
 import { webLinks } from "./web/links_web.ts";
+import { webLocation } from "./web/location_web.ts";
 import { loadWebPrefs } from "./web/prefs_web.ts";
 import { webSecureStore } from "./web/secure_store_web.ts";
 import { webShare } from "./web/share_web.ts";
@@ -64,8 +72,19 @@ export interface Platform {
   clipboard: Clipboard;
   /** The one-tab-per-phone lock. */
   tabLock: TabLock;
+  /** The application support directory (stored map tiles). */
+  files: AppFiles;
+  location: LocationService;
   /** The share sheet, and downloads where there is none. */
   share: Share;
+  /** The share sheet for an image file (a sticker), or a download. */
+  fileShare: FileShare;
+  /** A photo from the camera or the gallery. */
+  photoPicker: PhotoPicker;
+  /** Shrinks a photo before it is stored or sent. */
+  imageShrinker: ImageShrinker;
+  /** Photos waiting to upload, in the phone's file store. */
+  photoStore: PhotoStore;
 }
 
 function webPlatform(): Platform {
@@ -88,7 +107,13 @@ function webPlatform(): Platform {
     links: webLinks,
     clipboard: webClipboard,
     tabLock: webTabLock,
+    files: webFiles,
+    location: webLocation,
     share: webShare,
+    fileShare: webFileShare,
+    photoPicker: webPhotoPicker,
+    imageShrinker: webImageShrinker,
+    photoStore: webPhotoStore,
   };
 }
 

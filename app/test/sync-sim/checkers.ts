@@ -163,6 +163,28 @@ export function checkWritesKept(
   return problems;
 }
 
+/**
+ * A cancelled visitor code never stays live: every code a resident cancelled (a write that
+ * finished) is, on the server, absent (its creation was refused) or no longer active. A
+ * notice does not excuse it: the code would still open the gate.
+ */
+export function checkCancelsHold(
+  writes: readonly WriteRec[],
+  serverStatus: (row: string) => string | null,
+): string[] {
+  const problems: string[] = [];
+  for (const w of writes) {
+    if (w.tbl !== "visitor_codes" || w.cut === true || w.fields["status"] !== "cancelled") continue;
+    const status = serverStatus(w.row);
+    if (status === "active") {
+      problems.push(
+        `${w.phone}: cancelled visitor code ${w.row} (event ${w.n}) is still active on the server`,
+      );
+    }
+  }
+  return problems;
+}
+
 export function checkPulls(violations: readonly PullViolation[]): string[] {
   return violations.map(
     (v) =>
@@ -187,8 +209,15 @@ export function checkConverged(p: PhoneFinal): string[] {
       );
     }
   }
-  for (const key of p.rows.keys()) {
-    if (!p.expected.has(key))
+  for (const [key, row] of p.rows) {
+    // A visitor code the server refused stays on its resident's phone, marked so, clean at
+    // seq 0 (a version no server row has).
+    const refusedCode =
+      key.startsWith("visitor_codes/") &&
+      row.seq === 0 &&
+      !row.dirty &&
+      row.data["status"] === "refused";
+    if (!p.expected.has(key) && !refusedCode)
       problems.push(`${p.name}: holds ${key}, which the server does not give it`);
   }
   return problems;

@@ -20,6 +20,7 @@ import {
   checkNoSilentOverwrite,
   checkPulls,
   checkSettled,
+  checkCancelsHold,
   checkWritesKept,
   firstVerdicts,
   type PhoneFinal,
@@ -512,6 +513,13 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         (t, r) => gone.get(`${t}/${r}`) ?? true,
       ),
     );
+    const codeStatus = new Map<string, string | null>();
+    for (const w of obs.writes) {
+      if (w.tbl !== "visitor_codes" || codeStatus.has(w.row)) continue;
+      const r = await server.serverRow(w.tbl, w.row);
+      codeStatus.set(w.row, r === null || r.deleted ? null : String(r.data["status"] ?? "active"));
+    }
+    problems.push(...checkCancelsHold(obs.writes, (row) => codeStatus.get(row) ?? null));
     for (const p of phones) {
       const reply = await server.pullAs(p.token!);
       const expected = new Map<string, { seq: number; data: JsonMap }>();

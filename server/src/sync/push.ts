@@ -20,7 +20,15 @@ import { describePayment, recomputePlots } from "../money.ts";
 import { getRow, type Row } from "../store.ts";
 import { Refusal, cleanData } from "./fields.ts";
 import { wireFor } from "./scopes.ts";
-import { authorize, has, ruleOf, type Actor, type TableRule } from "./tables.ts";
+import {
+  authorize,
+  CODE_ISSUE,
+  has,
+  isCodeIssue,
+  ruleOf,
+  type Actor,
+  type TableRule,
+} from "./tables.ts";
 import { writeRecord } from "./writer.ts";
 
 export type { Actor };
@@ -68,7 +76,8 @@ async function applyUpsert(
   };
   // Permission first: someone who may not change a row learns nothing of it from a conflict.
   authorize(rule, { actor, current, next: merged, pushed });
-  if (current !== null && m.base_seq !== null && current.seq > m.base_seq) {
+  const stale = current !== null && m.base_seq !== null && current.seq > m.base_seq;
+  if (stale && rule.neverStale?.(pushed) !== true) {
     const row = wireFor(actor.view, current);
     return { id: m.id, status: "conflict", ...(row ? { row } : {}) };
   }
@@ -140,6 +149,7 @@ async function recordResult(
   estateId: string,
   actor: Actor,
   r: Result,
+  m: Mutation,
 ): Promise<void> {
   await q
     .insertInto("mutations")
@@ -151,6 +161,7 @@ async function recordResult(
       message: r.message ?? "",
       at: ctx.now(),
       seq: r.status === "applied" && typeof r.row?.seq === "number" ? r.row.seq : 0,
+      kind: isCodeIssue(m) ? CODE_ISSUE : "",
     })
     .execute();
 }
@@ -213,7 +224,7 @@ export async function push(
         const dup = await duplicateOf(trx, estateId, actor, m);
         if (dup) return dup;
         const r = await applyOne(ctx, trx, estateId, actor, m);
-        await recordResult(ctx, trx, estateId, actor, r);
+        await recordResult(ctx, trx, estateId, actor, r, m);
         return r;
       });
       results.push(result);
@@ -229,7 +240,7 @@ export async function push(
           await ctx.db.transaction().execute(async (trx) => {
             const dup = await duplicateOf(trx, estateId, actor, m);
             if (dup) return dup;
-            await recordResult(ctx, trx, estateId, actor, refused);
+            await recordResult(ctx, trx, estateId, actor, refused, m);
             return refused;
           }),
         );

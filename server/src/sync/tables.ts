@@ -8,7 +8,7 @@
 
 import type { JsonMap } from "@tenvale/domain/json";
 import { SERVER_FILLED, type TableFields, type TableName } from "@tenvale/domain/records";
-import { canonical } from "@tenvale/domain/plates";
+import { canonical, pretty } from "@tenvale/domain/plates";
 import type { Account, Membership, Role } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
 import { isoLocal } from "../context.ts";
@@ -59,6 +59,11 @@ export type TableRule<T extends TableName = TableName> = {
   fills: readonly (keyof TableFields[T])[];
   /** The row to store: defaults and filled fields added, checked; throws a `Refusal`. */
   fill: (f: FillCtx, row: Row) => Promise<Row>;
+  /**
+   * A change no later version of the row can make stale (a visitor code's cancel): applied
+   * whatever version the phone based it on.
+   */
+  neverStale?: (pushed: JsonMap) => boolean;
   /** The money of the plots a row names is recomputed after it is written or removed. */
   movesMoney?: boolean;
   /** Runs after the row is stored. */
@@ -109,6 +114,44 @@ function named(row: Row, field: string, refusal: string): void {
 export const RESIDENT_CODE_HOURS = [6, 24, 72, 168] as const;
 /** How far ahead of the server's clock a resident's code may start (phone clocks drift). */
 export const CODE_START_AHEAD_MS = 10 * 60_000;
+
+/**
+ * Said when a new code's digits belong to another live code. It must not say so: a resident
+ * could otherwise push digits until told which are live in other houses.
+ */
+export const CODE_CLASH = "This code could not be issued. Issue a new code.";
+
+/** The mutation kind of an attempt to issue a visitor code. */
+export const CODE_ISSUE = "code_issue";
+const DAY_MS = 24 * 3600_000;
+
+/** An attempt to issue a visitor code, whatever became of it; a code sent cancelled is none. */
+export function isCodeIssue(m: { table: string; op: string; data: JsonMap }): boolean {
+  return (
+    m.table === "visitor_codes" &&
+    m.op === "upsert" &&
+    typeof m.data.code === "string" &&
+    m.data.status !== "cancelled"
+  );
+}
+
+/** Refuses once the account has tried to issue the day's allowance in the last 24 hours. */
+async function withinDailyBound(ctx: Ctx, q: Q, estateId: string, actor: Actor): Promise<void> {
+  const limit = ctx.config.codesPerDay;
+  const r = await q
+    .selectFrom("mutations")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("estate_id", "=", estateId)
+    .where("account_id", "=", actor.account.id)
+    .where("kind", "=", CODE_ISSUE)
+    .where("at", ">", ctx.now() - DAY_MS)
+    .executeTakeFirst();
+  if (Number(r?.n ?? 0) >= limit) {
+    throw new Refusal(
+      `You can issue up to ${limit} visitor codes a day. Try again tomorrow, or ask the estate office.`,
+    );
+  }
+}
 
 function expired(code: JsonMap, now: number): boolean {
   const until =
@@ -172,6 +215,34 @@ export function checkCorners(geom: unknown): void {
   }
 }
 
+/** "Plot 4, Palm Close · Flat 2", as the phones name a house. */
+async function houseLabel(q: Q, estateId: string, unitId: unknown): Promise<string> {
+  const ref = refOf(unitId);
+  const unit = ref === null ? null : await getRow(q, estateId, "units", ref);
+  if (!unit) return "another house";
+  const plotId = refOf(unit.data.plot_id);
+  const plot = plotId === null ? null : await getRow(q, estateId, "plots", plotId);
+  const streetId = refOf(plot?.data.street_id);
+  const street = streetId === null ? null : await getRow(q, estateId, "streets", streetId);
+  const number = typeof plot?.data.number === "string" ? plot.data.number : "";
+  const streetName =
+    street && !street.deleted && typeof street.data.name === "string" ? street.data.name : "";
+  const address = plot
+    ? streetName === ""
+      ? `Plot ${number}`
+      : `Plot ${number}, ${streetName}`
+    : "Unknown plot";
+  return `${address} · ${typeof unit.data.label === "string" ? unit.data.label : ""}`;
+}
+
+/** Charges not waived or posted payments keep a plot or unit in place. */
+function moneyDependsOn(charges: readonly StoredRow[], payments: readonly StoredRow[]): boolean {
+  return (
+    charges.some((c) => c.data.status !== "waived") ||
+    payments.some((p) => p.data.status === "posted")
+  );
+}
+
 /** A unit goes with its vehicles. */
 async function removeVehiclesOf(q: Q, estateId: string, unitId: string): Promise<void> {
   for (const v of await liveRowsWhere(q, estateId, "vehicles", "unit_id", unitId)) {
@@ -212,7 +283,7 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
         (p) =>
           p.id !== row.id &&
           typeof p.data.number === "string" &&
-          p.data.number.toLowerCase() === number.toLowerCase(),
+          p.data.number.trim().toLowerCase() === number.toLowerCase(),
       );
       if (clash) throw new Refusal(`There is already a plot numbered ${number}.`);
       checkCorners(row.geom);
@@ -234,10 +305,7 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
     onDelete: async (q, estateId, current, touched) => {
       const charges = await liveRowsWhere(q, estateId, "charges", "plot_id", current.id);
       const payments = await liveRowsWhere(q, estateId, "payments", "plot_id", current.id);
-      if (
-        charges.some((c) => c.data.status !== "waived") ||
-        payments.some((p) => p.data.status === "posted")
-      ) {
+      if (moneyDependsOn(charges, payments)) {
         throw new Refusal(
           "This plot has charges or payments. Waive or void them first, or change its status.",
         );
@@ -261,9 +329,30 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
         (await personName(q, estateId, row.owner_id)) ??
         (await personName(q, estateId, plot.data.owner_id)) ??
         "";
+      const label = typeof row.label === "string" ? row.label.trim() : "";
+      if (label !== "") {
+        const clash = (await liveRowsWhere(q, estateId, "units", "plot_id", plot.id)).find(
+          (u) =>
+            u.id !== row.id &&
+            typeof u.data.label === "string" &&
+            u.data.label.trim().toLowerCase() === label.toLowerCase(),
+        );
+        if (clash) {
+          throw new Refusal(
+            `This plot already has a unit labelled ${String(clash.data.label)}. Give each unit its own label.`,
+          );
+        }
+      }
       return { kind: "main", billing_exempt: false, ...row, resident_name: resident };
     },
-    onDelete: async (q, estateId, current) => removeVehiclesOf(q, estateId, current.id),
+    onDelete: async (q, estateId, current) => {
+      const charges = await liveRowsWhere(q, estateId, "charges", "unit_id", current.id);
+      const payments = await liveRowsWhere(q, estateId, "payments", "unit_id", current.id);
+      if (moneyDependsOn(charges, payments)) {
+        throw new Refusal("This unit has charges or payments. Waive or void them first.");
+      }
+      await removeVehiclesOf(q, estateId, current.id);
+    },
   },
 
   vehicles: {
@@ -279,7 +368,18 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
     fill: async ({ ctx, q, estateId, current }, row) => {
       const unit = await mustExist(q, estateId, "units", row.unit_id, "house");
       const plate = typeof row.plate === "string" ? row.plate : "";
-      if (canonical(plate) === "") throw new Refusal("A vehicle needs a plate number.");
+      const norm = canonical(plate);
+      if (norm.length <= 2)
+        throw new Refusal("Enter the plate number as it is written on the car.");
+      // A plate is registered once per estate, active or not, across houses.
+      const same = (await liveRowsWhere(q, estateId, "vehicles", "plate_norm", norm)).find(
+        (v) => v.id !== row.id,
+      );
+      if (same) {
+        throw new Refusal(
+          `${pretty(norm)} is already registered to ${await houseLabel(q, estateId, same.data.unit_id)}.`,
+        );
+      }
       const joining = !live(current) || current.data.unit_id !== unit.id;
       if (joining) {
         const cars = await liveRowsWhere(q, estateId, "vehicles", "unit_id", unit.id);
@@ -415,19 +515,34 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
         "You can only cancel a visitor code of your own house."
       );
     },
+    // Whatever changed the code meanwhile (a use at the gate), the resident wants it dead; a
+    // conflict would leave it opening the gate.
+    neverStale: (pushed) =>
+      pushed.status === "cancelled" && Object.keys(pushed).every((k) => k === "status"),
     // `status` is the phone's to write only as a cancel; the server moves it only forward.
     fills: ["valid_until", "used_count", "issued_by_name"],
     fill: async ({ ctx, q, estateId, actor, current, creating }, row) => {
       if (creating) {
-        const unit = await mustExist(q, estateId, "units", row.unit_id, "house");
+        await mustExist(q, estateId, "units", row.unit_id, "house");
         if (typeof row.code !== "string") throw new Refusal("A visitor code needs six digits.");
+      }
+      // A code that arrives already cancelled (the resident cancelled it before it was sent)
+      // opens nothing: it is stored as it is, whatever its digits.
+      if (creating && row.status !== "cancelled") {
+        if (!has(actor, "admin")) await withinDailyBound(ctx, q, estateId, actor);
         const now = ctx.now();
         if (!has(actor, "admin")) residentCodeRules(row, now);
-        const clash = (await liveRowsWhere(q, estateId, "visitor_codes", "code", row.code)).find(
-          (v) => v.id !== row.id && liveCode(v.data, now),
+        const clash = (
+          await liveRowsWhere(q, estateId, "visitor_codes", "code", String(row.code))
+        ).find((v) => v.id !== row.id && liveCode(v.data, now));
+        if (clash) throw new Refusal(CODE_CLASH);
+        const unitCodes = await liveRowsWhere(
+          q,
+          estateId,
+          "visitor_codes",
+          "unit_id",
+          String(row.unit_id),
         );
-        if (clash) throw new Refusal("That code is already in use. Issue a new one.");
-        const unitCodes = await liveRowsWhere(q, estateId, "visitor_codes", "unit_id", unit.id);
         if (unitCodes.filter((v) => liveCode(v.data, now)).length >= LIMITS.liveCodesPerUnit) {
           throw new Refusal(
             `A house can have at most ${LIMITS.liveCodesPerUnit} codes in use. Cancel some first.`,

@@ -23,6 +23,7 @@ import {
   repoProvider,
   retryStore,
   revisionProvider,
+  serverUrlProvider,
   sessionControllerProvider,
   sessionProvider,
   snapshotProvider,
@@ -162,6 +163,11 @@ export function usePlatform(): Platform {
   return useAtomValue(platformProvider);
 }
 
+/** The estate server's base URL (a relative imagery address is resolved against it). */
+export function useServerUrl(): string {
+  return useAtomValue(serverUrlProvider);
+}
+
 export function useLifecycle(): Lifecycle {
   return usePlatform().lifecycle;
 }
@@ -194,7 +200,16 @@ export function readSyncController(ref: ScreenRef): SyncController {
   return ref.get(syncControllerProvider);
 }
 
-/** The server client of the session, for the online-only operations (voiding, billing). */
+/** The server client of the session, for the online-only operations (voiding, billing, photos). */
 export function readApi(ref: ScreenRef): ApiClient {
   return ref.get(apiProvider);
+}
+
+export function useApi(): ApiClient {
+  return useAtomValue(apiProvider);
+}
+
+/** The estate server's address, as people open it in a browser. */
+export function readServerUrl(ref: ScreenRef): string {
+  return ref.get(serverUrlProvider);
 }

@@ -74,6 +74,9 @@ export const serverUrlProvider = atom<string>(
  */
 export const photoReaderProvider = atom<((path: string) => Promise<Blob>) | null>(null);
 
+/** Deletes a queued photo's file once it has left the queue; set like `photoReaderProvider`. */
+export const photoForgetProvider = atom<((path: string) => Promise<void>) | null>(null);
+
 const prefsSlot = atom<Prefs | null>(null);
 
 /** The loaded preferences store. The entry sets it before the first frame. */
@@ -215,6 +218,9 @@ export const syncControllerProvider: Atom<SyncController> = atom((get) => {
     // Read at each upload, so a reader set later is used, and none leaves the photos queued.
     get readPhoto() {
       return store.get(photoReaderProvider);
+    },
+    get forgetPhoto() {
+      return store.get(photoForgetProvider);
     },
     bump: () => store.set(revisionProvider),
     expire: () => store.get(sessionControllerProvider).expire(),

@@ -102,6 +102,17 @@ describe("save", () => {
     ]);
   });
 
+  it("an edit of a record the server has not acknowledged is queued on 0 and sent with no base", async () => {
+    await repo.save("visitor_codes", "c1", { unit_id: "u1", code: "123456" });
+    repo.inFlight.add("m0");
+    await repo.save("visitor_codes", "c1", { status: "cancelled" });
+    expect(await outbox()).toEqual([
+      'upsert visitor_codes/c1 - {"unit_id":"u1","code":"123456"}',
+      'upsert visitor_codes/c1 0 {"status":"cancelled"}',
+    ]);
+    expect((await db.outbox()).map((e) => e.toJson().base_seq)).toEqual([null, null]);
+  });
+
   it("creates an absent record with no base and keeps server-filled fields out of the queue", async () => {
     await repo.save("plots", "p1", { number: "12", area_sqm: 500 }, { label_lat: 9.1 });
     expect(await outbox()).toEqual(['upsert plots/p1 - {"number":"12"}']);

@@ -93,6 +93,35 @@ describe("rows", () => {
     expect(JSON.stringify(rec?.data)).toBe('{"__proto__":{"x":1},"name":"Ada"}');
   });
 
+  it("putServer keeps queued changes of the record and bases them on the reply", async () => {
+    // A plot edited offline, then its photo uploaded: the reply carries the server's older
+    // number and the new photo flag.
+    await db.putServer("plots", { id: "p", seq: 3, number: "14", notes: "", has_photo: false });
+    await db.putLocal("plots", "p", { number: "14A" });
+    await db.addOutbox("m1", "plots", "upsert", "p", 3, { number: "14A" }, AT);
+    await db.putServer("plots", { id: "p", seq: 9, number: "14", notes: "gate", has_photo: true });
+    const rec = await db.get("plots", "p");
+    expect(rec?.data).toEqual({ number: "14A", notes: "gate", has_photo: true });
+    expect(rec?.seq).toBe(9);
+    expect(rec?.dirty).toBe(true);
+    expect((await db.pendingFor("plots", "p")).map((e) => e.base_seq)).toEqual([9]);
+
+    // Removed here with its delete queued: a reply does not bring it back, nor does a server
+    // tombstone take away a record with edits still queued.
+    await db.deleteRow("plots", "p");
+    await db.addOutbox("m2", "plots", "delete", "p", 9, {}, AT);
+    await db.putServer("plots", { id: "p", seq: 10, number: "14" });
+    expect(await db.get("plots", "p")).toBeNull();
+    await db.putLocal("plots", "q", { number: "15" });
+    await db.addOutbox("m3", "plots", "upsert", "q", null, { number: "15" }, AT);
+    await db.putServer("plots", { id: "q", seq: 11, deleted: true });
+    expect((await db.get("plots", "q"))?.str("number")).toBe("15");
+
+    // A settled conflict stores the server's version whatever is queued.
+    await db.putServer("plots", { id: "q", seq: 12, number: "16" }, { overwrite: true });
+    expect(await db.get("plots", "q")).toMatchObject({ seq: 12, dirty: false, data: { number: "16" } });
+  });
+
   it("all with newestFirst and limit returns the greatest sort keys first", async () => {
     const days = Array.from(
       { length: 250 },

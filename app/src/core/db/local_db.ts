@@ -104,7 +104,11 @@ export class OutboxItem {
       table: this.tbl,
       op: this.op,
       row_id: this.row_id,
-      base_seq: this.base_seq,
+      // An edit queued on a record the server has not acknowledged (seq 0) goes with no base:
+      // its creation may be on the way, or applied with the reply lost, and a base of 0 would
+      // make the server take the edit for one made before its own version. Queued, the 0 still
+      // tells the phone that the edit changes a record it did not create in this entry.
+      base_seq: this.op === "upsert" && this.base_seq === 0 ? null : this.base_seq,
       data: this.data,
     };
   }
@@ -435,10 +439,44 @@ export class LocalDb {
     return new Rec(tbl, id, seq, true, fields);
   }
 
-  /** Stores a server version clean, or deletes the row when the server row says "deleted". */
-  async putServer(tbl: string, row: JsonMap, opts: { on?: SqlTx } = {}): Promise<void> {
+  /**
+   * Stores a server version clean, or deletes the row when the server row says "deleted".
+   * A record with queued changes keeps them: the server's version is taken under the fields
+   * those changes carry, the row stays dirty, and the queued changes are based on the new
+   * version (a record whose last queued change removes it stays removed). `overwrite` stores
+   * the server's version whatever is queued, for a conflict the server settled.
+   */
+  async putServer(
+    tbl: string,
+    row: JsonMap,
+    opts: { on?: SqlTx; overwrite?: boolean } = {},
+  ): Promise<void> {
     const on = opts.on ?? this.sql;
     const w = serverWrite(tbl, row);
+    if (opts.overwrite !== true) {
+      const queued = (
+        await on.query<OutboxRow>(`${OUTBOX_SQL} WHERE tbl = ? AND row_id = ? ORDER BY n`, [
+          tbl,
+          w.id,
+        ])
+      ).map(toOutboxItem);
+      if (queued.length > 0) {
+        if (w.deleted || queued.at(-1)!.op === "delete") return;
+        const fields: JsonMap = { ...w.fields };
+        for (const e of queued) if (e.op === "upsert") Object.assign(fields, e.data);
+        try {
+          await this._put(on, tbl, w.id, w.seq, true, fields);
+          await on.run("UPDATE outbox SET base_seq = ? WHERE tbl = ? AND row_id = ?", [
+            w.seq,
+            tbl,
+            w.id,
+          ]);
+        } finally {
+          this.bump(tbl, [w.id]);
+        }
+        return;
+      }
+    }
     try {
       await on.run(w.deleted ? DELETE_SQL : PUT_SQL, serverArgs(w));
     } finally {
@@ -599,11 +637,14 @@ export class LocalDb {
             const kept = [...pending]
               .filter((key) => key.startsWith(prefix))
               .map((key) => key.slice(prefix.length));
+            // A clean visitor code at seq 0 is one the server refused, kept so the resident
+            // sees that its digits do not open the gate; no server row replaces it.
+            const own = tbl === "visitor_codes" ? " AND NOT (seq = 0 AND dirty = 0)" : "";
             if (kept.length === 0) {
-              await tx.run("DELETE FROM rows WHERE tbl = ?", [tbl]);
+              await tx.run(`DELETE FROM rows WHERE tbl = ?${own}`, [tbl]);
             } else {
               const marks = kept.map(() => "?").join(",");
-              await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})`, [
+              await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})${own}`, [
                 tbl,
                 ...kept,
               ]);

@@ -290,6 +290,16 @@ describe("settling results", () => {
       pulledFrom: 5,
     },
     {
+      name: "a refused edit of a record made here, queued on 0, is refetched, not deleted",
+      rows: ["vehicles/v1@0* L"],
+      outbox: ["~vehicles/v1@0"],
+      reply: { e0: "rejected" },
+      after: [],
+      rowsAfter: ["vehicles/v1@0* L"],
+      notices: ["rejected vehicles/v1: That change was not accepted."],
+      pulledFrom: 0,
+    },
+    {
       name: "a refused delete is refetched to bring the record back",
       rows: [],
       outbox: ["-people/p1@7"],
@@ -323,10 +333,47 @@ describe("settling results", () => {
     api.results = c.reply;
     await new SyncEngine(repo, api).run();
     expect(await outboxNow()).toEqual(c.after);
-    expect(await rowsOf(["people", "payments"])).toEqual(c.rowsAfter);
+    expect(await rowsOf(["people", "payments", "vehicles"])).toEqual(c.rowsAfter);
     expect(await noticesNow()).toEqual(c.notices ?? []);
     expect(api.pulls).toEqual([c.pulledFrom]);
     expect(repo.inFlight.size).toBe(0);
+  });
+});
+
+describe("a refused visitor code", () => {
+  it("stays on the phone, clean and marked refused with the reason, through a full pull", async () => {
+    const code = { unit_id: "u1", code: "123456", visitor_name: "Emeka", status: "active" };
+    await repo.save("visitor_codes", "c1", code);
+    await repo.save("visitor_codes", "c2", { ...code, code: "654321" });
+    // The resident cancels c1 while its creation is on the wire.
+    api.duringPush = async () => {
+      await repo.save("visitor_codes", "c1", { status: "cancelled" });
+    };
+    const [first, second] = (await db.outbox()).map((e) => e.id);
+    api.results = {
+      [first!]: "rejected 'That code cannot be issued. Issue a new one.'",
+      [second!]: "applied @31",
+    };
+    await new SyncEngine(repo, api).run();
+    expect(await outboxNow()).toEqual([]);
+    const kept = await db.get("visitor_codes", "c1");
+    expect(kept).toMatchObject({ seq: 0, dirty: false });
+    expect(kept?.data).toMatchObject({
+      code: "123456",
+      status: "refused",
+      refused_reason: "That code cannot be issued. Issue a new one.",
+    });
+    expect(await noticesNow()).toEqual([
+      "rejected visitor_codes/c1: That code cannot be issued. Issue a new one.",
+    ]);
+
+    api.duringPush = null;
+    api.pullReply = () => ({ seq: 40, scope: "full", full: true, tables: {}, estate: {}, me: {} });
+    await db.setMeta("since", "0");
+    await new SyncEngine(repo, api).run();
+    expect((await db.all("visitor_codes")).map((r) => `${r.id} ${r.str("status")}`)).toEqual([
+      "c1 refused",
+    ]);
   });
 });
 
@@ -488,6 +535,32 @@ describe("pulling", () => {
     expect(api.pulls).toEqual([5, 0]);
     expect(await rowsOf(["people"])).toEqual(["people/p2@3 G"]);
     expect(await db.meta("scope")).toBe("gate");
+  });
+
+  it("keeps the fields of a queued estate change that the pull does not know yet", async () => {
+    const drawn = { type: "Polygon", coordinates: [[[7, 9], [7.1, 9], [7.1, 9.1], [7, 9]]] };
+    await repo.enqueue("est1", { boundary: drawn });
+    api.results = {}; // the push goes unanswered: the change stays queued
+    api.pullReply = () => ({
+      seq: 31,
+      scope: "full",
+      tables: {},
+      estate: { name: "Palm", boundary: { type: "Polygon", coordinates: [] }, code: "PG" },
+      me: { scope: "full" },
+    });
+    await new SyncEngine(repo, api).run();
+    expect(JSON.parse((await db.meta("estate"))!)).toEqual({
+      name: "Palm",
+      boundary: drawn,
+      code: "PG",
+    });
+
+    // Once the server has the change, its estate object is taken as it comes.
+    api.results = { [(await db.outbox())[0]!.id]: "applied" };
+    api.pullReply = () => ({ seq: 32, scope: "full", tables: {}, estate: { name: "Palm" } });
+    await new SyncEngine(repo, api).run();
+    expect(await db.outboxCount()).toBe(0);
+    expect(JSON.parse((await db.meta("estate"))!)).toEqual({ name: "Palm" });
   });
 
   it.each([
@@ -750,6 +823,30 @@ describe("queued photos", () => {
     h.ctl.kick();
     await h.ctl.idle();
     expect(prefs.getStringList(key)).toEqual(["p9|/z.jpg"]);
+  });
+
+  it("waits with the photo of a plot not yet on the server, notes a refusal, and deletes the files that left", async () => {
+    const key = pendingPhotosKey("est1");
+    const prefs = memoryPrefs({ [key]: ["pnew|/new.jpg", "pold|/old.jpg", "pbad|/bad.pdf", "pok|/ok.jpg"] });
+    // The new plot's creation goes unanswered, so it is still queued when the photos go.
+    await repo.add("plots", "pnew", { number: "9" });
+    const forgotten: string[] = [];
+    const h = controller({ prefs, forgetPhoto: (path) => (forgotten.push(path), Promise.resolve()) });
+    api.uploadOutcome = (plot) =>
+      plot === "pnew" || plot === "pold"
+        ? new ApiError(404, "not_found", "That plot is not on the server.")
+        : plot === "pbad"
+          ? new ApiError(415, "not_an_image", "That file is not a photo. Send a JPEG, PNG or WebP image.")
+          : null;
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(prefs.getStringList(key)).toEqual(["pnew|/new.jpg"]);
+    expect(forgotten.sort()).toEqual(["/bad.pdf", "/ok.jpg", "/old.jpg"]);
+    const notices = await db.notices();
+    expect(notices.map((n) => [n.kind, n.row_id, n.message]).sort()).toEqual([
+      ["rejected", "pbad", "Photo not uploaded: That file is not a photo. Send a JPEG, PNG or WebP image."],
+      ["rejected", "pold", "Photo not uploaded: That plot is not on the server."],
+    ]);
   });
 
   it("with nothing uploaded, one run is enough", async () => {

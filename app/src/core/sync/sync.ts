@@ -21,7 +21,13 @@
 // changed (see repo.ts): the server ignores a repeated mutation id, so a merge would be lost.
 
 import { ApiError, Offline } from "../api/api_client.ts";
-import { textOf, type Json, type JsonMap, type OutboxItem } from "../db/local_db.ts";
+import {
+  textOf,
+  type Json,
+  type JsonMap,
+  type LocalDb,
+  type OutboxItem,
+} from "../db/local_db.ts";
 import { SENDING_KEY, sendingIds, type Repo } from "../data/repo.ts";
 import type { Prefs } from "../../platform/prefs.ts";
 import type { Timer } from "../../platform/http.ts";
@@ -143,7 +149,7 @@ export class SyncEngine {
       // The person now sees another part of the estate: only a copy from 0 is complete.
       reply = await this.api.pull(0);
     }
-    await repo.exclusive(() => db.applyPull(reply, repo.now()));
+    await repo.exclusive(async () => db.applyPull(await keepQueuedEstate(db, reply), repo.now()));
   }
 
   /**
@@ -196,7 +202,8 @@ export class SyncEngine {
     if (status === "applied") {
       if (row !== null) {
         if (others.length === 0) {
-          await db.putServer(tbl, row);
+          // The entry being settled is still in the outbox; nothing else is queued.
+          await db.putServer(tbl, row, { overwrite: true });
         } else {
           // Later edits are still queued: keep showing them, but base them on the new version.
           await db.setSeq(tbl, rowId, seqOf(row));
@@ -215,7 +222,7 @@ export class SyncEngine {
       if (row === null) {
         refetch = true;
       } else {
-        await db.putServer(tbl, row);
+        await db.putServer(tbl, row, { overwrite: true });
         await db.rebase(tbl, rowId, seqOf(row));
       }
     } else {
@@ -226,6 +233,12 @@ export class SyncEngine {
         // payments and gate events too, which are only ever created: should a change of one
         // be refused, dropping the row would hide a record the server keeps.
         refetch = true;
+      } else if (tbl === "visitor_codes") {
+        // A refused visitor code stays on the phone, marked refused with the reason: its
+        // digits may already be with the visitor, and the resident must see that they do not
+        // open the gate. Later edits of it change a record the server never had.
+        for (const e of others) await db.removeOutbox(e.id);
+        await keepRefusedCode(db, rowId, message || REJECTED_MESSAGE);
       } else if (others.length === 0) {
         // A refused creation: the record exists nowhere else.
         await db.deleteRow(tbl, rowId);
@@ -236,6 +249,25 @@ export class SyncEngine {
     await db.removeOutbox(entry.id);
     return refetch;
   }
+}
+
+/** Status and reason field of a visitor code the server refused, kept on the phone only. */
+export const REFUSED_CODE_STATUS = "refused";
+export const REFUSED_CODE_REASON = "refused_reason";
+
+/**
+ * Stores a refused visitor code clean at seq 0, a version no server row has, so nothing
+ * pushes it and no pull replaces it; a full pull keeps it too (`LocalDb.applyPull`).
+ */
+async function keepRefusedCode(db: LocalDb, id: string, reason: string): Promise<void> {
+  const rec = await db.get("visitor_codes", id);
+  if (rec === null) return;
+  // Its queued changes are settled or dropped by now: the row replaces whatever they held.
+  await db.putServer(
+    "visitor_codes",
+    { ...rec.data, status: REFUSED_CODE_STATUS, [REFUSED_CODE_REASON]: reason, id, seq: 0 },
+    { overwrite: true },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -278,6 +310,8 @@ export interface SyncControllerOptions {
    * wait untouched.
    */
   readPhoto?: ((path: string) => Promise<Blob>) | null;
+  /** Deletes a photo file once it has left the queue (uploaded or refused). */
+  forgetPhoto?: ((path: string) => Promise<void>) | null;
   /** Bumps the revision counter, so every view reloads. */
   bump(): void;
   /** The server no longer accepts the token. */
@@ -431,7 +465,7 @@ export class SyncController {
       try {
         const api = this.o.api(session.token, session.estateId);
         await new SyncEngine(repo, api).run();
-        if (session.estateId !== null && (await this.uploadPhotos(api, session.estateId))) {
+        if (session.estateId !== null && (await this.uploadPhotos(repo, api, session.estateId))) {
           // Pull the plots' new photo flags.
           await new SyncEngine(repo, api).run();
         }
@@ -475,10 +509,11 @@ export class SyncController {
 
   /**
    * Uploads the estate's queued photos; answers whether at least one went up. An entry stays
-   * queued only when the server could not be reached; a refused upload or a missing file drops
-   * it. Entries queued while uploading are kept.
+   * queued while the server cannot be reached, and while its plot has not reached the server
+   * (its creation still queued on this phone). A refused upload becomes a notice and leaves
+   * the queue, as does a photo whose file is gone. Entries queued while uploading are kept.
    */
-  private async uploadPhotos(api: SyncApi, estateId: string): Promise<boolean> {
+  private async uploadPhotos(repo: Repo, api: SyncApi, estateId: string): Promise<boolean> {
     const readPhoto = this.o.readPhoto;
     if (readPhoto == null) return false;
     const key = pendingPhotosKey(estateId);
@@ -490,14 +525,27 @@ export class SyncController {
       const bar = entry.indexOf("|");
       const plotId = bar < 0 ? entry : entry.slice(0, bar);
       const path = bar < 0 ? "" : entry.slice(bar + 1);
+      let file: Blob;
       try {
-        const file = await readPhoto(path);
+        file = await readPhoto(path);
+      } catch {
+        done.push(entry);
+        continue;
+      }
+      try {
         const name = path.slice(path.lastIndexOf("/") + 1);
         await api.uploadPhoto(plotId, file, name);
         uploaded = true;
         done.push(entry);
       } catch (err) {
-        if (!(err instanceof Offline)) done.push(entry);
+        if (err instanceof Offline) continue;
+        if (err instanceof ApiError && err.status === 404) {
+          const plotQueued = (await repo.db.pendingFor("plots", plotId)).length > 0;
+          if (plotQueued) continue;
+        }
+        done.push(entry);
+        const message = err instanceof ApiError ? err.message : "The photo could not be uploaded.";
+        await repo.db.addNotice("rejected", `Photo not uploaded: ${message}`, "plots", plotId, repo.now());
       }
     }
     // Read the list again: a photo queued during the uploads must not be written away.
@@ -507,6 +555,32 @@ export class SyncController {
       if (at >= 0) now.splice(at, 1);
     }
     await this.o.prefs.setStringList(key, now);
+    const forget = this.o.forgetPhoto;
+    if (forget != null) {
+      for (const entry of done) {
+        const path = entry.slice(entry.indexOf("|") + 1);
+        if (!now.some((e) => e.endsWith(`|${path}`))) await forget(path).catch(() => undefined);
+      }
+    }
     return uploaded;
   }
+}
+
+/**
+ * The pull reply with the estate fields of queued estate changes laid over the server's
+ * estate object: a pull answered before such a change reached the server would otherwise put
+ * the old value (an old boundary) back on the phone until the next pull. Called inside the
+ * same exclusive section as the apply, so the outbox read is current.
+ */
+export async function keepQueuedEstate(
+  db: Pick<LocalDb, "outbox">,
+  reply: JsonMap,
+): Promise<JsonMap> {
+  const queued = (await db.outbox()).filter((e) => e.tbl === "estate" && e.op === "upsert");
+  const pulled = reply["estate"];
+  if (queued.length === 0 || typeof pulled !== "object" || pulled === null || Array.isArray(pulled))
+    return reply;
+  const estate: JsonMap = { ...pulled };
+  for (const e of queued) Object.assign(estate, e.data);
+  return { ...reply, estate };
 }

@@ -16,6 +16,7 @@ import {
 } from "../../core/ui/common.tsx";
 import { nav } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseIsoDate, shortDate } from "@tenvale/domain/money";
+import { openWaiveDialog } from "../register/plot_editor.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { useFocusHeading } from "./focus.ts";
 import { moneyIcons } from "./money_icons.ts";
@@ -265,6 +266,16 @@ export function PlotLedgerScreen({ plotId }: { plotId: string }) {
                 return (
                   <div key={c.id}>
                     <ChargeRow charge={c} />
+                    {snapshot.isAdmin && c.str("status") === "open" ? (
+                      <button
+                        type="button"
+                        className="tv-text-btn"
+                        style={{ minHeight: 48, margin: "-8px 4px 4px" }}
+                        onClick={() => void openWaiveDialog(c)}
+                      >
+                        Waive
+                      </button>
+                    ) : null}
                     {unitLabel !== null ? (
                       <div
                         style={{

@@ -1,6 +1,373 @@
-// The register: plots, people and vehicles.
-import { NotAvailableYet } from "../shell/not_available.tsx";
+// The register: every plot, person and car of the estate under one search box, in three tabs
+// that count their matches. Lists render only the rows on screen, so a large estate scrolls
+// and searches at the speed of a small one.
+import { useScreenRef, useSnapshot, readSyncController, readSyncState, type ScreenRef } from "../../core/data/hooks.ts";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useDeferredValue, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
+import type { Snapshot } from "../../core/data/snapshot.ts";
+import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
+import { AppBar, callNumber, EmptyState, Icon, Spinner, Tag, TextField } from "../../core/ui/common.tsx";
+import { SyncChip } from "../shell/sync_chip.tsx";
+import { openPersonSheet } from "./person_sheet.tsx";
+import { openPlot, VehicleTile } from "./plot_detail_screen.tsx";
+import { openPlotEditor } from "./plot_editor.tsx";
+import { registerIcons } from "./register_icons.ts";
+import { searchRegister, type PersonRow, type PlotRow, type VehicleRow } from "./register_logic.ts";
+import { openVehicleSheet } from "./vehicle_sheet.tsx";
+import "./register.css";
+
+type TabKey = "plots" | "people" | "vehicles";
+const TABS: readonly { key: TabKey; title: string }[] = [
+  { key: "plots", title: "Plots" },
+  { key: "people", title: "People" },
+  { key: "vehicles", title: "Vehicles" },
+];
+
+/** How far the list must be pulled down to refresh. */
+const PULL_DISTANCE = 70;
+/** The gap between rows. */
+const ROW_GAP = 10;
+
+/** Kicks a sync and settles when it has run (at once when one was already running). */
+async function refreshBySync(ref: ScreenRef): Promise<void> {
+  const running = readSyncState(ref).running;
+  const controller = readSyncController(ref);
+  controller.kick();
+  if (!running) await controller.idle();
+}
 
 export function RegisterScreen() {
-  return <NotAvailableYet />;
+  return <RegisterView snapshot={useSnapshot()} chip={<SyncChip />} />;
 }
+
+/** The register for a snapshot, with the title bar's chip given. */
+export function RegisterView({ snapshot, chip }: { snapshot: Snapshot; chip?: ReactNode }) {
+  const [search, setSearch] = useState("");
+  const [tab, setTab] = useState<TabKey>("plots");
+  // Typing stays responsive on a big estate: the lists follow the field a moment later
+  // when a keystroke's filtering would hold the frame.
+  const query = useDeferredValue(search);
+  const matches = useMemo(() => searchRegister(snapshot, query), [snapshot, query]);
+  const admin = snapshot.isAdmin;
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+
+  const onTabKey = (e: KeyboardEvent, i: number) => {
+    const step = e.key === "ArrowRight" ? 1 : e.key === "ArrowLeft" ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const next = (i + step + TABS.length) % TABS.length;
+    setTab(TABS[next]!.key);
+    tabRefs.current[next]?.focus();
+  };
+
+  return (
+    <main className="tv-screen">
+      <AppBar title="Register" actions={chip} />
+      <div style={{ padding: "4px 16px 8px", flex: "none" }}>
+        <TextField
+          label="Search plots, people, plates"
+          icon={registerIcons.search}
+          value={search}
+          onChange={setSearch}
+          enterKeyHint="search"
+        />
+      </div>
+      <div className="rg-tabs" role="tablist" aria-label="Register lists">
+        {TABS.map((t, i) => (
+          <button
+            key={t.key}
+            ref={(el) => {
+              tabRefs.current[i] = el;
+            }}
+            type="button"
+            role="tab"
+            id={`rg-tab-${t.key}`}
+            aria-selected={tab === t.key}
+            aria-controls="rg-tabpanel"
+            tabIndex={tab === t.key ? 0 : -1}
+            onClick={() => setTab(t.key)}
+            onKeyDown={(e) => onTabKey(e, i)}
+          >
+            {`${t.title} (${matches[t.key].length})`}
+          </button>
+        ))}
+      </div>
+      <div
+        id="rg-tabpanel"
+        role="tabpanel"
+        aria-labelledby={`rg-tab-${tab}`}
+        data-query={query}
+        style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
+      >
+        {tab === "plots" ? (
+          <RegisterList
+            key="plots"
+            items={matches.plots}
+            keyOf={(r) => r.rec.id}
+            estimate={74}
+            empty={
+              <EmptyState
+                icon="house"
+                title="No plots match"
+                message="Draw plots on the Map tab, or add one here and draw its outline later."
+              />
+            }
+            render={(r) => <PlotRowView row={r} />}
+          />
+        ) : tab === "people" ? (
+          <RegisterList
+            key="people"
+            items={matches.people}
+            keyOf={(r) => r.rec.id}
+            estimate={70}
+            empty={
+              <EmptyState
+                icon={registerIcons.people}
+                title="No people match"
+                message="Owners and tenants are added from a plot's units."
+              />
+            }
+            render={(r) => <PersonRowView row={r} admin={admin} />}
+          />
+        ) : (
+          <RegisterList
+            key="vehicles"
+            items={matches.vehicles}
+            keyOf={(r) => r.rec.id}
+            estimate={96}
+            empty={
+              <EmptyState
+                icon="directionsCar"
+                title="No vehicles match"
+                message="Vehicles are added to a unit from its plot page."
+              />
+            }
+            render={(r) => <VehicleRowView row={r} snapshot={snapshot} admin={admin} />}
+          />
+        )}
+        {admin ? (
+          <button
+            type="button"
+            className="tv-btn tv-btn-filled rg-fab"
+            onClick={() => void openPlotEditor(null)}
+          >
+            <Icon icon={registerIcons.add} size={22} />
+            Add plot
+          </button>
+        ) : null}
+      </div>
+    </main>
+  );
+}
+
+/** One tab's list: virtual rows 10 apart, pull down to sync, an empty state without rows. */
+function RegisterList<T>({
+  items,
+  keyOf,
+  render,
+  estimate,
+  empty,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  render: (item: T) => ReactNode;
+  estimate: number;
+  empty: ReactNode;
+}) {
+  const store = useScreenRef();
+  const scroller = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const start = useRef<number | null>(null);
+  const virtual = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimate + ROW_GAP,
+    getItemKey: (i) => keyOf(items[i]!),
+    overscan: 6,
+    paddingStart: 10,
+    // Room for the floating button over the last row.
+    paddingEnd: 88,
+  });
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await refreshBySync(store);
+    } finally {
+      setRefreshing(false);
+    }
+  };
+  // Touch events, not pointer events: the browser cancels a pointer as soon as it scrolls.
+  const onStart = (e: TouchEvent) => {
+    const y = e.touches[0]?.clientY;
+    start.current = y !== undefined && (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
+  };
+  const onMove = (e: TouchEvent) => {
+    const y = e.touches[0]?.clientY;
+    if (start.current !== null && y !== undefined) setPull(Math.max(0, Math.min(120, y - start.current)));
+  };
+  const onEnd = () => {
+    if (start.current !== null && pull >= PULL_DISTANCE && !refreshing) void refresh();
+    start.current = null;
+    setPull(0);
+  };
+
+  return (
+    <div
+      ref={scroller}
+      className="tv-scroll"
+      data-testid="register-list"
+      style={{ touchAction: "pan-y" }}
+      onTouchStart={onStart}
+      onTouchMove={onMove}
+      onTouchEnd={onEnd}
+      onTouchCancel={onEnd}
+    >
+      {refreshing || pull > 0 ? (
+        <div
+          style={{
+            display: "flex",
+            justifyContent: "center",
+            padding: 12,
+            height: refreshing ? 48 : pull / 2,
+          }}
+        >
+          <Spinner size={26} label="Refreshing" />
+        </div>
+      ) : null}
+      {items.length === 0 ? (
+        empty
+      ) : (
+        <div style={{ height: virtual.getTotalSize(), position: "relative" }}>
+          {virtual.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              ref={virtual.measureElement}
+              data-index={row.index}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${row.start}px)`,
+                padding: `0 16px ${ROW_GAP}px`,
+              }}
+            >
+              {render(items[row.index]!)}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const PlotRowView = memo(function PlotRowView({ row }: { row: PlotRow }) {
+  const palette = usePalette();
+  const status = row.rec.str("status");
+  const coloured = Object.hasOwn(palette.statusColours, status);
+  return (
+    <button
+      type="button"
+      className="tv-panel tv-panel-tap"
+      data-testid="plot-row"
+      style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 14px", minHeight: 64 }}
+      onClick={() => void openPlot(row.rec.id)}
+    >
+      <span
+        className="rg-disc"
+        aria-hidden="true"
+        style={{ background: coloured ? statusColour(palette, status) : "transparent" }}
+      />
+      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
+        <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 700), overflowWrap: "anywhere" }}>{row.address}</span>
+        {row.line !== "" ? (
+          <span
+            style={{
+              ...archivo(13, v("inkSoft"), 1.3),
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {row.line}
+          </span>
+        ) : null}
+      </span>
+      <Tag.standing standing={row.standing} />
+    </button>
+  );
+});
+
+const PersonRowView = memo(function PersonRowView({ row, admin }: { row: PersonRow; admin: boolean }) {
+  const text = (
+    <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
+      <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 700), overflowWrap: "anywhere" }}>{row.name}</span>
+      {row.line !== "" ? <span style={archivo(13, v("inkSoft"), 1.3)}>{row.line}</span> : null}
+    </span>
+  );
+  return (
+    <div
+      className="tv-panel"
+      data-testid="person-row"
+      style={{ display: "flex", alignItems: "center", overflow: "hidden", minHeight: 64 }}
+    >
+      {admin ? (
+        <button
+          type="button"
+          className="tv-panel-tap"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: "flex",
+            alignItems: "center",
+            border: 0,
+            background: "transparent",
+            color: "inherit",
+            textAlign: "left",
+            padding: "12px 14px",
+            alignSelf: "stretch",
+          }}
+          onClick={() => void openPersonSheet(row.rec)}
+        >
+          {text}
+        </button>
+      ) : (
+        <div style={{ flex: 1, minWidth: 0, display: "flex", padding: "12px 14px" }}>{text}</div>
+      )}
+      {row.phone !== "" ? (
+        <button
+          type="button"
+          className="tv-icon-btn"
+          style={{ width: 48, height: 48, marginRight: 6, flex: "none" }}
+          title="Call"
+          aria-label={`Call ${row.name}`}
+          onClick={() => void callNumber(row.phone)}
+        >
+          <Icon icon="call" colour={v("accent")} />
+        </button>
+      ) : null}
+    </div>
+  );
+});
+
+const VehicleRowView = memo(function VehicleRowView({
+  row,
+  snapshot,
+  admin,
+}: {
+  row: VehicleRow;
+  snapshot: Snapshot;
+  admin: boolean;
+}) {
+  const car = row.rec;
+  return (
+    <VehicleTile
+      car={car}
+      snapshot={snapshot}
+      showHouse
+      onTap={admin ? () => void openVehicleSheet(car.str("unit_id"), car) : null}
+    />
+  );
+});

@@ -16,7 +16,10 @@ import {
   useSyncState,
 } from "../../core/data/hooks.ts";
 import { GateLogScreen, GateScreen } from "../gate/gate_screen.tsx";
-import { MapScreen } from "../map/map_screen.tsx";
+import { bindPlotScreens, MapScreen } from "../map/map_screen.tsx";
+import { PlotDetailScreen } from "../register/plot_detail_screen.tsx";
+import { openPlotEditor } from "../register/plot_editor.tsx";
+import { nav } from "../../core/ui/navigator.tsx";
 import { MoneyScreen } from "../money/money_screen.tsx";
 import { RegisterScreen } from "../register/register_screen.tsx";
 import { ResidentHome } from "../resident/resident_home.tsx";
@@ -34,6 +37,12 @@ import {
   type TabSelection,
   type TabSpec,
 } from "./shell_logic.ts";
+
+// The map opens the register's plot screens, and they open the map.
+bindPlotScreens({
+  openPlot: (plotId) => void nav.push(() => <PlotDetailScreen plotId={plotId} />),
+  newPlot: async (geometry) => (await openPlotEditor(null, geometry)) === true,
+});
 
 export function HomeShell() {
   const session = useSession();

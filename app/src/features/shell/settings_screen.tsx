@@ -17,10 +17,10 @@ import {
   TextField,
   confirm,
   showDialog,
-  showSheet,
 } from "../../core/ui/common.tsx";
 import { nav } from "../../core/ui/navigator.tsx";
 import { SetPinScreen } from "../auth/set_pin_screen.tsx";
+import { ImageryRow } from "../map/map_parts.tsx";
 import {
   useBump,
   useDarkMode,
@@ -143,14 +143,7 @@ export function SettingsScreen() {
               onTap={() => void editGateName()}
             />
           ) : null}
-          {snapshot.scope === "full" ? (
-            <Row
-              icon="satelliteAlt"
-              title="Save estate imagery for offline use"
-              subtitle="Downloads the satellite picture of the estate to this phone."
-              onTap={() => void showSheet(() => <NotAvailableYet />, { title: "Offline imagery" })}
-            />
-          ) : null}
+          {snapshot.scope === "full" ? <ImageryRow /> : null}
         </Panel>
 
         <SectionTitle title="Sync" />

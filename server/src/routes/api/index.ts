@@ -9,6 +9,7 @@ import { settleAsker } from "./asker.ts";
 import { limiter } from "./limits.ts";
 import { authRoutes } from "./auth.ts";
 import { moneyRoutes } from "./money.ts";
+import { peopleRoutes } from "./people.ts";
 import { plotRoutes } from "./plots.ts";
 import { syncRoutes } from "./sync.ts";
 
@@ -26,4 +27,5 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx })
   await app.register(syncRoutes, { ctx });
   await app.register(plotRoutes, { ctx });
   await app.register(moneyRoutes, { ctx });
+  await app.register(peopleRoutes, { ctx });
 };

@@ -3,13 +3,15 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import Type from "typebox";
 import type { Ctx } from "../../context.ts";
-import { runBilling, voidPayment } from "../../money.ts";
+import { badRequest } from "../../errors.ts";
+import { runBilling, voidPayment, waiveChargeRow } from "../../money.ts";
 import { wireFor } from "../../sync/scopes.ts";
 import { member } from "./asker.ts";
 import { EmptyBody, bodyOptional } from "./auth.ts";
 import { IdParams } from "./plots.ts";
 
 const VoidBody = Type.Object({ reason: Type.String({ maxLength: 500 }) });
+const WaiveBody = Type.Object({ reason: Type.String({ maxLength: 500 }) });
 
 export const moneyRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   app.post(
@@ -40,6 +42,24 @@ export const moneyRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, 
         who.account.full_name,
       );
       return { payment: wireFor(who.view, stored) };
+    },
+  );
+
+  app.post(
+    "/charges/:id/waive",
+    {
+      schema: { params: IdParams, body: WaiveBody },
+      config: { roles: ["admin"], what: "waiving charges" },
+    },
+    async (req) => {
+      const who = member(req);
+      const reason = req.body.reason.trim();
+      if (reason === "") throw badRequest("Say why the charge is waived.");
+      const stored = await waiveChargeRow(ctx, who.estate.id, req.params.id, {
+        by: who.account.id,
+        reason,
+      });
+      return { charge: wireFor(who.view, stored) };
     },
   );
 };

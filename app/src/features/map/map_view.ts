@@ -1,0 +1,395 @@
+// The Leaflet side of the map screen: one map with its layers, updated from plain values
+// (map_layers.ts). Outlines, roads and the shape being drawn go on one canvas renderer and
+// plot numbers on a canvas of their own, so an estate of thousands of plots pans smoothly;
+// only gates, corners and midpoint dots are elements. Layers are matched by id and changed
+// in place, so a redraw with a new selection restyles two polygons instead of rebuilding
+// thousands, and a corner being dragged is never replaced under the finger.
+import type { GeoPoint } from "@tenvale/domain/geo";
+import L from "leaflet";
+import markerIcon2x from "leaflet/dist/images/marker-icon-2x.png";
+import markerIcon from "leaflet/dist/images/marker-icon.png";
+import markerShadow from "leaflet/dist/images/marker-shadow.png";
+import type { TileStore } from "../../core/tiles/tile_store.ts";
+import { StoredTileProvider } from "../../core/tiles/stored_tile_layer.ts";
+import { LabelLayer } from "./label_layer.ts";
+import { mapIcons } from "./map_icons.ts";
+import type { GateSpec, LabelSpec, LineSpec, PolygonSpec } from "./map_layers.ts";
+import { DRAW_GOLD, midpoints } from "./map_layers.ts";
+
+// Under a bundler Leaflet cannot find its default marker images by itself.
+L.Icon.Default.mergeOptions({
+  iconUrl: markerIcon,
+  iconRetinaUrl: markerIcon2x,
+  shadowUrl: markerShadow,
+});
+
+export const MIN_ZOOM = 12;
+export const MAX_ZOOM = 21;
+
+export interface Drawing {
+  points: readonly GeoPoint[];
+  closed: boolean;
+  corners: boolean;
+  midpoints: boolean;
+  onMove: (index: number, p: GeoPoint) => void;
+  onInsert: (index: number, p: GeoPoint) => void;
+}
+
+export interface MapViewEvents {
+  onTap: (p: GeoPoint) => void;
+  onZoom: (zoom: number) => void;
+}
+
+const ll = (p: GeoPoint): L.LatLngTuple => [p.lat, p.lng];
+
+function pointsKey(points: readonly GeoPoint[]): string {
+  let s = "";
+  for (const p of points) s += `${p.lat},${p.lng};`;
+  return s;
+}
+
+function cornerIcon(n: number): L.DivIcon {
+  return L.divIcon({
+    className: "tv-map-corner",
+    html: `<span aria-hidden="true">${n}</span>`,
+    iconSize: [44, 44],
+    iconAnchor: [22, 22],
+  });
+}
+
+const MIDPOINT_ICON = L.divIcon({
+  className: "tv-map-midpoint",
+  html: "<span></span>",
+  iconSize: [30, 30],
+  iconAnchor: [15, 15],
+});
+
+function gateIcon(kind: GateSpec["icon"]): L.DivIcon {
+  return L.divIcon({
+    className: "tv-map-gate",
+    html: kind === "gate" ? mapIcons.gateFilled : mapIcons.pin,
+    iconSize: [38, 38],
+    iconAnchor: [19, 19],
+  });
+}
+
+export class MapView {
+  readonly map: L.Map;
+  private readonly renderer: L.Canvas;
+  private imagery: StoredTileProvider | null = null;
+  private imageryKey = "";
+  private boundary: L.Polygon | null = null;
+  private readonly roads = new Map<string, { layer: L.Polyline; key: string }>();
+  private readonly plots = new Map<string, { layer: L.Polygon; key: string; style: string }>();
+  private readonly gates = new Map<string, { layer: L.Marker; key: string }>();
+  private readonly labels = new LabelLayer();
+  private labelsShown = false;
+  // A polygon or a polyline; only the members both have are used.
+  private shape: L.Polyline<GeoJSON.Geometry> | null = null;
+  private corners: L.Marker[] = [];
+  private dots: L.Marker[] = [];
+  private dragging = -1;
+  private drawing: Drawing | null = null;
+
+  constructor(el: HTMLElement, events: MapViewEvents) {
+    this.map = L.map(el, {
+      zoomControl: false,
+      attributionControl: false,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      zoomSnap: 0.25,
+      zoomDelta: 0.5,
+      wheelPxPerZoomLevel: 120,
+      preferCanvas: true,
+      keyboard: true,
+    });
+    this.renderer = L.canvas({ padding: 0.5 });
+    this.map.on("click", (e: L.LeafletMouseEvent) =>
+      events.onTap({ lat: e.latlng.lat, lng: e.latlng.lng }),
+    );
+    this.map.on("zoomend", () => events.onZoom(this.map.getZoom()));
+  }
+
+  /** Opens the camera on a centre, or fitted to bounds with a margin of 36 px. */
+  setCamera(centre: GeoPoint, zoom: number, fit: readonly GeoPoint[] | null): void {
+    if (fit !== null && fit.length >= 3) {
+      this.map.fitBounds(L.latLngBounds(fit.map(ll)), { padding: [36, 36], animate: false });
+    } else {
+      this.map.setView(ll(centre), zoom, { animate: false });
+    }
+  }
+
+  get zoom(): number {
+    return this.map.getZoom();
+  }
+
+  /** Brings a shape into view, close enough to work on its corners. */
+  focusOn(points: readonly GeoPoint[]): void {
+    if (points.length === 0) return;
+    this.map.invalidateSize({ pan: false });
+    this.map.fitBounds(L.latLngBounds(points.map(ll)), {
+      padding: [56, 56],
+      maxZoom: 20,
+      animate: false,
+    });
+  }
+
+  moveTo(p: GeoPoint, zoom: number): void {
+    this.map.setView(ll(p), zoom);
+  }
+
+  resized(): void {
+    this.map.invalidateSize({ pan: false });
+  }
+
+  setImagery(store: TileStore | null, template: string, nativeZoom: number): void {
+    const key = store === null || template === "" ? "" : `${template}|${nativeZoom}`;
+    if (key === this.imageryKey && (store === null) === (this.imagery === null)) return;
+    this.imagery?.remove();
+    this.imagery = null;
+    this.imageryKey = key;
+    if (store === null || template === "") return;
+    this.imagery = new StoredTileProvider(store, template, {
+      maxNativeZoom: nativeZoom,
+      maxZoom: MAX_ZOOM,
+      minZoom: MIN_ZOOM,
+      keepBuffer: 2,
+    });
+    this.imagery.addTo(this.map);
+  }
+
+  setBoundary(points: readonly GeoPoint[] | null): void {
+    if (points === null || points.length < 3) {
+      this.boundary?.remove();
+      this.boundary = null;
+      return;
+    }
+    if (this.boundary) {
+      this.boundary.setLatLngs(points.map(ll));
+      return;
+    }
+    this.boundary = L.polygon(points.map(ll), {
+      renderer: this.renderer,
+      interactive: false,
+      color: DRAW_GOLD,
+      weight: 3,
+      fill: false,
+    }).addTo(this.map);
+  }
+
+  setRoads(lines: readonly LineSpec[]): void {
+    const seen = new Set<string>();
+    for (const l of lines) {
+      seen.add(l.id);
+      const key = `${pointsKey(l.points)}|${l.colour}|${l.width}|${l.opacity}`;
+      const had = this.roads.get(l.id);
+      if (had?.key === key) continue;
+      had?.layer.remove();
+      const layer = L.polyline(l.points.map(ll), {
+        renderer: this.renderer,
+        interactive: false,
+        color: l.colour,
+        weight: l.width,
+        opacity: l.opacity,
+        lineCap: "round",
+        lineJoin: "round",
+      }).addTo(this.map);
+      this.roads.set(l.id, { layer, key });
+    }
+    for (const [id, r] of this.roads) {
+      if (!seen.has(id)) {
+        r.layer.remove();
+        this.roads.delete(id);
+      }
+    }
+  }
+
+  setPlots(polygons: readonly PolygonSpec[]): void {
+    const seen = new Set<string>();
+    for (const p of polygons) {
+      seen.add(p.id);
+      const key = pointsKey(p.points);
+      const style = `${p.border}|${p.borderWidth}|${p.fill}|${p.fillOpacity}`;
+      const opts: L.PathOptions = {
+        color: p.border,
+        weight: p.borderWidth,
+        fillColor: p.fill,
+        fillOpacity: p.fillOpacity,
+        opacity: 1,
+      };
+      const had = this.plots.get(p.id);
+      if (had) {
+        if (had.key !== key) {
+          had.layer.setLatLngs(p.points.map(ll));
+          had.key = key;
+        }
+        if (had.style !== style) {
+          had.layer.setStyle(opts);
+          had.style = style;
+          // The selected plot's gold border goes over its neighbours'.
+          if (p.borderWidth > 2) had.layer.bringToFront();
+        }
+        continue;
+      }
+      const layer = L.polygon(p.points.map(ll), {
+        ...opts,
+        renderer: this.renderer,
+        interactive: false,
+      }).addTo(this.map);
+      this.plots.set(p.id, { layer, key, style });
+    }
+    for (const [id, r] of this.plots) {
+      if (!seen.has(id)) {
+        r.layer.remove();
+        this.plots.delete(id);
+      }
+    }
+    // Roads and the drawn shape stay readable over new plots.
+    this.shape?.bringToFront();
+  }
+
+  setLabels(labels: readonly LabelSpec[] | null): void {
+    if (labels === null) {
+      if (this.labelsShown) this.labels.remove();
+      this.labelsShown = false;
+      return;
+    }
+    if (!this.labelsShown) {
+      this.labels.addTo(this.map);
+      this.labelsShown = true;
+    }
+    this.labels.setLabels(labels);
+  }
+
+  setGates(gates: readonly GateSpec[]): void {
+    const seen = new Set<string>();
+    for (const g of gates) {
+      seen.add(g.id);
+      const key = `${g.at.lat},${g.at.lng}|${g.icon}|${g.tooltip}`;
+      const had = this.gates.get(g.id);
+      if (had?.key === key) continue;
+      had?.layer.remove();
+      const layer = L.marker(ll(g.at), {
+        icon: gateIcon(g.icon),
+        title: g.tooltip,
+        alt: g.tooltip,
+        keyboard: false,
+        interactive: true,
+        bubblingMouseEvents: false,
+      }).addTo(this.map);
+      layer.bindTooltip(g.tooltip, { direction: "top", offset: [0, -18] });
+      this.gates.set(g.id, { layer, key });
+    }
+    for (const [id, r] of this.gates) {
+      if (!seen.has(id)) {
+        r.layer.remove();
+        this.gates.delete(id);
+      }
+    }
+  }
+
+  /** The shape being drawn, its corners and its midpoint dots; null removes them. */
+  setDrawing(d: Drawing | null): void {
+    this.drawing = d;
+    const points = d?.points ?? [];
+    const n = points.length;
+    // The outline or line.
+    const closed = d !== null && d.closed && n > 2;
+    const wantShape = d !== null && n > 1;
+    const isPolygon = this.shape instanceof L.Polygon;
+    if (!wantShape || (this.shape !== null && isPolygon !== closed)) {
+      this.shape?.remove();
+      this.shape = null;
+    }
+    if (wantShape) {
+      if (this.shape) {
+        this.shape.setLatLngs(points.map(ll));
+      } else {
+        const shape: L.Polyline<GeoJSON.Geometry> = closed
+          ? L.polygon(points.map(ll), {
+              renderer: this.renderer,
+              interactive: false,
+              color: DRAW_GOLD,
+              weight: 3,
+              fillColor: DRAW_GOLD,
+              fillOpacity: 0.25,
+            })
+          : L.polyline(points.map(ll), {
+              renderer: this.renderer,
+              interactive: false,
+              color: DRAW_GOLD,
+              weight: 4,
+            });
+        shape.addTo(this.map);
+        this.shape = shape;
+      }
+    }
+    this.setDots(d !== null && d.midpoints ? midpoints(points, d.closed) : []);
+    this.setCorners(d !== null && d.corners ? points : []);
+  }
+
+  private setDots(dots: { index: number; at: GeoPoint }[]): void {
+    while (this.dots.length > dots.length) this.dots.pop()!.remove();
+    dots.forEach((dot, i) => {
+      let m = this.dots[i];
+      if (!m) {
+        m = L.marker(ll(dot.at), {
+          icon: MIDPOINT_ICON,
+          title: "Add a corner here",
+          alt: "Add a corner here",
+          zIndexOffset: -100,
+          bubblingMouseEvents: false,
+          keyboard: true,
+        }).addTo(this.map);
+        m.on("click", () => {
+          const at = m!.getLatLng();
+          this.drawing?.onInsert(this.dots.indexOf(m!) + 1, { lat: at.lat, lng: at.lng });
+        });
+        this.dots.push(m);
+      } else {
+        m.setLatLng(ll(dot.at));
+      }
+    });
+  }
+
+  private setCorners(points: readonly GeoPoint[]): void {
+    while (this.corners.length > points.length) this.corners.pop()!.remove();
+    points.forEach((p, i) => {
+      let m = this.corners[i];
+      if (!m) {
+        m = L.marker(ll(p), {
+          icon: cornerIcon(i + 1),
+          draggable: true,
+          // Panning under a corner near the edge runs away with it; the person pans first.
+          autoPan: false,
+          title: `Corner ${i + 1}`,
+          alt: `Corner ${i + 1}`,
+          zIndexOffset: 100,
+          bubblingMouseEvents: false,
+          keyboard: true,
+        }).addTo(this.map);
+        const marker = m;
+        marker.on("dragstart", () => {
+          this.dragging = this.corners.indexOf(marker);
+        });
+        marker.on("drag", () => {
+          const at = marker.getLatLng();
+          this.drawing?.onMove(this.corners.indexOf(marker), { lat: at.lat, lng: at.lng });
+        });
+        marker.on("dragend", () => {
+          const at = marker.getLatLng();
+          const index = this.corners.indexOf(marker);
+          this.dragging = -1;
+          this.drawing?.onMove(index, { lat: at.lat, lng: at.lng });
+        });
+        this.corners.push(marker);
+      } else if (i !== this.dragging) {
+        m.setLatLng(ll(p));
+      }
+    });
+  }
+
+  destroy(): void {
+    this.map.remove();
+  }
+}
