@@ -109,6 +109,8 @@ const FULL_PULLS_ALLOWED = 3;
 const scratch = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
 
 export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimResult> {
+  // Houses a person lost during the run: they can no longer cancel that house's codes.
+  const lostUnits = new Map<string, Set<string>>();
   const rng = new Prng(seed);
   // Runs differ in how rough the network is and how long the faulty phase lasts.
   const intensity = rng.pick([0.5, 1, 1, 2]);
@@ -441,6 +443,9 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
         units = [];
       }
       obs.note(`${p.name} roles now ${roles.join(",")} units ${units.join(",")}`);
+      const lost = lostUnits.get(p.name) ?? new Set<string>();
+      for (const u of p.units) if (!units.includes(u)) lost.add(u);
+      lostUnits.set(p.name, lost);
       p.roles = roles;
       p.units = units;
       await server.setRoles(p.accountId, roles, units);
@@ -570,12 +575,19 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
       ),
     );
     const codeStatus = new Map<string, string | null>();
+    const codeUnit = new Map<string, string>();
     for (const w of obs.writes) {
       if (w.tbl !== "visitor_codes" || codeStatus.has(w.row)) continue;
       const r = await server.serverRow(w.tbl, w.row);
       codeStatus.set(w.row, r === null || r.deleted ? null : String(r.data["status"] ?? "active"));
+      codeUnit.set(w.row, String(r?.data["unit_id"] ?? ""));
     }
-    problems.push(...checkCancelsHold(obs.writes, (row) => codeStatus.get(row) ?? null));
+    // A cancel sent after the office took the house away is refused with a notice: the code is
+    // the house's now, not the former resident's, so it is not held against the cancel.
+    const cancellable = obs.writes.filter(
+      (w) => w.tbl !== "visitor_codes" || !lostUnits.get(w.phone)?.has(codeUnit.get(w.row) ?? ""),
+    );
+    problems.push(...checkCancelsHold(cancellable, (row) => codeStatus.get(row) ?? null));
     for (const p of phones) {
       const reply = await server.pullAs(p.token!);
       const expected = new Map<string, { seq: number; data: JsonMap }>();

@@ -131,7 +131,7 @@ function PersonLine({ word, person }: { word: string; person: Rec }) {
         <button
           type="button"
           className="tv-text-btn"
-          style={{ ...archivo(13.5, v("accent"), 1.2, 0, 600), minHeight: 44, padding: "0 8px" }}
+          style={{ ...archivo(13.5, v("accent"), 1.2, 0, 600), minHeight: "3rem", padding: "0 8px" }}
           aria-label={`Call ${person.str("full_name")} on ${phoneDisplay(phone)}`}
           onClick={() => void callNumber(phone)}
         >
