@@ -1,4 +1,4 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { execFileSync } from "node:child_process";
@@ -10,11 +10,79 @@ execFileSync(process.execPath, [join(import.meta.dirname, "..", "scripts", "copy
   stdio: "ignore",
 });
 
+// The app runs under a Content-Security-Policy that allows no inline styles. Two libraries put
+// their CSS into <style> elements they add to the page (the drawer's own rules, and the scroll
+// lock's); in the build they add it as constructed style sheets instead, which the policy allows.
+const ADOPT = `
+function adoptCss(code) {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(code);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  return sheet;
+}
+function dropCss(sheet) {
+  document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
+}
+`;
+const STYLE_REWRITES: { file: RegExp; code: string }[] = [
+  {
+    file: /\/vaul\/dist\/index\.m?js$/,
+    code: `${ADOPT}
+function __insertCSS(code) {
+  if (!code || typeof document == 'undefined') return
+  adoptCss(code)
+}`,
+  },
+  {
+    file: /\/react-style-singleton\/dist\/es2015\/singleton\.js$/,
+    code: `${ADOPT}
+export var stylesheetSingleton = function () {
+  var counter = 0;
+  var sheet = null;
+  return {
+    add: function (style) {
+      if (counter == 0 && typeof document !== "undefined") sheet = adoptCss(style);
+      counter++;
+    },
+    remove: function () {
+      counter--;
+      if (!counter && sheet) {
+        dropCss(sheet);
+        sheet = null;
+      }
+    },
+  };
+};`,
+  },
+];
+
+function constructedStyles(): Plugin {
+  return {
+    name: "tenvale-constructed-styles",
+    apply: "build",
+    transform(code, id) {
+      const rule = STYLE_REWRITES.find((r) => r.file.test(id));
+      if (!rule) return null;
+      if (rule.file.source.includes("vaul")) {
+        const start = code.indexOf("function __insertCSS(code) {");
+        const end = code.indexOf("\n}\n", start);
+        if (start < 0 || end < 0) throw new Error(`${id}: the style insertion has moved`);
+        return { code: code.slice(0, start) + rule.code + code.slice(end + 2), map: null };
+      }
+      if (!code.includes("function makeStyleTag()")) {
+        throw new Error(`${id}: the style insertion has moved`);
+      }
+      return { code: rule.code, map: null };
+    },
+  };
+}
+
 // The estate server's base URL: same origin unless TENVALE_SERVER is set at build time.
 const apiTarget = process.env.TENVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
   plugins: [
+    constructedStyles(),
     react(),
     VitePWA({
       // A new version waits until the person chooses to reload (the update prompt).
@@ -86,5 +154,6 @@ export default defineConfig({
   server: {
     proxy: { "/api": apiTarget, "/demo-tiles": apiTarget },
   },
-  build: { target: "es2022", sourcemap: true },
+  // Maps stay in the build folder for debugging; the built code does not point at them.
+  build: { target: "es2022", sourcemap: "hidden" },
 });

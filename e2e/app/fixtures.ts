@@ -1,9 +1,40 @@
 // The fixtures of the app's end-to-end tests: one estate server per worker (fresh data, the
 // demo estate and a few extra people), and a page whose base URL is that server.
+//
+// Every page runs under the server's Content-Security-Policy, and a test fails on any violation
+// of it, in the page or its workers.
 import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
 import { ensureAppBuilt, startEstate, type Person, type TestEstate } from "./estate_server.ts";
 
+/** Chromium's console line for a blocked load or evaluation, and the page's own report of one. */
+const CSP_LINE = /Content Security Policy|Content-Security-Policy/i;
+
+const seen = new WeakMap<Page, string[]>();
+
+/** The policy violations reported on the page so far; a test that causes one on purpose empties it. */
+export function cspViolations(page: Page): string[] {
+  return seen.get(page) ?? [];
+}
+
 export const test = base.extend<{ app: Page }, { estate: TestEstate }>({
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    seen.set(page, violations);
+    const watch = (text: string): void => {
+      if (CSP_LINE.test(text)) violations.push(text);
+    };
+    page.on("console", (m) => watch(m.text()));
+    page.on("worker", (w) => w.on("console", (m) => watch(m.text())));
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (e) => {
+        console.error(
+          `Content-Security-Policy violation: ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+        );
+      });
+    });
+    await use(page);
+    expect(violations, "Content-Security-Policy violations").toEqual([]);
+  },
   estate: [
     // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
     // eslint-disable-next-line no-empty-pattern

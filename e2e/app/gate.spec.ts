@@ -94,6 +94,38 @@ test.describe("typed plates", () => {
     expect(r.twins[1].id).toBe("e2e-twin-1");
   });
 
+  test("one plate on two houses' cars is the guard's choice, with each house's standing", async ({
+    app,
+    estate,
+  }) => {
+    const r = await register(estate);
+    // The owing car's plate also on a car of the paid-up house, as a copied plate would be: the
+    // phone's register carries both, however they got there.
+    const copy = { ...r.owing, id: "e2e-copied-plate", unit_id: r.clear["unit_id"] };
+    await app.route("**/api/v1/sync/pull**", async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { tables: Record<string, Row[]> };
+      const cars = body.tables["vehicles"];
+      if (cars && !cars.some((v) => v.id === copy.id)) cars.push(copy);
+      await route.fulfill({ response: reply, json: body });
+    });
+    await signInAs(app, estate, "gateman");
+    await typePlate(app, String(r.owing["plate"]));
+    await expect(verdict(app).getByRole("heading", { name: "PICK THE CAR" })).toBeVisible();
+    await expect(verdict(app).getByRole("heading", { name: "PAID UP" })).toHaveCount(0);
+    await expect(
+      verdict(app).getByText(/^This plate is registered to more than one house\./),
+    ).toBeVisible();
+    const rows = app.getByTestId("candidate");
+    await expect(rows).toHaveCount(2);
+    await expect(rows.filter({ hasText: "Owing" })).toHaveCount(1);
+    await expect(rows.filter({ hasText: "Paid up" })).toHaveCount(1);
+    // The guard looks at the car and picks the owing house's: its verdict and rule follow.
+    await rows.filter({ hasText: "Owing" }).click();
+    await expect(verdict(app).getByRole("heading", { name: "OWING" })).toBeVisible();
+    await expect(verdict(app).getByText("Picked by you")).toBeVisible();
+  });
+
   test("an unknown plate is turned back and logged as not on register", async ({ app, estate }) => {
     await signInAs(app, estate, "gateman");
     await typePlate(app, "zzq 987 xw");

@@ -2,6 +2,7 @@
 // each role, the first sync, working offline, the theme, estates and signing out.
 import {
   blockSync,
+  cspViolations,
   expect,
   goOffline,
   goOnline,
@@ -421,4 +422,28 @@ test("removed by the office, the next sync leads to the no-estate screen", async
   await estate.cli(add);
   await app.getByRole("button", { name: "Check again" }).click();
   await expect(app.getByRole("tab", { name: "My house" })).toBeVisible({ timeout: 20_000 });
+});
+
+test("the app is served under the browser security headers", async ({ page, estate }) => {
+  const reply = await page.goto(estate.url);
+  const headers = reply?.headers() ?? {};
+  expect(headers["content-security-policy"]).toContain("default-src 'self'");
+  expect(headers["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  expect(headers["x-frame-options"]).toBe("DENY");
+  expect(headers["referrer-policy"]).toBe("no-referrer");
+  expect(headers["permissions-policy"]).toBe("camera=(self), geolocation=(self)");
+  // The policy is in force: a script put into the page is not run (and is reported).
+  const evaluated = await page.evaluate(() => {
+    const w = window as unknown as { injected?: string };
+    const s = document.createElement("script");
+    s.textContent = "window.injected = 'ran'";
+    document.head.append(s);
+    return w.injected ?? "refused";
+  });
+  expect(evaluated).toBe("refused");
+  // ...and the suite notices: this is the one violation a test may cause.
+  const violations = cspViolations(page);
+  await expect.poll(() => violations.join("\n")).toMatch(/script-src/);
+  violations.length = 0;
 });

@@ -10,19 +10,22 @@
 
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULTS, type Config } from "./config.ts";
 import { localDate, systemRandom, type Ctx } from "./context.ts";
 import { markFile, openDb, writeMark, type Db } from "./db.ts";
-import { HttpError, SERVER_FAULT } from "./errors.ts";
+import { HttpError, SERVER_FAULT, badRequest } from "./errors.ts";
 import { listEstates } from "./estates.ts";
+import { LIMITS, nestsDeeper } from "./guards.ts";
 import { nightly } from "./money.ts";
 import { PHOTO_LIMIT } from "./plots.ts";
 import { API_PREFIX, api } from "./routes/api/index.ts";
+import { securityHeaders } from "./routes/headers.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { pruneMutations } from "./sync/retention.ts";
 
 export const DEFAULT_APP_DIST = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -31,7 +34,8 @@ export const DEFAULT_APP_DIST = join(
   "app",
   "dist",
 );
-export const JSON_LIMIT = 2 * 1024 * 1024;
+/** The largest JSON body of any route (a push); each route sets its own, often smaller, limit. */
+export const JSON_LIMIT = LIMITS.pushBody;
 /** Every API reply names the server's time (milliseconds since the epoch) in this header. */
 export const SERVER_TIME_HEADER = "X-Server-Time";
 
@@ -45,7 +49,10 @@ export type ServerOptions = {
   logger?: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The built app; null serves none. */
   appDist?: string | null;
-  /** Run billing and recompute standings once a day (on at start-up, then on each new date). */
+  /**
+   * Run billing and recompute standings once a day (on at start-up, then on each new date), and
+   * remove mutation records past their retention (see sync/retention.ts) every ten minutes.
+   */
   nightly?: boolean;
 };
 
@@ -103,9 +110,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     db = await openDb(":memory:");
     photosDir = mkdtempSync(join(tmpdir(), "tenvale-photos-"));
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = await openDb(join(dataDir, "tenvale.db"));
+    // The folder holds every estate's data, PIN hashes and tokens: the server's account alone
+    // may read it. SQLite gives the files it makes beside the database the database's own mode.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const file = join(dataDir, "tenvale.db");
+    db = await openDb(file);
     photosDir = join(dataDir, "photos");
+    for (const f of [file, `${file}-wal`, `${file}-shm`, photosDir]) {
+      if (existsSync(f)) chmodSync(f, f === photosDir ? 0o700 : 0o600);
+    }
   }
   config.dataDir = dataDir ?? config.dataDir;
   const ctx: Ctx = {
@@ -122,10 +136,23 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
       : {};
   const app = Fastify({
     logger: loggerOptions(opts.logger),
-    bodyLimit: JSON_LIMIT,
+    bodyLimit: LIMITS.jsonBody,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     ...https,
   }) as unknown as FastifyInstance;
+
+  // JSON bodies are read as text first: one that nests deeper than any real request is refused
+  // before the parser spends time on it.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (nestsDeeper(text, LIMITS.jsonDepth)) {
+      done(badRequest("The request body nests too deeply."), undefined);
+      return;
+    }
+    void parseJson(req, text, done);
+  });
 
   await app.register(multipart, {
     limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
@@ -151,9 +178,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     if (req.url.startsWith("/api/")) reply.header(SERVER_TIME_HEADER, String(ctx.now()));
   });
 
+  securityHeaders(app, ctx, config.tlsCert !== null && config.tlsKey !== null);
   await app.register(api, { prefix: API_PREFIX, ctx });
   const serving = await staticRoutes(
     app,
+    ctx,
     opts.appDist === undefined ? DEFAULT_APP_DIST : opts.appDist,
   );
 
@@ -191,6 +220,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     };
     const run = (): void => {
       tick().catch((err: unknown) => app.log.error({ err }, "nightly run failed"));
+      pruneMutations(ctx)
+        .then((n) => {
+          if (n > 0) app.log.info({ removed: n }, "old mutation records removed");
+        })
+        .catch((err: unknown) => app.log.error({ err }, "pruning mutation records failed"));
     };
     run();
     timer = setInterval(run, 10 * 60_000);

@@ -217,6 +217,21 @@ async function codeIndex(db: Kysely<unknown>): Promise<void> {
     .execute(db);
 }
 
+/**
+ * Lookups that must never read a whole table: a visitor code by its digits, a car by its plate
+ * or sticker code, a payment by its receipt number; and the mutation records by age, for pruning.
+ */
+async function lookupIndexes(db: Kysely<unknown>): Promise<void> {
+  for (const field of ["code", "plate_norm", "sticker_code", "receipt_no"]) {
+    await sql
+      .raw(
+        `CREATE INDEX IF NOT EXISTS rows_by_${field} ON rows (estate_id, tbl, json_extract(data, '$.${field}'))`,
+      )
+      .execute(db);
+  }
+  await sql`CREATE INDEX IF NOT EXISTS mutations_by_at ON mutations (at)`.execute(db);
+}
+
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
@@ -224,4 +239,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "0004_mutation_kind": { up: mutationKind },
   "0005_epoch": { up: epoch },
   "0006_code_index": { up: codeIndex },
+  "0007_lookup_indexes": { up: lookupIndexes },
 };

@@ -96,35 +96,64 @@ export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise
   );
 }
 
-/** Raises every charge due up to today; idempotent. Answers how many were raised. */
+/** Charges written per transaction when billing; other requests run between chunks. */
+export const BILLING_CHUNK = 200;
+
+const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** One billing run at a time per estate, so two runs never raise the same charge. */
+const billing = new Map<string, Promise<number>>();
+
+/**
+ * Raises every charge due up to today; idempotent. Answers how many were raised. A levy that
+ * started long ago raises thousands of charges: they are written in chunks of `BILLING_CHUNK`,
+ * each in its own short transaction, with other requests served between them. An interrupted
+ * run leaves whole chunks; the next run raises the rest.
+ */
 export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const [levies, plots, units, existing] = await Promise.all(
-      ["levies", "plots", "units", "charges"].map((t) => liveRows(trx, estateId, t)),
-    );
-    const today = localDate(ctx.now());
-    const due = chargesDue({
-      levies: (levies ?? []).map(asRow),
-      plots: (plots ?? []).map(asRow),
-      units: (units ?? []).map(asRow),
-      existing: (existing ?? []).map(asRow),
-      today,
-      newId: randomUUID,
-      notBefore: new Map(
-        (plots ?? []).flatMap((p) =>
-          typeof p.data.billing_from === "string" ? [[p.id, p.data.billing_from] as const] : [],
-        ),
+  const running = billing.get(estateId);
+  if (running) await running.catch(() => 0);
+  const run = billOnce(ctx, estateId);
+  billing.set(estateId, run);
+  try {
+    return await run;
+  } finally {
+    if (billing.get(estateId) === run) billing.delete(estateId);
+  }
+}
+
+async function billOnce(ctx: Ctx, estateId: string): Promise<number> {
+  const [levies, plots, units, existing] = await Promise.all(
+    ["levies", "plots", "units", "charges"].map((t) => liveRows(ctx.db, estateId, t)),
+  );
+  const today = localDate(ctx.now());
+  const due = chargesDue({
+    levies: (levies ?? []).map(asRow),
+    plots: (plots ?? []).map(asRow),
+    units: (units ?? []).map(asRow),
+    existing: (existing ?? []).map(asRow),
+    today,
+    newId: randomUUID,
+    notBefore: new Map(
+      (plots ?? []).flatMap((p) =>
+        typeof p.data.billing_from === "string" ? [[p.id, p.data.billing_from] as const] : [],
       ),
-    });
-    const touched = new Set<string>();
-    for (const charge of due) {
-      const row: Row = { paid_kobo: 0, status: "open", ...charge };
-      await writeRecord(trx, estateId, "charges", null, row);
-      if (typeof row.plot_id === "string") touched.add(row.plot_id);
-    }
-    await recomputePlots(ctx, trx, estateId, touched);
-    return due.length;
+    ),
   });
+  for (let i = 0; i < due.length; i += BILLING_CHUNK) {
+    const chunk = due.slice(i, i + BILLING_CHUNK);
+    await ctx.db.transaction().execute(async (trx) => {
+      const touched = new Set<string>();
+      for (const charge of chunk) {
+        const row: Row = { paid_kobo: 0, status: "open", ...charge };
+        await writeRecord(trx, estateId, "charges", null, row);
+        if (typeof row.plot_id === "string") touched.add(row.plot_id);
+      }
+      await recomputePlots(ctx, trx, estateId, touched);
+    });
+    await yieldTurn();
+  }
+  return due.length;
 }
 
 /**

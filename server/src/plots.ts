@@ -5,6 +5,12 @@
 // status, billed only for periods that start from the day of the split.
 // Merge: the absorbed plot's units, charges and payments move to the kept plot, whose outline
 // becomes the union; the absorbed plot is deleted (a tombstone, so phones drop it).
+//
+// The outlines are clipped outside any transaction, so other estates' writes never wait on the
+// geometry; outlines are held to `LIMITS.outlineCorners` corners, which keeps a clip to a
+// fraction of a second. The result is written in a short transaction that first checks the
+// plots are still the versions that were clipped; if someone changed one meanwhile, nothing is
+// written and the office is asked to try again.
 
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
@@ -15,6 +21,7 @@ import { localDate } from "./context.ts";
 import type { Q } from "./db.ts";
 import { mergeOutlines, nextSplitNumber, outlineFacts, splitOutline } from "./domain_adapter.ts";
 import { HttpError, notFound, unprocessable } from "./errors.ts";
+import { LIMITS } from "./guards.ts";
 import { recomputePlots } from "./money.ts";
 import { getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "./store.ts";
 import { writeRecord } from "./sync/writer.ts";
@@ -23,6 +30,31 @@ async function livePlot(q: Q, estateId: string, id: string): Promise<StoredRow> 
   const p = await getRow(q, estateId, "plots", id);
   if (!p || p.deleted) throw notFound("That plot is not on the server.");
   return p;
+}
+
+function cornersOf(geom: Json): number {
+  if (geom === null || typeof geom !== "object" || Array.isArray(geom)) return 0;
+  const c = geom.coordinates;
+  if (!Array.isArray(c)) return 0;
+  return c.reduce<number>((n, ring) => n + (Array.isArray(ring) ? ring.length : 0), 0);
+}
+
+function clippable(geom: Json): void {
+  if (cornersOf(geom) > LIMITS.outlineCorners) {
+    throw unprocessable(
+      `This outline has more than ${LIMITS.outlineCorners} corners. Redraw it with fewer points first.`,
+    );
+  }
+}
+
+const changedMeanwhile = (): HttpError =>
+  new HttpError(409, "conflict", "The plot was changed while this was worked out. Try again.");
+
+/** Throws unless the plot is still the version read before the clip. */
+async function unchanged(q: Q, estateId: string, read: StoredRow): Promise<StoredRow> {
+  const now = await getRow(q, estateId, "plots", read.id);
+  if (!now || now.deleted || now.seq !== read.seq) throw changedMeanwhile();
+  return now;
 }
 
 function withOutline(row: Row, outline: Json): Row {
@@ -38,14 +70,16 @@ export async function splitPlot(
   plotId: string,
   cut: [number, number][],
 ): Promise<StoredRow[]> {
+  const read = await livePlot(ctx.db, estateId, plotId);
+  const geom = read.data.geom;
+  if (geom === undefined || geom === null) {
+    throw unprocessable("This plot has no outline to split. Draw its outline first.");
+  }
+  clippable(geom);
+  const result = splitOutline(geom, cut);
+  if (!result.ok) throw unprocessable(result.message);
   return ctx.db.transaction().execute(async (trx) => {
-    const plot = await livePlot(trx, estateId, plotId);
-    const geom = plot.data.geom;
-    if (geom === undefined || geom === null) {
-      throw unprocessable("This plot has no outline to split. Draw its outline first.");
-    }
-    const result = splitOutline(geom, cut);
-    if (!result.ok) throw unprocessable(result.message);
+    const plot = await unchanged(trx, estateId, read);
     const taken = new Set(
       (await liveRows(trx, estateId, "plots"))
         .map((p) => p.data.number)
@@ -83,16 +117,20 @@ export async function mergePlots(
   absorbId: string,
 ): Promise<StoredRow> {
   if (keepId === absorbId) throw unprocessable("Choose two different plots to merge.");
+  const keepRead = await livePlot(ctx.db, estateId, keepId);
+  const absorbRead = await livePlot(ctx.db, estateId, absorbId);
+  const a = keepRead.data.geom;
+  const b = absorbRead.data.geom;
+  if (a === undefined || a === null || b === undefined || b === null) {
+    throw unprocessable("Both plots need an outline before they can be merged.");
+  }
+  clippable(a);
+  clippable(b);
+  const result = mergeOutlines(a, b);
+  if (!result.ok) throw unprocessable(result.message);
   return ctx.db.transaction().execute(async (trx) => {
-    const keep = await livePlot(trx, estateId, keepId);
-    const absorb = await livePlot(trx, estateId, absorbId);
-    const a = keep.data.geom;
-    const b = absorb.data.geom;
-    if (a === undefined || a === null || b === undefined || b === null) {
-      throw unprocessable("Both plots need an outline before they can be merged.");
-    }
-    const result = mergeOutlines(a, b);
-    if (!result.ok) throw unprocessable(result.message);
+    const keep = await unchanged(trx, estateId, keepRead);
+    const absorb = await unchanged(trx, estateId, absorbRead);
     for (const tbl of ["units", "charges", "payments"]) {
       for (const r of await liveRowsWhere(trx, estateId, tbl, "plot_id", absorb.id)) {
         await writeRecord(trx, estateId, tbl, r, { ...r.data, id: r.id, plot_id: keep.id });
@@ -134,9 +172,10 @@ export async function storePhoto(
   mime: string,
 ): Promise<StoredRow> {
   const file = photoFile(ctx, estateId, plotId);
-  await mkdir(ctx.photosDir, { recursive: true });
+  // Photos are the estate's own: readable by the server's account alone.
+  await mkdir(ctx.photosDir, { recursive: true, mode: 0o700 });
   const tmp = `${file}.${randomUUID()}.tmp`;
-  await writeFile(tmp, bytes);
+  await writeFile(tmp, bytes, { mode: 0o600 });
   await rename(tmp, file);
   return ctx.db.transaction().execute(async (trx) => {
     const plot = await livePlot(trx, estateId, plotId);

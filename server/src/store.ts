@@ -78,12 +78,16 @@ export async function liveRows(q: Q, estateId: string, tbl: string): Promise<Sto
   return rs.map(toStored);
 }
 
-/** Live rows of a table whose reference field holds `value` (indexed for plot_id and unit_id). */
+/** The fields rows are looked up by, each with an index of its own. */
+export type IndexedField =
+  "plot_id" | "unit_id" | "code" | "sticker_code" | "receipt_no" | "plate_norm" | "visitor_code_id";
+
+/** Live rows of a table whose `field` holds `value`, found through the field's index. */
 export async function liveRowsWhere(
   q: Q,
   estateId: string,
   tbl: string,
-  field: "plot_id" | "unit_id" | "receipt_no" | "visitor_code_id",
+  field: IndexedField,
   value: string,
 ): Promise<StoredRow[]> {
   const rs = await q

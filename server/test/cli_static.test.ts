@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { seedDemo } from "../src/admin.ts";
 import { buildServer } from "../src/app.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -230,8 +231,10 @@ describe("serving the app", () => {
     writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
     writeFileSync(join(dist, "manifest.webmanifest"), "{}");
     writeFileSync(join(dist, "assets", "index-3f9a1c.js"), "console.log(1)");
-    const { app, close } = await buildServer({ appDist: dist });
+    const { app, ctx, close } = await buildServer({ appDist: dist });
     try {
+      // The demo tiles are there for the demo estate.
+      await seedDemo(ctx);
       const get = (url: string) =>
         app.inject({ method: "GET", url, headers: { accept: "text/html" } });
       for (const url of ["/", "/index.html", "/sw.js", "/manifest.webmanifest"]) {

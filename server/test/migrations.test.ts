@@ -143,6 +143,7 @@ describe("data folders from before schema versions", () => {
     const db = new Database(join(dir, "tenvale.db"), { readonly: true });
     const names = db.prepare("SELECT name FROM kysely_migration ORDER BY name").all();
     db.close();
+    // Every version once, in order.
     expect(names).toEqual(Object.keys(MIGRATIONS).sort().map((name) => ({ name })));
   });
 

@@ -275,7 +275,8 @@ describe("server-filled fields", () => {
   });
 
   it("visitor codes: validity, status, count and issuer from the server; cancel only forward", async () => {
-    const r = await pushOne(f, "res1", {
+    // The office issues a two-use code for the house (a resident's codes are good for one visit).
+    const r = await pushOne(f, "admin", {
       table: "visitor_codes",
       row_id: "vc-fill",
       data: {
@@ -294,7 +295,7 @@ describe("server-filled fields", () => {
       valid_until: "2026-03-10T15:00:00+01:00",
       status: "active",
       used_count: 0,
-      issued_by_name: "Bola Tenant",
+      issued_by_name: "Amina Admin",
     });
     // Two let-ins at the gate use up a two-use code.
     for (let i = 0; i < 2; i++) {

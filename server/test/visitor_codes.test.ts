@@ -57,8 +57,9 @@ describe("issuing", () => {
 describe("cancelling", () => {
   it("is never stale, and only of the resident's own house", async () => {
     f = await fixture();
+    // A two-use code, as the office issues them (a resident's are good for one visit).
     const issued = code("u1", "314159", { max_uses: 2 });
-    const made = await pushOne(f, "res1", issued);
+    const made = await pushOne(f, "admin", issued);
     const seq = Number((made.row as JsonMap).seq);
     // A let-in at the gate changes the code on the server after the phone last saw it.
     await pushOne(f, "gate", {

@@ -346,7 +346,8 @@ export async function residentWork(w: WorkCtx, phone: Phone): Promise<string> {
       visitor_name: `Visitor ${w.rng.range(1, 99)}`,
       plate: "",
       hours: 24,
-      max_uses: w.rng.range(1, 3),
+      // A resident's code is good for one visit, as the app issues it.
+      max_uses: 1,
       valid_from: "",
     },
     { status: "active", used_count: 0, valid_until: "", issued_by_name: "" },

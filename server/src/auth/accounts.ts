@@ -425,7 +425,13 @@ export async function signIn(
     how = checked;
     await db.deleteFrom("sign_in_failures").where("phone_norm", "=", key).execute();
   }
-  if (how === "code") {
+  // A sign-in code leads to the PIN screen; so does a PIN too weak for the person's role, as
+  // when someone made admin or exco still has the six digits of a resident.
+  const weakForRole =
+    how === "pin" &&
+    (await isPrivileged(db, account.id)) &&
+    pinProblem(secret, { privileged: true, phone: account.phone }) !== null;
+  if (how === "code" || weakForRole) {
     await db
       .updateTable("accounts")
       .set({ must_set_pin: 1 })

@@ -2,13 +2,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { Json } from "@tenvale/domain/json";
 import type { GeoPoint } from "@tenvale/domain/geo";
-import {
-  areaSqm,
-  polygonGeoJson,
-  ringContains,
-  ringOf,
-  selfCrossing,
-} from "@tenvale/domain/geo";
+import { areaSqm, polygonGeoJson, ringContains, ringOf, selfCrossing } from "@tenvale/domain/geo";
 import {
   MERGE_MESSAGES,
   SPLIT_MESSAGES,

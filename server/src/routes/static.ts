@@ -4,14 +4,21 @@
 // manifest and every other file without a content hash in its name are "no-cache" (always
 // revalidated); files under assets/, whose names carry a hash of their content, never change
 // and are cached for a year. Paths that are not files fall back to index.html, so a reload on a
-// deep link opens the app.
+// deep link opens the app. Source maps stay in the build folder and are never served.
+//
+// The demo tiles are served only while an estate on this server uses them (the demo estate),
+// and each tile is drawn once and kept: drawing takes tens of milliseconds of the main thread.
 
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { Ctx } from "../context.ts";
+import { DEMO_TILE_URL } from "../domain/demo.ts";
 import { demoTile } from "../domain_adapter.ts";
-import { notFound } from "../errors.ts";
+import { HttpError, notFound } from "../errors.ts";
+import { Buckets, LIMITS } from "../guards.ts";
+import { listEstates } from "../estates.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
@@ -20,7 +27,58 @@ export function cacheControlFor(path: string): string {
   return /(^|\/)assets\//.test(p) ? IMMUTABLE : "no-cache";
 }
 
-export async function staticRoutes(app: FastifyInstance, appDist: string | null): Promise<boolean> {
+/** Tiles kept once drawn; the demo estate's area at the zooms a phone saves is a few thousand. */
+const TILE_CACHE_SIZE = 4096;
+
+/** Drawn tiles, least recently used first. */
+export class TileCache {
+  private tiles = new Map<string, Buffer>();
+  has(z: number, x: number, y: number): boolean {
+    return this.tiles.has(`${z}/${x}/${y}`);
+  }
+  get(z: number, x: number, y: number): Buffer {
+    const key = `${z}/${x}/${y}`;
+    let tile = this.tiles.get(key);
+    if (tile) this.tiles.delete(key);
+    else tile = demoTile(z, x, y);
+    this.tiles.set(key, tile);
+    if (this.tiles.size > TILE_CACHE_SIZE) {
+      const oldest = this.tiles.keys().next().value;
+      if (oldest !== undefined) this.tiles.delete(oldest);
+    }
+    return tile;
+  }
+}
+
+/** Whether some estate on the server draws its map from the demo tiles (checked now and then). */
+function demoServed(ctx: Ctx): () => Promise<boolean> {
+  let served = false;
+  let readAt = -Infinity;
+  return async () => {
+    const now = ctx.now();
+    if (now - readAt < (served ? 30_000 : 5_000)) return served;
+    readAt = now;
+    served = (await listEstates(ctx.db)).some((e) => {
+      const tiles = e.settings.tiles;
+      return (
+        tiles !== null &&
+        typeof tiles === "object" &&
+        !Array.isArray(tiles) &&
+        tiles.url === DEMO_TILE_URL
+      );
+    });
+    return served;
+  };
+}
+
+export async function staticRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  appDist: string | null,
+): Promise<boolean> {
+  const cache = new TileCache();
+  const draws = new Buckets(LIMITS.tileDrawBurst, LIMITS.tileDrawsPerMinute, ctx.now);
+  const hasDemo = demoServed(ctx);
   app.get<{ Params: { z: string; x: string; y: string } }>(
     "/demo-tiles/:z/:x/:y",
     async (req, reply) => {
@@ -35,18 +93,31 @@ export async function staticRoutes(app: FastifyInstance, appDist: string | null)
         y < 0 ||
         x >= 2 ** z ||
         y >= 2 ** z ||
-        !req.params.y.endsWith(".png")
+        !req.params.y.endsWith(".png") ||
+        !(await hasDemo())
       ) {
         throw notFound("There is no such tile.");
+      }
+      if (!cache.has(z, x, y) && !draws.take("all")) {
+        throw new HttpError(
+          429,
+          "rate_limited",
+          "Too many new tiles at once. Try again in a minute.",
+        );
       }
       return reply
         .header("Content-Type", "image/png")
         .header("Cache-Control", "public, max-age=86400")
-        .send(demoTile(z, x, y));
+        .send(cache.get(z, x, y));
     },
   );
 
   if (appDist === null || !existsSync(join(appDist, "index.html"))) return false;
+  app.addHook("onRequest", async (req) => {
+    if (/\.map$/i.test(req.url.split("?")[0] ?? "")) {
+      throw notFound("There is nothing at this address.");
+    }
+  });
   await app.register(fastifyStatic, {
     root: appDist,
     prefix: "/",

@@ -1,7 +1,9 @@
 // Checking pushed data against the record catalogue's phone-writable fields
 // (`PHONE_WRITABLE`, `ESTATE_WRITABLE`) before it is merged into a row: fields the server fills
 // are dropped whatever their value, unknown fields are dropped, and a field of the wrong type
-// refuses the whole mutation with a message naming it.
+// refuses the whole mutation with a message naming it. Text loses control characters (other
+// than tab and line break) and the characters that reverse or embed the direction of text, so a
+// name shows as what it says. Dates and times must be real days of the years 2000 to 2100.
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import type { FieldType } from "@tenvale/domain/records";
@@ -11,10 +13,38 @@ export class Refusal extends Error {}
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
+/** The years a date or time of a record may fall in. */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2100;
+
+/** C0 and C1 controls other than tab and line feed; bidirectional embeddings, overrides, isolates. */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_TEXT = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
+
+export function safeText(v: string): string {
+  return v.replace(UNSAFE_TEXT, "");
+}
+
+function realDay(year: number, month: number, day: number): boolean {
+  if (year < FIRST_YEAR || year > LAST_YEAR || month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
 export function isDate(v: string): boolean {
   if (!DATE_RE.test(v)) return false;
-  const d = new Date(`${v}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
+  return realDay(Number(v.slice(0, 4)), Number(v.slice(5, 7)), Number(v.slice(8, 10)));
+}
+
+/** An ISO-8601 time on a real day of the allowed years, with a real clock time and offset. */
+export function isTime(v: string): boolean {
+  if (!TIME_RE.test(v) || !isDate(v.slice(0, 10))) return false;
+  const hh = Number(v.slice(11, 13));
+  const mm = Number(v.slice(14, 16));
+  const ss = v.length > 16 && v[16] === ":" ? Number(v.slice(17, 19)) : 0;
+  if (hh > 23 || mm > 59 || ss > 59) return false;
+  const zone = /([+-])(\d{2}):?(\d{2})$/.exec(v);
+  if (zone && (Number(zone[2]) > 14 || Number(zone[3]) > 59)) return false;
+  return !Number.isNaN(Date.parse(v));
 }
 
 /** Longitude, latitude and at most an altitude: nothing else may ride along inside an outline. */
@@ -59,9 +89,10 @@ function checkField(name: string, type: FieldType, v: Json): Json {
   switch (type.t) {
     case "text": {
       if (typeof v !== "string") return bad("text");
-      if (v.length > (type.max ?? 500)) return bad(`at most ${type.max ?? 500} characters`);
-      if (type.pattern && !type.pattern.test(v)) return bad("in the right form");
-      return v;
+      const text = safeText(v);
+      if (text.length > (type.max ?? 500)) return bad(`at most ${type.max ?? 500} characters`);
+      if (type.pattern && !type.pattern.test(text)) return bad("in the right form");
+      return text;
     }
     case "ref":
       if (v === null || v === "") return null;
@@ -82,12 +113,11 @@ function checkField(name: string, type: FieldType, v: Json): Json {
           return bad(`a date from ${type.from ?? "any"} to ${type.to ?? "any"}`);
         return v;
       }
-      return bad("a date (YYYY-MM-DD)");
+      return bad(`a date (YYYY-MM-DD) in the years ${FIRST_YEAR} to ${LAST_YEAR}`);
     case "time":
       if (v === null && type.nullable === true) return null;
-      if (typeof v === "string" && (v === "" || (TIME_RE.test(v) && !Number.isNaN(Date.parse(v)))))
-        return v;
-      return bad("an ISO-8601 time");
+      if (typeof v === "string" && (v === "" || isTime(v))) return v;
+      return bad(`an ISO-8601 time in the years ${FIRST_YEAR} to ${LAST_YEAR}`);
     case "enum":
       return typeof v === "string" && type.values.includes(v)
         ? v

@@ -15,6 +15,7 @@ import { isoLocal } from "../context.ts";
 import type { Q } from "../db.ts";
 import { newStickerCode, outlineFacts } from "../domain_adapter.ts";
 import { getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "../store.ts";
+import { LIMITS } from "../guards.ts";
 import { Refusal } from "./fields.ts";
 import type { View } from "./scopes.ts";
 import { writeRecord } from "./writer.ts";
@@ -109,6 +110,11 @@ function named(row: Row, field: string, refusal: string): void {
   if (typeof v !== "string" || v.trim() === "") throw new Refusal(refusal);
 }
 
+/** Hours a resident may choose for a visitor code: the choices the app offers. */
+export const RESIDENT_CODE_HOURS = [6, 24, 72, 168] as const;
+/** How far ahead of the server's clock a resident's code may start (phone clocks drift). */
+export const CODE_START_AHEAD_MS = 10 * 60_000;
+
 /**
  * Said when a new code's digits belong to another live code. It must not say so: a resident
  * could otherwise push digits until told which are live in other houses.
@@ -184,6 +190,40 @@ async function countCodeUse(q: Q, estateId: string, event: Row): Promise<void> {
   });
 }
 
+function liveCode(code: JsonMap, now: number): boolean {
+  return code.status === "active" && !expired(code, now);
+}
+
+/** A resident's code is one the app offers: 6 hours to a week, one visit, starting about now. */
+function residentCodeRules(row: Row, now: number): void {
+  if (!(RESIDENT_CODE_HOURS as readonly unknown[]).includes(row.hours ?? 24)) {
+    throw new Refusal("A visitor code lasts 6 hours, 1 day, 3 days or 1 week.");
+  }
+  const uses = row.max_uses ?? 1;
+  if (uses !== 0 && uses !== 1) throw new Refusal("A visitor code is good for one visit.");
+  const from = typeof row.valid_from === "string" ? Date.parse(row.valid_from) : NaN;
+  if (Number.isFinite(from) && from > now + CODE_START_AHEAD_MS) {
+    throw new Refusal("A visitor code starts when it is issued. Issue it on the day of the visit.");
+  }
+}
+
+/** The corners of an outline, over all its rings. */
+function corners(geom: unknown): number {
+  if (geom === null || typeof geom !== "object" || Array.isArray(geom)) return 0;
+  const c = (geom as JsonMap).coordinates;
+  return Array.isArray(c)
+    ? c.reduce<number>((n, ring) => n + (Array.isArray(ring) ? ring.length : 0), 0)
+    : 0;
+}
+
+export function checkCorners(geom: unknown): void {
+  if (corners(geom) > LIMITS.outlineCorners) {
+    throw new Refusal(
+      `An outline can have at most ${LIMITS.outlineCorners} corners. Draw it with fewer points.`,
+    );
+  }
+}
+
 /** "Plot 4, Palm Close · Flat 2", as the phones name a house. */
 async function houseLabel(q: Q, estateId: string, unitId: unknown): Promise<string> {
   const ref = refOf(unitId);
@@ -194,8 +234,13 @@ async function houseLabel(q: Q, estateId: string, unitId: unknown): Promise<stri
   const streetId = refOf(plot?.data.street_id);
   const street = streetId === null ? null : await getRow(q, estateId, "streets", streetId);
   const number = typeof plot?.data.number === "string" ? plot.data.number : "";
-  const streetName = street && !street.deleted && typeof street.data.name === "string" ? street.data.name : "";
-  const address = plot ? (streetName === "" ? `Plot ${number}` : `Plot ${number}, ${streetName}`) : "Unknown plot";
+  const streetName =
+    street && !street.deleted && typeof street.data.name === "string" ? street.data.name : "";
+  const address = plot
+    ? streetName === ""
+      ? `Plot ${number}`
+      : `Plot ${number}, ${streetName}`
+    : "Unknown plot";
   return `${address} · ${typeof unit.data.label === "string" ? unit.data.label : ""}`;
 }
 
@@ -250,6 +295,7 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
           p.data.number.trim().toLowerCase() === number.toLowerCase(),
       );
       if (clash) throw new Refusal(`There is already a plot numbered ${number}.`);
+      checkCorners(row.geom);
       const out: Row = {
         status: "open",
         house_type: "",
@@ -329,28 +375,38 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
     // A car is active from its first save; only the office takes one off the gate.
     fills: ["plate_norm", "sticker_code", "is_active"],
     fill: async ({ ctx, q, estateId, current }, row) => {
-      await mustExist(q, estateId, "units", row.unit_id, "house");
+      const unit = await mustExist(q, estateId, "units", row.unit_id, "house");
       const plate = typeof row.plate === "string" ? row.plate : "";
       const norm = canonical(plate);
-      if (norm.length <= 2) throw new Refusal("Enter the plate number as it is written on the car.");
+      if (norm.length <= 2)
+        throw new Refusal("Enter the plate number as it is written on the car.");
       // A plate is registered once per estate, active or not, across houses.
-      const same = (await liveRows(q, estateId, "vehicles")).find(
-        (v) => v.id !== row.id && v.data.plate_norm === norm,
+      const same = (await liveRowsWhere(q, estateId, "vehicles", "plate_norm", norm)).find(
+        (v) => v.id !== row.id,
       );
       if (same) {
         throw new Refusal(
           `${pretty(norm)} is already registered to ${await houseLabel(q, estateId, same.data.unit_id)}.`,
         );
       }
-      let sticker = typeof current?.data.sticker_code === "string" ? current.data.sticker_code : "";
-      if (sticker === "") {
-        const taken = new Set(
-          (await liveRows(q, estateId, "vehicles"))
-            .map((v) => v.data.sticker_code)
-            .filter((s): s is string => typeof s === "string"),
-        );
-        sticker = newStickerCode(ctx.random, taken);
+      const joining = !live(current) || current.data.unit_id !== unit.id;
+      if (joining) {
+        const cars = await liveRowsWhere(q, estateId, "vehicles", "unit_id", unit.id);
+        if (cars.filter((v) => v.id !== row.id).length >= LIMITS.carsPerUnit) {
+          throw new Refusal(
+            `A house can have at most ${LIMITS.carsPerUnit} vehicles. Remove one it no longer uses first.`,
+          );
+        }
       }
+      let sticker = typeof current?.data.sticker_code === "string" ? current.data.sticker_code : "";
+      // A new sticker code is drawn until one is free, each looked up by its index.
+      for (let draw = 0; sticker === "" && draw < 20; draw++) {
+        const code = newStickerCode(ctx.random, new Set());
+        if ((await liveRowsWhere(q, estateId, "vehicles", "sticker_code", code)).length === 0) {
+          sticker = code;
+        }
+      }
+      if (sticker === "") throw new Error("The random source keeps repeating sticker codes.");
       return { is_active: true, ...row, plate_norm: canonical(plate), sticker_code: sticker };
     },
   },
@@ -484,14 +540,23 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
       if (creating && row.status !== "cancelled") {
         if (!has(actor, "admin")) await withinDailyBound(ctx, q, estateId, actor);
         const now = ctx.now();
-        const clash = (await liveRows(q, estateId, "visitor_codes")).find(
-          (v) =>
-            v.id !== row.id &&
-            v.data.code === row.code &&
-            v.data.status === "active" &&
-            !expired(v.data, now),
-        );
+        if (!has(actor, "admin")) residentCodeRules(row, now);
+        const clash = (
+          await liveRowsWhere(q, estateId, "visitor_codes", "code", String(row.code))
+        ).find((v) => v.id !== row.id && liveCode(v.data, now));
         if (clash) throw new Refusal(CODE_CLASH);
+        const unitCodes = await liveRowsWhere(
+          q,
+          estateId,
+          "visitor_codes",
+          "unit_id",
+          String(row.unit_id),
+        );
+        if (unitCodes.filter((v) => liveCode(v.data, now)).length >= LIMITS.liveCodesPerUnit) {
+          throw new Refusal(
+            `A house can have at most ${LIMITS.liveCodesPerUnit} codes in use. Cancel some first.`,
+          );
+        }
       }
       const hours = typeof row.hours === "number" ? row.hours : 24;
       const from =

@@ -99,14 +99,28 @@ describe("checkPlate", () => {
     expect(checkPlate(snapshot({}), "kja 12").plate).toBe("KJA12");
   });
 
-  it("sees the later of two live vehicles with the same plate", () => {
+  it("never picks one of two live vehicles with the same plate: both are the guard's choice", () => {
+    // A neighbour's plate registered under another house: the gate must not show that house's
+    // standing for the car, whichever was registered last.
     const again = vehicle("again", "u2", "ABC-123DE");
-    const c = checkPlate(snapshot({ units, standings, vehicles: [v1, again] }), "ABC123DE");
-    expect(c.vehicle).toBe(again);
-    expect(c.verdict).toBe("clear");
-    // As a candidate too, in the place of the plate's first appearance.
+    for (const vehicles of [
+      [v1, again],
+      [again, v1],
+    ]) {
+      const c = checkPlate(snapshot({ units, standings, vehicles }), "ABC123DE");
+      expect(c.vehicle).toBeNull();
+      expect(c.verdict).toBe("unknown");
+      expect(c.needsChoice).toBe(true);
+      expect(new Set(c.candidates)).toEqual(new Set([v1, again]));
+    }
+    // A look-alike read offers every car behind each plate it may be.
     const s = snapshot({ units, standings, vehicles: [v1, v2, again] });
-    expect(checkPlate(s, "ABC123QE").candidates).toEqual([again, v2]);
+    expect(checkPlate(s, "ABC123QE").candidates).toEqual([v1, again, v2]);
+    // Once the second car is switched off, the plate names one car again.
+    const off = rec("vehicles", "again", { ...again.data, is_active: false });
+    expect(
+      checkPlate(snapshot({ units, standings, vehicles: [v1, off] }), "ABC123DE").vehicle,
+    ).toBe(v1);
   });
 
   it("ignores vehicles without a plate and malformed ones", () => {

@@ -127,8 +127,8 @@ export function forVehicle(
 
 /**
  * Checks a typed or camera-read plate against every live vehicle's `plate_norm`. An exact or a
- * single look-alike match identifies the car; several look-alikes or any near match become
- * candidates for the guard to choose from.
+ * single look-alike match of one car identifies it; several look-alikes, any near match, or a
+ * plate that more than one live car carries become candidates for the guard to choose from.
  */
 export function checkPlate(
   snapshot: Snapshot,
@@ -139,19 +139,23 @@ export function checkPlate(
   const live = _liveVehicles(snapshot);
   const plates = live.map((v) => v.str("plate_norm"));
   const m = match(read, plates);
-  // The vehicle behind each matched plate; of two live vehicles with the same plate, the later
-  // one is the one the gate sees. Matching needs only the plates, so this lookup is built for the
-  // few matched plates alone, not for the whole register.
-  const byPlate = new Map<string, Rec<"vehicles">>();
+  // The vehicles behind each matched plate, in table order. Matching needs only the plates, so
+  // this lookup is built for the few matched plates alone, not for the whole register.
+  const byPlate = new Map<string, Rec<"vehicles">[]>();
   if (m.plates.length > 0) {
     const wanted = new Set(m.plates);
-    for (let i = live.length - 1; i >= 0 && byPlate.size < wanted.size; i--) {
+    live.forEach((v, i) => {
       const plate = plates[i] ?? "";
-      if (wanted.has(plate) && !byPlate.has(plate)) byPlate.set(plate, live[i]!);
-    }
+      if (wanted.has(plate)) byPlate.set(plate, [...(byPlate.get(plate) ?? []), v]);
+    });
   }
-  const identified = m.certain ? byPlate.get(m.plates[0] ?? "") : undefined;
-  if (identified !== undefined) return forVehicle(snapshot, identified, m.kind, method);
+  // A plate identifies a car only when one live car carries it. Two houses with one plate (a
+  // copied plate, or a car registered again before the old entry went) are the guard's to tell
+  // apart by looking: the gate never picks one and shows its house's standing for the other.
+  const exact = m.certain ? (byPlate.get(m.plates[0] ?? "") ?? []) : [];
+  if (exact.length === 1 && exact[0] !== undefined) {
+    return forVehicle(snapshot, exact[0], m.kind, method);
+  }
   return new GateCheck({
     verdict: "unknown",
     matchKind: m.kind,

@@ -23,13 +23,15 @@ import { gateIcons } from "./gate_icons.ts";
 import { recordGateEvent } from "./gate_parts.tsx";
 import { useScreenContext } from "./screen_context.ts";
 import {
+  candidateStanding,
   carLine,
   carText,
+  checkLook,
   matchNote,
   paidListAgeNote,
   ruleText,
+  sharedPlate,
   verdictForeground,
-  verdictLook,
 } from "./verdict_view.ts";
 import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets.tsx";
 
@@ -48,7 +50,7 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
   // The synchronous guard: two taps in one frame see the same render, not the new state.
   const busyRef = useRef(false);
 
-  const look = verdictLook(check.verdict);
+  const look = checkLook(check);
   const fg = verdictForeground(dark);
   const colour = v(look.colour);
   const note = matchNote(check);
@@ -256,13 +258,23 @@ export function VerdictScreen({ check: initial }: { check: GateCheck }) {
               {check.needsChoice ? (
                 <ul
                   className="tv-panel"
-                  aria-label="Registered plates close to this one"
+                  aria-label={
+                    sharedPlate(check)
+                      ? "Registered cars with this plate"
+                      : "Registered plates close to this one"
+                  }
                   style={{ overflow: "hidden", listStyle: "none", margin: 0, padding: 0 }}
                 >
                   {check.candidates.map((c, i) => {
                     const unitId = c.idOf("unit_id");
                     const unit = unitId === null ? undefined : snapshot.units.get(unitId);
-                    const car = carLine(c);
+                    // Between cars of one plate, each house's standing helps the guard decide.
+                    const car = [
+                      carLine(c),
+                      sharedPlate(check) ? candidateStanding(snapshot, unit?.id ?? null) : "",
+                    ]
+                      .filter((t) => t !== "")
+                      .join(" · ");
                     return (
                       <li
                         key={c.id}

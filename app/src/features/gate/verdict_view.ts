@@ -17,6 +17,12 @@ export function verdictLook(verdict: string): VerdictLook {
   return { word: "NOT ON REGISTER", icon: "unknown", colour: "neutral" };
 }
 
+/** The big word of a check: its verdict, or "PICK THE CAR" when one plate names several cars. */
+export function checkLook(check: GateCheck): VerdictLook {
+  if (sharedPlate(check)) return { word: "PICK THE CAR", icon: "unknown", colour: "neutral" };
+  return verdictLook(check.verdict);
+}
+
 /** Text and icons on the verdict colour: white in the light theme, near-black in the dark. */
 export function verdictForeground(dark: boolean): string {
   return dark ? "#081A20" : "#FFFFFF";
@@ -50,15 +56,30 @@ export function carLine(vehicle: Rec<"vehicles">): string {
   return [vehicle.str("colour"), vehicle.str("make")].filter((s) => s !== "").join(" ");
 }
 
+/** A candidate house's standing, for the guard's choice between cars: "Paid up", "Owing" or "". */
+export function candidateStanding(snapshot: Snapshot, unitId: string | null): string {
+  if (unitId === null) return "";
+  const verdict = snapshot.standingOfUnit(unitId);
+  if (verdict === "clear") return "Paid up";
+  if (verdict === "owing") return "Owing";
+  return "";
+}
+
+/** The read plate is the exact plate of several live cars (of different houses, as a rule). */
+export function sharedPlate(check: GateCheck): boolean {
+  return check.matchKind === "exact" && check.candidates.length > 1;
+}
+
 /** What the middle of the screen says about the car. */
 export function carText(
   check: GateCheck,
   snapshot: Snapshot,
 ): { house: string; resident: string; car: string } | string {
   if (check.vehicle === null) {
-    return check.needsChoice
-      ? "Close to a registered plate. Look at the car and pick it, or treat it as a visitor."
-      : "This plate is not registered to any house here.";
+    if (!check.needsChoice) return "This plate is not registered to any house here.";
+    return sharedPlate(check)
+      ? "This plate is registered to more than one house. Look at the car and pick it, or treat it as a visitor."
+      : "Close to a registered plate. Look at the car and pick it, or treat it as a visitor.";
   }
   const resident = snapshot.residentName(check.unit);
   return {

@@ -5,6 +5,7 @@ import type { FastifyRequest } from "fastify";
 import Type from "typebox";
 import { estatesOf, setPin, signIn, signOut, userObject } from "../../auth/accounts.ts";
 import type { Ctx } from "../../context.ts";
+import { Gate, LIMITS, tooManySignIns } from "../../guards.ts";
 import { signed } from "./asker.ts";
 
 const SignInBody = Type.Object({
@@ -23,29 +24,49 @@ export async function bodyOptional(req: FastifyRequest): Promise<void> {
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+  // Hashing a PIN takes tens of milliseconds of a worker thread: only a few run at once, and a
+  // short line waits for them; a flood beyond that is turned away at once.
+  const hashing = new Gate(LIMITS.pinHashesAtOnce, LIMITS.pinHashQueue);
+  const hashed = async <T>(job: () => Promise<T>): Promise<T> => {
+    const done = await hashing.run(job);
+    if (done === null) throw tooManySignIns();
+    return done.value;
+  };
+
   app.post(
     "/auth/sign-in",
-    { schema: { body: SignInBody }, config: { access: "open" } },
+    {
+      schema: { body: SignInBody },
+      bodyLimit: LIMITS.smallBody,
+      config: { access: "open", rate: "sign_in" },
+    },
     async (req) =>
-      signIn(ctx, {
-        phone: req.body.phone,
-        secret: req.body.secret,
-        device: req.body.device ?? "",
-      }),
+      hashed(() =>
+        signIn(ctx, {
+          phone: req.body.phone,
+          secret: req.body.secret,
+          device: req.body.device ?? "",
+        }),
+      ),
   );
 
   app.post(
     "/auth/set-pin",
-    { schema: { body: SetPinBody }, config: { access: "account" } },
+    { schema: { body: SetPinBody }, bodyLimit: LIMITS.smallBody, config: { access: "account" } },
     async (req) => {
       const who = signed(req);
-      return { user: await setPin(ctx, who.account, who.tokenHash, req.body.pin) };
+      return { user: await hashed(() => setPin(ctx, who.account, who.tokenHash, req.body.pin)) };
     },
   );
 
   app.post(
     "/auth/sign-out",
-    { schema: { body: EmptyBody }, preValidation: bodyOptional, config: { access: "account" } },
+    {
+      schema: { body: EmptyBody },
+      preValidation: bodyOptional,
+      bodyLimit: LIMITS.smallBody,
+      config: { access: "account" },
+    },
     async (req) => {
       await signOut(ctx, signed(req).tokenHash);
       return {};

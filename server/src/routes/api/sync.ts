@@ -4,22 +4,36 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { PullQuery, PushBody, type PushReply } from "@tenvale/domain/wire";
 import type { Ctx } from "../../context.ts";
 import { currentEpoch } from "../../db.ts";
+import { Buckets, LIMITS, slowDown } from "../../guards.ts";
 import { pull } from "../../sync/pull.ts";
 import { push } from "../../sync/push.ts";
 import { member } from "./asker.ts";
 
 export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  app.get("/sync/pull", { schema: { querystring: PullQuery } }, async (req, reply) => {
-    const who = member(req);
-    const since = Number(req.query.since ?? "0");
-    const body = await pull(ctx, who.estate, who.account, who.membership, who.view, since);
-    return reply.type("application/json; charset=utf-8").send(body);
-  });
+  // Each mutation is a transaction: an account's share is counted in mutations, over all its
+  // phones, so a loop of full batches cannot keep the database from other estates.
+  const mutations = new Buckets(LIMITS.mutationBurst, LIMITS.mutationsPerMinute, ctx.now);
+  app.get(
+    "/sync/pull",
+    { schema: { querystring: PullQuery }, config: { rate: "pull" } },
+    async (req, reply) => {
+      const who = member(req);
+      const since = Number(req.query.since ?? "0");
+      const body = await pull(ctx, who.estate, who.account, who.membership, who.view, since);
+      return reply.type("application/json; charset=utf-8").send(body);
+    },
+  );
 
-  app.post("/sync/push", { schema: { body: PushBody } }, async (req): Promise<PushReply> => {
-    const who = member(req);
-    const results = await push(ctx, who.estate.id, who, req.body.mutations, req.log);
-    // The epoch the results belong to: what a phone keeps to send again after a restore.
-    return { results, epoch: await currentEpoch(ctx.db) };
-  });
+  app.post(
+    "/sync/push",
+    { schema: { body: PushBody }, bodyLimit: LIMITS.pushBody, config: { rate: "push" } },
+    async (req): Promise<PushReply> => {
+      const who = member(req);
+      const n = req.body.mutations.length;
+      if (n > 0 && !mutations.take(who.account.id, n)) throw slowDown();
+      const results = await push(ctx, who.estate.id, who, req.body.mutations, req.log);
+      // The epoch the results belong to: what a phone keeps to send again after a restore.
+      return { results, epoch: await currentEpoch(ctx.db) };
+    },
+  );
 };

@@ -1,0 +1,172 @@
+// What keeps one caller from stalling the server for everyone: counters per key over a window,
+// a cap on expensive work running at once, and a look at a JSON body's nesting before it is
+// parsed. Every limit of the server is named here with its value, so they can be read (and
+// tuned) in one place.
+
+import { HttpError } from "./errors.ts";
+
+export const LIMITS = {
+  /** Bytes of a sign-in, PIN or sign-out body. */
+  smallBody: 1024,
+  /** Bytes of a push body: 100 mutations, each with a plot outline of the largest size. */
+  pushBody: 2 * 1024 * 1024,
+  /** Bytes of any other JSON body (split, merge, office forms). */
+  jsonBody: 256 * 1024,
+  /**
+   * Levels of arrays and objects in a JSON body. A plot outline in a push needs 8; parsing and
+   * checking stay cheap far beyond that, so bodies a little odd still get a clear refusal from the
+   * record's own check.
+   */
+  jsonDepth: 64,
+  /** Sign-in attempts per minute from one address (phones behind a carrier's shared address too). */
+  signInPerAddress: 30,
+  /** Sign-in attempts per minute over the whole server. */
+  signInGlobal: 300,
+  /** Sign-ins (each hashes a PIN or code) running at once; more wait in line. */
+  pinHashesAtOnce: 2,
+  /** Sign-ins waiting for a free hashing slot before further ones are turned away. */
+  pinHashQueue: 16,
+  /** Requests a signed-in phone (a token) may send at once, per kind: pushes, pulls, the rest. */
+  tokenBurst: 600,
+  /** Pushes per minute per token, once its burst is spent. */
+  pushesPerToken: 120,
+  /** Pulls per minute per token, once its burst is spent. */
+  pullsPerToken: 120,
+  /** Other estate requests per minute per token, once its burst is spent. */
+  otherPerToken: 300,
+  /** Live (active, not expired) visitor codes per unit. */
+  liveCodesPerUnit: 30,
+  /** Live vehicles per unit. */
+  carsPerUnit: 20,
+  /** Corners of a plot outline, over all its rings. */
+  outlineCorners: 400,
+  /** Mutations an account may push at once, then `mutationsPerMinute` (over all its phones). */
+  mutationBurst: 500,
+  mutationsPerMinute: 1200,
+  /** Demo tiles drawn at once over the whole server (drawn tiles are kept), then per minute. */
+  tileDrawBurst: 30,
+  tileDrawsPerMinute: 240,
+  /** Days a mutation's record is kept: far longer than a phone ever retries a change. */
+  mutationRetentionDays: 30,
+} as const;
+
+export const MINUTE = 60_000;
+
+/**
+ * Counts events per key in fixed windows. `hit` answers whether the event is within the limit;
+ * windows are forgotten once over, so memory holds only the keys of the current window.
+ */
+export class WindowCounter {
+  private window = -1;
+  private counts = new Map<string, number>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  hit(key: string): boolean {
+    const w = Math.floor(this.now() / this.windowMs);
+    if (w !== this.window) {
+      this.window = w;
+      this.counts = new Map();
+    }
+    const n = (this.counts.get(key) ?? 0) + 1;
+    this.counts.set(key, n);
+    return n <= this.limit;
+  }
+}
+
+/**
+ * A bucket per key that holds up to `burst` requests and refills at `perMinute`: a phone that
+ * comes back online with a long queue sends it at once; a loop is held to the steady rate.
+ * Full buckets are dropped now and then, so memory holds only keys in use.
+ */
+export class Buckets {
+  private buckets = new Map<string, { level: number; at: number }>();
+  private sweptAt = 0;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  take(key: string, n = 1): boolean {
+    const now = this.now();
+    const rate = this.perMinute / MINUTE;
+    if (now - this.sweptAt > MINUTE) {
+      this.sweptAt = now;
+      for (const [k, b] of this.buckets) {
+        if (b.level + (now - b.at) * rate >= this.burst) this.buckets.delete(k);
+      }
+    }
+    const b = this.buckets.get(key) ?? { level: this.burst, at: now };
+    b.level = Math.min(this.burst, b.level + Math.max(0, now - b.at) * rate);
+    b.at = now;
+    this.buckets.set(key, b);
+    if (b.level < n) return false;
+    b.level -= n;
+    return true;
+  }
+}
+
+/** Runs at most `slots` jobs at once, with at most `queue` more waiting; others are refused. */
+export class Gate {
+  private running = 0;
+  private waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly slots: number,
+    private readonly queue: number,
+  ) {}
+
+  /** Null when the line is full; else the job's result. */
+  async run<T>(job: () => Promise<T>): Promise<{ value: T } | null> {
+    if (this.running >= this.slots) {
+      if (this.waiting.length >= this.queue) return null;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return { value: await job() };
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next in line; only when none waits is it freed.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+export const tooManySignIns = (): HttpError =>
+  new HttpError(429, "rate_limited", "Too many sign-in attempts, try again in a minute");
+
+export const slowDown = (): HttpError =>
+  new HttpError(429, "rate_limited", "Too many requests from this phone. Try again in a minute.");
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `max`. One pass over the text, with
+ * strings skipped, so a hostile body costs no more than reading it.
+ */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}

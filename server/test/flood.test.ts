@@ -1,0 +1,236 @@
+// What one caller can make the server do before it is turned away: bodies read before the token
+// is checked, deep JSON, sign-in floods, push and pull loops, and the demo tiles.
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LIMITS, nestsDeeper } from "../src/guards.ts";
+import { buildServer } from "../src/app.ts";
+import { seedDemo } from "../src/admin.ts";
+import { TileCache } from "../src/routes/static.ts";
+import { PHONES, PINS, call, fixture, type Fixture } from "./fixture.ts";
+
+let f: Fixture;
+beforeEach(async () => {
+  f = await fixture();
+});
+afterEach(async () => {
+  await f.close();
+});
+
+const deepBody = (depth: number): string =>
+  `{"mutations":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+
+async function raw(
+  path: string,
+  payload: string,
+  headers: Record<string, string> = {},
+  remoteAddress = "127.0.0.1",
+) {
+  return f.app.inject({
+    method: "POST",
+    url: `/api/v1/${path}`,
+    headers: { "content-type": "application/json", "x-estate": f.estateId, ...headers },
+    payload,
+    remoteAddress,
+  });
+}
+
+describe("a request's body", () => {
+  it("is not read before the token is checked", async () => {
+    // A body the parser would choke on (deep, and not even JSON at its end): without a valid
+    // token the answer is 401, not what parsing it would have said.
+    const tries: Record<string, string>[] = [
+      {},
+      { authorization: "Bearer not-a-token-not-a-token-x" },
+    ];
+    for (const auth of tries) {
+      const r = await raw("sync/push", `${deepBody(900_000)}x`, auth);
+      expect(r.statusCode).toBe(401);
+      expect(r.json()).toMatchObject({ error: "signed_out" });
+    }
+  });
+
+  it("is not read before the estate membership is checked", async () => {
+    const r = await raw("sync/push", `${deepBody(900_000)}x`, {
+      authorization: `Bearer ${f.tokens.res1}`,
+      "x-estate": "some-other-estate",
+    });
+    expect(r.statusCode).toBe(403);
+    expect(r.json()).toMatchObject({ error: "no_access" });
+  });
+
+  it("nested beyond the limit is refused with 400 before parsing", async () => {
+    const auth = { authorization: `Bearer ${f.tokens.admin}` };
+    const r = await raw("sync/push", deepBody(900_000), auth);
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject({
+      error: "bad_request",
+      message: expect.stringMatching(/nests/),
+    });
+    // Brackets inside strings are text, not nesting.
+    const inText = JSON.stringify({ mutations: [], note: "[".repeat(10_000) });
+    expect((await raw("sync/push", inText, auth)).statusCode).not.toBe(400);
+  });
+
+  it.each([
+    ["", 0, false],
+    ['{"a":[1,2,{"b":"]]]]"}]}', 3, false],
+    ['{"a":[1,2,{"b":"]]]]"}]}', 2, true],
+    ['["\\"[[[["]', 1, false],
+    ['[[["\\\\"]]]', 2, true],
+  ] as const)("nesting of %s beyond %i: %s", (text, max, deeper) => {
+    expect(nestsDeeper(text, max)).toBe(deeper);
+  });
+
+  it.each([
+    ["auth/sign-in", LIMITS.smallBody],
+    ["sync/push", LIMITS.pushBody],
+    ["plots/merge", LIMITS.jsonBody],
+  ])("of %s is limited to %i bytes", async (path, limit) => {
+    const auth = { authorization: `Bearer ${f.tokens.admin}` };
+    const pad = (n: number) => JSON.stringify({ phone: "x", secret: "y", pad: "z".repeat(n) });
+    expect((await raw(path, pad(limit + 10), auth)).statusCode).toBe(413);
+    expect((await raw(path, pad(limit - 100), auth)).statusCode).not.toBe(413);
+  });
+});
+
+describe("sign-in floods", () => {
+  const signIn = (phone: string, secret: string, remoteAddress: string) =>
+    raw("auth/sign-in", JSON.stringify({ phone, secret }), {}, remoteAddress);
+  const TOO_MANY = "Too many sign-in attempts, try again in a minute";
+
+  // The fixture's own sign-ins were in the first minute.
+  beforeEach(() => {
+    f.clock.now += 60_000;
+  });
+
+  it("hold each address to its share per minute, fresh phone numbers or not", async () => {
+    for (let i = 0; i < LIMITS.signInPerAddress; i++) {
+      const r = await signIn(`0803999${String(i).padStart(4, "0")}`, "123456", "10.0.0.9");
+      expect(r.statusCode).toBe(401);
+    }
+    const over = await signIn(PHONES.res1, PINS.res1, "10.0.0.9");
+    expect(over.statusCode).toBe(429);
+    expect(over.json()).toMatchObject({ message: TOO_MANY });
+    // Another address is not held up, and a minute later this one is let in again.
+    expect((await signIn(PHONES.res2, PINS.res2, "10.0.0.10")).statusCode).toBe(200);
+    f.clock.now += 60_000;
+    expect((await signIn(PHONES.res1, PINS.res1, "10.0.0.9")).statusCode).toBe(200);
+  });
+
+  it("from many addresses are held to a total per minute", async () => {
+    let refused = 0;
+    for (let i = 0; i < LIMITS.signInGlobal + 5; i++) {
+      const r = await f.app.inject({
+        method: "POST",
+        url: "/api/v1/auth/sign-in",
+        payload: { phone: "08039990000", secret: "" },
+        remoteAddress: `10.1.${Math.floor(i / 200)}.${i % 200}`,
+      });
+      if (r.statusCode === 429) refused++;
+    }
+    expect(refused).toBe(5);
+  });
+
+  it("hash only a few PINs at once and turn the rest away at once", async () => {
+    const n = LIMITS.pinHashesAtOnce + LIMITS.pinHashQueue + 8;
+    const replies = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        signIn(`0803888${String(i).padStart(4, "0")}`, "4821937", `10.2.0.${i}`),
+      ),
+    );
+    const codes = replies.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 429)).toHaveLength(8);
+    expect(codes.filter((c) => c === 401)).toHaveLength(n - 8);
+    const turnedAway = replies.find((r) => r.statusCode === 429);
+    expect(turnedAway?.json()).toMatchObject({ message: TOO_MANY });
+    // Once the line has cleared, sign-in works.
+    expect((await signIn(PHONES.gate, PINS.gate, "10.2.1.1")).statusCode).toBe(200);
+  });
+});
+
+describe("push and pull loops", () => {
+  it.each([
+    ["push", "POST", "sync/push", LIMITS.pushesPerToken],
+    ["pull", "GET", "sync/pull", LIMITS.pullsPerToken],
+  ] as const)(
+    "a phone's %s beyond its burst is refused, then let through at the steady rate",
+    async (_k, method, path, perMinute) => {
+      for (let i = 0; i < LIMITS.tokenBurst; i++) {
+        expect((await call(f, "res1", method, path, { mutations: [] })).status).toBe(200);
+      }
+      const over = await call(f, "res1", method, path, { mutations: [] });
+      expect(over.status).toBe(429);
+      // Other phones of the estate carry on.
+      expect((await call(f, "res2", method, path, { mutations: [] })).status).toBe(200);
+      f.clock.now += Math.ceil(60_000 / perMinute);
+      expect((await call(f, "res1", method, path, { mutations: [] })).status).toBe(200);
+      expect((await call(f, "res1", method, path, { mutations: [] })).status).toBe(429);
+    },
+  );
+});
+
+describe("an account's pushes", () => {
+  it("are held to a share of mutations over all its phones", async () => {
+    const batch = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `m-${i}-${Math.random()}`,
+        table: "streets",
+        op: "upsert",
+        row_id: `st-${i}`,
+        data: { name: "x" },
+      }));
+    let sent = 0;
+    while (sent + 100 <= LIMITS.mutationBurst) {
+      expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(100) })).status).toBe(
+        200,
+      );
+      sent += 100;
+    }
+    const over = await call(f, "res1", "POST", "sync/push", { mutations: batch(100) });
+    expect(over.status).toBe(429);
+    // Another phone of the same person is not a way round it; another person is not held up.
+    const again = await f.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/sign-in",
+      payload: { phone: PHONES.res1, secret: PINS.res1 },
+    });
+    f.tokens.res1 = (again.json() as { token: string }).token;
+    expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(100) })).status).toBe(
+      429,
+    );
+    expect((await call(f, "res2", "POST", "sync/push", { mutations: batch(100) })).status).toBe(
+      200,
+    );
+    f.clock.now += Math.ceil((100 / LIMITS.mutationsPerMinute) * 60_000);
+    expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(100) })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe("the demo tiles", () => {
+  it("are there only while the demo estate is served", async () => {
+    const clock = { now: Date.parse("2026-03-10T09:00:00+01:00") };
+    const server = await buildServer({ appDist: null, now: () => clock.now });
+    try {
+      const tile = () =>
+        server.app.inject({ method: "GET", url: "/demo-tiles/16/34000/31000.png" });
+      expect((await tile()).statusCode).toBe(404);
+      await seedDemo(server.ctx);
+      // The server notices the new estate within seconds.
+      clock.now += 5_001;
+      const r = await tile();
+      expect(r.statusCode).toBe(200);
+      expect(r.headers["content-type"]).toBe("image/png");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("are drawn once each", () => {
+    const cache = new TileCache();
+    const a = cache.get(16, 34000, 31000);
+    expect(cache.get(16, 34000, 31000)).toBe(a);
+    expect(cache.get(16, 34001, 31000)).not.toBe(a);
+  });
+});
