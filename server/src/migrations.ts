@@ -232,6 +232,26 @@ async function lookupIndexes(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE INDEX IF NOT EXISTS mutations_by_at ON mutations (at)`.execute(db);
 }
 
+/**
+ * What a person's view and a wide pull read by key: each table's rows in seq order (a pull's
+ * pages), and plots by their number as the clash check compares it (trimmed, any case).
+ */
+async function viewIndexes(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createIndex("rows_by_table_seq")
+    .ifNotExists()
+    .on("rows")
+    .columns(["estate_id", "tbl", "seq"])
+    .execute();
+  await db.schema
+    .createIndex("rows_by_number")
+    .ifNotExists()
+    .on("rows")
+    .columns(["estate_id", "tbl"])
+    .expression(sql`lower(trim(json_extract(data, '$.number')))`)
+    .execute();
+}
+
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
@@ -240,4 +260,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "0005_epoch": { up: epoch },
   "0006_code_index": { up: codeIndex },
   "0007_lookup_indexes": { up: lookupIndexes },
+  "0008_view_indexes": { up: viewIndexes },
 };

@@ -23,7 +23,7 @@ import { mergeOutlines, nextSplitNumber, outlineFacts, splitOutline } from "./do
 import { HttpError, notFound, unprocessable } from "./errors.ts";
 import { LIMITS } from "./guards.ts";
 import { recomputePlots } from "./money.ts";
-import { getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "./store.ts";
+import { getRow, liveRowsWhere, plotNumbersFrom, type Row, type StoredRow } from "./store.ts";
 import { writeRecord } from "./sync/writer.ts";
 
 async function livePlot(q: Q, estateId: string, id: string): Promise<StoredRow> {
@@ -80,12 +80,11 @@ export async function splitPlot(
   if (!result.ok) throw unprocessable(result.message);
   return ctx.db.transaction().execute(async (trx) => {
     const plot = await unchanged(trx, estateId, read);
-    const taken = new Set(
-      (await liveRows(trx, estateId, "plots"))
-        .map((p) => p.data.number)
-        .filter((n): n is string => typeof n === "string"),
-    );
     const number = typeof plot.data.number === "string" ? plot.data.number : "";
+    // The new plot's number is this one's base ("12" of "12A") and a suffix: only numbers
+    // beginning with the base can be taken.
+    const base = number.trim().replace(/(\d)[A-Za-z]$/, "$1");
+    const taken = new Set(await plotNumbersFrom(trx, estateId, base));
     const kept = withOutline({ ...plot.data, id: plot.id }, result.keep);
     const other = withOutline(
       {

@@ -5,7 +5,7 @@
 // Callers write inside a transaction; SQLite serialises writers, so numbers are taken in order.
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
-import { sql } from "kysely";
+import { sql, type RawBuilder } from "kysely";
 import type { Q } from "./db.ts";
 
 export type Row = { id: string } & Record<string, Json>;
@@ -82,6 +82,48 @@ export async function liveRows(q: Q, estateId: string, tbl: string): Promise<Sto
 export type IndexedField =
   "plot_id" | "unit_id" | "code" | "sticker_code" | "receipt_no" | "plate_norm" | "visitor_code_id";
 
+/**
+ * A field of a row's data as SQL, the form the field indexes of `rows` are built on. This is the
+ * one place that names the database's JSON function; `field` is always one of the code's own
+ * field names, never outside input.
+ */
+export function dataField(field: IndexedField | "number"): RawBuilder<unknown> {
+  return sql`json_extract(data, ${sql.raw(`'$.${field}'`)})`;
+}
+
+/** A plot's number as plots are told apart: trimmed, in any case; the key of its index. */
+export function plotNumberKey(): RawBuilder<unknown> {
+  return sql`lower(trim(${dataField("number")}))`;
+}
+
+/** Live plots whose number is `number` told apart as `plotNumberKey` does, through its index. */
+export async function livePlotsNumbered(q: Q, estateId: string, number: string): Promise<StoredRow[]> {
+  const rs = await q
+    .selectFrom("rows")
+    .select(["tbl", "id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId)
+    .where("tbl", "=", "plots")
+    .where(sql<boolean>`${plotNumberKey()} = lower(trim(${number}))`)
+    .where("deleted", "=", 0)
+    .execute();
+  return rs.map(toStored);
+}
+
+/** The numbers of live plots that begin with `prefix` as `plotNumberKey` compares them. */
+export async function plotNumbersFrom(q: Q, estateId: string, prefix: string): Promise<string[]> {
+  const low = prefix.trim().toLowerCase();
+  const rs = await q
+    .selectFrom("rows")
+    .select(sql<string>`${dataField("number")}`.as("number"))
+    .where("estate_id", "=", estateId)
+    .where("tbl", "=", "plots")
+    .where(sql<boolean>`${plotNumberKey()} >= ${low}`)
+    .where(sql<boolean>`${plotNumberKey()} < ${`${low}\u{10FFFF}`}`)
+    .where("deleted", "=", 0)
+    .execute();
+  return rs.map((r) => r.number).filter((n): n is string => typeof n === "string");
+}
+
 /** Live rows of a table whose `field` holds `value`, found through the field's index. */
 export async function liveRowsWhere(
   q: Q,
@@ -95,10 +137,68 @@ export async function liveRowsWhere(
     .select(["tbl", "id", "seq", "deleted", "data"])
     .where("estate_id", "=", estateId)
     .where("tbl", "=", tbl)
-    .where(sql<boolean>`json_extract(data, ${sql.raw(`'$.${field}'`)}) = ${value}`)
+    .where(sql<boolean>`${dataField(field)} = ${value}`)
     .where("deleted", "=", 0)
     .execute();
   return rs.map(toStored);
+}
+
+/** Which versions `rowsByKey` reads: live rows only, or every row changed in (since, upto]. */
+export type KeyRange = { since: number; upto: number };
+
+/**
+ * Rows of a table found by key: by id, or by an indexed field holding one of `keys`. With
+ * since 0 only live rows; otherwise the rows (tombstones too) written after `since`. Nothing
+ * written after `upto` is read.
+ */
+export async function rowsByKey(
+  q: Q,
+  estateId: string,
+  tbl: string,
+  by: "id" | IndexedField,
+  keys: readonly string[],
+  range: KeyRange,
+): Promise<{ tbl: string; id: string; seq: number; deleted: number; data: string }[]> {
+  if (keys.length === 0) return [];
+  const out = [];
+  // In slices, so a house with many keys never makes a statement with too many variables.
+  for (let i = 0; i < keys.length; i += 500) {
+    const slice = [...new Set(keys.slice(i, i + 500))];
+    let query = q
+      .selectFrom("rows")
+      .select(["tbl", "id", "seq", "deleted", "data"])
+      .where("estate_id", "=", estateId)
+      .where("tbl", "=", tbl)
+      .where("seq", "<=", range.upto);
+    query =
+      by === "id"
+        ? query.where("id", "in", slice)
+        : query.where(sql<boolean>`${dataField(by)} in (${sql.join(slice)})`);
+    query = range.since > 0 ? query.where("seq", ">", range.since) : query.where("deleted", "=", 0);
+    out.push(...(await query.execute()));
+  }
+  return out;
+}
+
+/**
+ * One page of a table's rows in seq order, after `after` and at most `upto`: live rows only
+ * when `liveOnly`. Read through the (estate, table, seq) index, so a page costs its own rows.
+ */
+export async function rowsPage(
+  q: Q,
+  estateId: string,
+  tbl: string,
+  o: { after: number; upto: number; liveOnly: boolean; limit: number },
+): Promise<{ id: string; seq: number; deleted: number; data: string }[]> {
+  let query = q
+    .selectFrom("rows")
+    .select(["id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId)
+    .where("tbl", "=", tbl)
+    .where("seq", ">", o.after)
+    .where("seq", "<=", o.upto);
+  if (o.liveOnly) query = query.where("deleted", "=", 0);
+  return query.orderBy("seq").limit(o.limit).execute();
 }
 
 /** Rows (tombstones included) written after `since`; with since 0, the live rows only. */

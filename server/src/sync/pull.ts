@@ -3,23 +3,37 @@
 // (roles, units, a unit moving house), or when since is ahead of the estate (a restored server).
 // Every reply names the database's epoch and the seq it began at (see `db.ts`).
 
-import type { JsonMap } from "@tenvale/domain/json";
+import type { Json, JsonMap } from "@tenvale/domain/json";
 import { TABLES } from "@tenvale/domain/records";
 import { membership, scopeOf, type Account, type Membership } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
+import type { Q } from "../db.ts";
 import { currentEpoch } from "../db.ts";
 import { estateObject, type Estate } from "../estates.ts";
-import { currentSeq, liveRows, rawRowsSince, toStored } from "../store.ts";
+import {
+  currentSeq,
+  rowsByKey,
+  rowsPage,
+  toStored,
+  type IndexedField,
+  type KeyRange,
+} from "../store.ts";
 import { residentView, tablesOf, wideView, wireFor, type View } from "./scopes.ts";
+
+const refOf = (v: Json | undefined): string | null =>
+  typeof v === "string" && v !== "" ? v : null;
+
+/** Every version there is: live rows read by key for a view. */
+const LIVE: KeyRange = { since: 0, upto: Number.MAX_SAFE_INTEGER };
 
 export async function viewFor(ctx: Ctx, estateId: string, m: Membership): Promise<View> {
   const scope = scopeOf(m.roles);
   const now = ctx.now();
   if (scope !== "resident") return wideView(scope, now);
-  const [units, plots] = await Promise.all([
-    liveRows(ctx.db, estateId, "units"),
-    liveRows(ctx.db, estateId, "plots"),
-  ]);
+  // The person's own houses and their plots, by key: never the estate's whole register.
+  const units = (await rowsByKey(ctx.db, estateId, "units", "id", m.unitIds, LIVE)).map(toStored);
+  const plotIds = units.map((u) => refOf(u.data.plot_id)).filter((x): x is string => x !== null);
+  const plots = (await rowsByKey(ctx.db, estateId, "plots", "id", plotIds, LIVE)).map(toStored);
   return residentView(m.unitIds, units, plots, now);
 }
 
@@ -33,18 +47,79 @@ export function meObject(account: Account, m: Membership): JsonMap {
   };
 }
 
+/** Rows read per statement of a wide pull; other requests are served between pages. */
+export const PULL_PAGE = 1000;
+
+const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Where a resident's rows of each table are found: by id, or by the field naming their house. */
+function residentKeys(view: View, tbl: string): [by: "id" | IndexedField, keys: ReadonlySet<string>] | null {
+  switch (tbl) {
+    case "units":
+      return ["id", view.unitIds];
+    case "plots":
+      return ["id", view.plotIds];
+    case "streets":
+      return ["id", view.streetIds];
+    case "people":
+      return ["id", view.personIds];
+    case "vehicles":
+    case "visitor_codes":
+    case "standings":
+      return ["unit_id", view.unitIds];
+    case "charges":
+    case "payments":
+      return ["plot_id", view.plotIds];
+    default:
+      return null;
+  }
+}
+
+/** A stored row as reply text, or null when the view may not see it. */
+function rowText(view: View, tbl: string, r: { id: string; seq: number; deleted: number; data: string }): string | null {
+  if (view.scope === "full") {
+    // Written straight from its stored text: the office's pulls never decode and re-encode rows.
+    const head = `{"id":${JSON.stringify(r.id)},"seq":${Number(r.seq)}`;
+    if (r.deleted === 1) return `${head},"deleted":true}`;
+    return r.data === "{}" ? `${head}}` : `${head},${r.data.slice(1)}`;
+  }
+  const wire = wireFor(view, toStored({ ...r, tbl }));
+  return wire === null ? null : JSON.stringify(wire);
+}
+
+/** A resident's rows of one table, by key, in seq order. */
+async function residentTable(
+  q: Q,
+  estateId: string,
+  view: View,
+  tbl: string,
+  range: KeyRange,
+): Promise<string[]> {
+  const keys = residentKeys(view, tbl);
+  if (keys === null) return [];
+  const rows = await rowsByKey(q, estateId, tbl, keys[0], [...keys[1]], range);
+  rows.sort((a, b) => Number(a.seq) - Number(b.seq));
+  return rows.map((r) => rowText(view, tbl, r)).filter((t): t is string => t !== null);
+}
+
 /**
- * The pull reply as JSON text. Rows are written straight from their stored text where the view
- * takes them whole (the full scope), so the office's pulls never decode and re-encode every row.
+ * The pull reply as JSON text, in pieces, read as it is sent.
+ *
+ * Every row read has a seq of at most the reply's `seq`, read first. A row written while the
+ * reply is under way takes a higher number, so this reply leaves it out (its older version
+ * too, which the write replaced) and the next pull, from this reply's `seq`, brings it: no row
+ * is lost between the two, and none comes in both. A wide pull reads each table in pages in
+ * seq order and lets other requests run between pages; a resident's pull reads only the rows
+ * of their houses, by key.
  */
-export async function pull(
+export async function* pullChunks(
   ctx: Ctx,
   estate: Estate,
   account: Account,
   given: Membership,
   givenView: View,
   since: number,
-): Promise<string> {
+): AsyncGenerator<string> {
   const seq = await currentSeq(ctx.db, estate.id);
   const epoch = await currentEpoch(ctx.db);
   const epochSeq = estate.epochSeq;
@@ -60,30 +135,63 @@ export async function pull(
     view = await viewFor(ctx, estate.id, latest);
   }
   const full = since <= 0 || since < m.resetSeq || since > seq;
-  const rows = await rawRowsSince(ctx.db, estate.id, full ? 0 : since, tablesOf(view.scope));
-  const tables = new Map<string, string[]>();
-  if (full) for (const t of TABLES) tables.set(t, []);
-  for (const r of rows) {
-    let text: string | null;
-    if (view.scope === "full") {
-      const head = `{"id":${JSON.stringify(r.id)},"seq":${Number(r.seq)}`;
-      if (r.deleted === 1) text = `${head},"deleted":true}`;
-      else text = r.data === "{}" ? `${head}}` : `${head},${r.data.slice(1)}`;
-    } else {
-      const wire = wireFor(view, toStored(r));
-      text = wire === null ? null : JSON.stringify(wire);
+  const from = full ? 0 : since;
+  const seen = tablesOf(view.scope);
+  yield `{"seq":${seq},"epoch":${JSON.stringify(epoch)},"epoch_seq":${epochSeq},"scope":${JSON.stringify(view.scope)},"full":${full},"tables":{`;
+  let first = true;
+  const open = (tbl: string): string => {
+    const text = `${first ? "" : ","}${JSON.stringify(tbl)}:[`;
+    first = false;
+    return text;
+  };
+  for (const tbl of TABLES) {
+    if (seen !== null && !seen.includes(tbl)) {
+      if (full) yield `${open(tbl)}]`;
+      continue;
     }
-    if (text === null) continue;
-    let list = tables.get(r.tbl);
-    if (list === undefined) tables.set(r.tbl, (list = []));
-    list.push(text);
+    if (view.scope === "resident") {
+      const texts = await residentTable(ctx.db, estate.id, view, tbl, { since: from, upto: seq });
+      if (full || texts.length > 0) yield `${open(tbl)}${texts.join(",")}]`;
+      continue;
+    }
+    let after = from;
+    let opened = false;
+    for (;;) {
+      const page = await rowsPage(ctx.db, estate.id, tbl, {
+        after,
+        upto: seq,
+        liveOnly: full,
+        limit: PULL_PAGE,
+      });
+      const texts = page.map((r) => rowText(view, tbl, r)).filter((t): t is string => t !== null);
+      if (texts.length > 0) {
+        yield `${opened ? "," : open(tbl)}${texts.join(",")}`;
+        opened = true;
+      }
+      const last = page[page.length - 1];
+      if (page.length < PULL_PAGE || last === undefined) break;
+      after = Number(last.seq);
+      await yieldTurn();
+    }
+    if (opened) yield "]";
+    else if (full) yield `${open(tbl)}]`;
   }
-  const tablesText = [...tables]
-    .map(([t, list]) => `${JSON.stringify(t)}:[${list.join(",")}]`)
-    .join(",");
-  return (
-    `{"seq":${seq},"epoch":${JSON.stringify(epoch)},"epoch_seq":${epochSeq},"scope":${JSON.stringify(view.scope)},"full":${full},"tables":{${tablesText}},` +
-    `"estate":${JSON.stringify(estateObject(estate, ctx.config.graceDays))},` +
+  yield (
+    `},"estate":${JSON.stringify(estateObject(estate, ctx.config.graceDays))},` +
     `"me":${JSON.stringify(meObject(account, m))}}`
   );
+}
+
+/** The whole pull reply as one text (tests, small replies). */
+export async function pull(
+  ctx: Ctx,
+  estate: Estate,
+  account: Account,
+  given: Membership,
+  givenView: View,
+  since: number,
+): Promise<string> {
+  let text = "";
+  for await (const chunk of pullChunks(ctx, estate, account, given, givenView, since)) text += chunk;
+  return text;
 }

@@ -14,7 +14,13 @@ import type { Ctx } from "../context.ts";
 import { isoLocal } from "../context.ts";
 import type { Q } from "../db.ts";
 import { newStickerCode, outlineFacts } from "../domain_adapter.ts";
-import { getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "../store.ts";
+import {
+  getRow,
+  livePlotsNumbered,
+  liveRowsWhere,
+  type Row,
+  type StoredRow,
+} from "../store.ts";
 import { LIMITS } from "../guards.ts";
 import { Refusal } from "./fields.ts";
 import type { View } from "./scopes.ts";
@@ -287,7 +293,7 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
     fill: async ({ q, estateId, current }, row) => {
       const number = typeof row.number === "string" ? row.number.trim() : "";
       if (number === "") throw new Refusal("A plot needs a number.");
-      const others = await liveRows(q, estateId, "plots");
+      const others = await livePlotsNumbered(q, estateId, number);
       const clash = others.find(
         (p) =>
           p.id !== row.id &&

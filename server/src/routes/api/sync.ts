@@ -1,11 +1,12 @@
 // Sync: pull and push, with the wire schemas the phone checks replies against.
 
+import { Readable } from "node:stream";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { PullQuery, PushBody, type PushReply } from "@tenvale/domain/wire";
 import type { Ctx } from "../../context.ts";
 import { currentEpoch } from "../../db.ts";
 import { Buckets, LIMITS, slowDown } from "../../guards.ts";
-import { pull } from "../../sync/pull.ts";
+import { pullChunks } from "../../sync/pull.ts";
 import { push } from "../../sync/push.ts";
 import { member } from "./asker.ts";
 
@@ -19,7 +20,16 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
     async (req, reply) => {
       const who = member(req);
       const since = Number(req.query.since ?? "0");
-      const body = await pull(ctx, who.estate, who.account, who.membership, who.view, since);
+      const chunks = pullChunks(ctx, who.estate, who.account, who.membership, who.view, since);
+      // The first piece is read before the reply starts, so a failure there is still an error
+      // reply; the rest streams from the database page by page as the phone reads it.
+      const head = await chunks.next();
+      const body = Readable.from(
+        (async function* () {
+          if (head.done !== true) yield head.value;
+          yield* chunks;
+        })(),
+      );
       return reply.type("application/json; charset=utf-8").send(body);
     },
   );
