@@ -226,9 +226,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
         })
         .catch((err: unknown) => app.log.error({ err }, "pruning mutation records failed"));
     };
-    run();
-    timer = setInterval(run, 10 * 60_000);
-    timer.unref();
+    // The first run waits until the server listens: a billing day's run takes a while, and
+    // phones are served meanwhile (the run itself yields between its chunks).
+    app.addHook("onListen", async () => {
+      if (timer !== null) return;
+      setImmediate(run);
+      timer = setInterval(run, 10 * 60_000);
+      timer.unref();
+    });
   }
 
   // The restore mark beside the database file (see db.ts) follows the seqs while serving.

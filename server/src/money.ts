@@ -15,7 +15,16 @@ import { chargesDue, settlePlot } from "./domain_adapter.ts";
 import { logAccess } from "./access.ts";
 import { badRequest, notFound } from "./errors.ts";
 import { getEstate, graceDaysOf } from "./estates.ts";
-import { asRow, getRow, liveRows, liveRowsWhere, type Row, type StoredRow } from "./store.ts";
+import {
+  asRow,
+  getRow,
+  liveRows,
+  liveRowsPaged,
+  liveRowsWhere,
+  yieldTurn,
+  type Row,
+  type StoredRow,
+} from "./store.ts";
 import { writeRecord } from "./sync/writer.ts";
 
 async function writeAll(
@@ -86,6 +95,9 @@ export async function recomputePlots(
   for (const id of new Set(plotIds)) await recomputePlot(q, estateId, id, opts);
 }
 
+/** Plots recomputed per transaction by `recomputeEstate`; other requests run between them. */
+export const RECOMPUTE_CHUNK = 50;
+
 export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise<void> {
   const plots = await liveRows(q, estateId, "plots");
   await recomputePlots(
@@ -96,19 +108,31 @@ export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise
   );
 }
 
-/** Charges written per transaction when billing; other requests run between chunks. */
-export const BILLING_CHUNK = 200;
+/**
+ * As `recomputeEstate`, a few plots per transaction with other requests served in between:
+ * each plot is settled from its own rows, so a run cut short leaves whole plots.
+ */
+export async function recomputeEstateInChunks(ctx: Ctx, estateId: string): Promise<void> {
+  const plots = await liveRowsPaged(ctx.db, estateId, "plots");
+  for (let i = 0; i < plots.length; i += RECOMPUTE_CHUNK) {
+    const ids = plots.slice(i, i + RECOMPUTE_CHUNK).map((p) => p.id);
+    await ctx.db.transaction().execute((trx) => recomputePlots(ctx, trx, estateId, ids));
+    await yieldTurn();
+  }
+}
 
-const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Charges written per transaction when billing (whole plots each); other requests run between. */
+export const BILLING_CHUNK = 200;
 
 /** One billing run at a time per estate, so two runs never raise the same charge. */
 const billing = new Map<string, Promise<number>>();
 
 /**
  * Raises every charge due up to today; idempotent. Answers how many were raised. A levy that
- * started long ago raises thousands of charges: they are written in chunks of `BILLING_CHUNK`,
- * each in its own short transaction, with other requests served between them. An interrupted
- * run leaves whole chunks; the next run raises the rest.
+ * started long ago raises thousands of charges: they are written plot by plot, about
+ * `BILLING_CHUNK` charges in each short transaction, each plot's money recomputed once, with
+ * other requests served between them. An interrupted run leaves whole plots; the next run
+ * raises the rest.
  */
 export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
   const running = billing.get(estateId);
@@ -123,25 +147,35 @@ export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
 }
 
 async function billOnce(ctx: Ctx, estateId: string): Promise<number> {
-  const [levies, plots, units, existing] = await Promise.all(
-    ["levies", "plots", "units", "charges"].map((t) => liveRows(ctx.db, estateId, t)),
-  );
+  const levies = await liveRowsPaged(ctx.db, estateId, "levies");
+  const plots = await liveRowsPaged(ctx.db, estateId, "plots");
+  const units = await liveRowsPaged(ctx.db, estateId, "units");
+  const existing = await liveRowsPaged(ctx.db, estateId, "charges");
   const today = localDate(ctx.now());
   const due = chargesDue({
-    levies: (levies ?? []).map(asRow),
-    plots: (plots ?? []).map(asRow),
-    units: (units ?? []).map(asRow),
-    existing: (existing ?? []).map(asRow),
+    levies: levies.map(asRow),
+    plots: plots.map(asRow),
+    units: units.map(asRow),
+    existing: existing.map(asRow),
     today,
     newId: randomUUID,
     notBefore: new Map(
-      (plots ?? []).flatMap((p) =>
+      plots.flatMap((p) =>
         typeof p.data.billing_from === "string" ? [[p.id, p.data.billing_from] as const] : [],
       ),
     ),
   });
-  for (let i = 0; i < due.length; i += BILLING_CHUNK) {
-    const chunk = due.slice(i, i + BILLING_CHUNK);
+  const byPlot = new Map<string, Row[]>();
+  for (const charge of due) {
+    const plot = typeof charge.plot_id === "string" ? charge.plot_id : "";
+    const list = byPlot.get(plot);
+    if (list === undefined) byPlot.set(plot, [charge]);
+    else list.push(charge);
+  }
+  const groups = [...byPlot.values()];
+  for (let i = 0; i < groups.length; ) {
+    const chunk: Row[] = [];
+    while (i < groups.length && chunk.length < BILLING_CHUNK) chunk.push(...(groups[i++] ?? []));
     await ctx.db.transaction().execute(async (trx) => {
       const touched = new Set<string>();
       for (const charge of chunk) {
@@ -276,6 +310,6 @@ export async function waiveCharge(ctx: Ctx, estateId: string, chargeId: string):
 export async function nightly(ctx: Ctx, estateIds: readonly string[]): Promise<void> {
   for (const id of estateIds) {
     await runBilling(ctx, id);
-    await ctx.db.transaction().execute((trx) => recomputeEstate(ctx, trx, id));
+    await recomputeEstateInChunks(ctx, id);
   }
 }

@@ -78,6 +78,40 @@ export async function liveRows(q: Q, estateId: string, tbl: string): Promise<Sto
   return rs.map(toStored);
 }
 
+/** Lets other requests run: the next statement waits behind I/O that is already due. */
+export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Rows read per statement by `liveRowsPaged`. */
+const PAGE = 1000;
+
+/**
+ * Every live row of a table, read in pages in seq order with other requests served between
+ * them. Not a snapshot, but nothing is missed: a row written meanwhile takes a seq above the
+ * pages read so far and is read when its turn comes (the latest version wins). For long work
+ * (billing, the nightly recomputation), where one statement would hold the server.
+ */
+export async function liveRowsPaged(q: Q, estateId: string, tbl: string): Promise<StoredRow[]> {
+  const byId = new Map<string, StoredRow>();
+  let after = 0;
+  for (;;) {
+    const page = await rowsPage(q, estateId, tbl, {
+      after,
+      upto: Number.MAX_SAFE_INTEGER,
+      liveOnly: true,
+      limit: PAGE,
+    });
+    for (const r of page) {
+      byId.delete(r.id);
+      byId.set(r.id, toStored({ ...r, tbl }));
+    }
+    const last = page[page.length - 1];
+    if (page.length < PAGE || last === undefined) break;
+    after = Number(last.seq);
+    await yieldTurn();
+  }
+  return [...byId.values()];
+}
+
 /** The fields rows are looked up by, each with an index of its own. */
 export type IndexedField =
   "plot_id" | "unit_id" | "code" | "sticker_code" | "receipt_no" | "plate_norm" | "visitor_code_id";

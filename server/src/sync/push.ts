@@ -17,7 +17,7 @@ import type { Ctx } from "../context.ts";
 import type { Q } from "../db.ts";
 import { getEstate, updateEstateSettings } from "../estates.ts";
 import { describePayment, recomputePlots } from "../money.ts";
-import { getRow, type Row } from "../store.ts";
+import { getRow, yieldTurn, type Row } from "../store.ts";
 import { Refusal, cleanData } from "./fields.ts";
 import { wireFor } from "./scopes.ts";
 import {
@@ -218,7 +218,10 @@ export async function push(
     base_seq: m.base_seq ?? null,
     data: m.data as JsonMap,
   }));
-  for (const m of mutations) {
+  for (const [i, m] of mutations.entries()) {
+    // Each mutation is its own short transaction; other requests are served between them, so
+    // a batch of a hundred new cars never holds the server for the whole batch.
+    if (i > 0) await yieldTurn();
     try {
       const result = await ctx.db.transaction().execute(async (trx) => {
         const dup = await duplicateOf(trx, estateId, actor, m);

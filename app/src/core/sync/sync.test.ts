@@ -852,7 +852,8 @@ describe("controller", () => {
   });
 
   it("retries sooner while changes wait, doubling up to the period, and stops on success", async () => {
-    const h = controller({ network: new FakeNetwork(true) });
+    // A draw of 0 waits the whole step.
+    const h = controller({ network: new FakeNetwork(true), random: () => 0 });
     await given([], ["+gate_events/g1"]);
     api.pushFailure = new Offline();
     const seen: number[] = [];
@@ -869,6 +870,20 @@ describe("controller", () => {
     await h.ctl.idle();
     expect(await db.outboxCount()).toBe(0);
     expect(h.timer.delays).toEqual([SYNC_PERIOD_MS]);
+  });
+
+  it("spreads each retry over the second half of its step", async () => {
+    const draws = [0.999, 0.5, 0.25];
+    const h = controller({ network: new FakeNetwork(true), random: () => draws.shift() ?? 0 });
+    await given([], ["+gate_events/g1"]);
+    api.pushFailure = new Offline();
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      h.ctl.kick();
+      await h.ctl.idle();
+      seen.push(Math.min(...h.timer.delays));
+    }
+    expect(seen).toEqual([1_001, 3_000, 7_000]);
   });
 
   it.each([

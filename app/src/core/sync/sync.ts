@@ -520,6 +520,8 @@ export interface SyncControllerOptions {
    * it goes, and a failure with it up reads as the server not answering.
    */
   network?: NetworkStatus | null;
+  /** Uniform in [0, 1), spreading the retries out; Math.random by default. */
+  random?: () => number;
 }
 
 const systemTimer: Timer = {
@@ -539,7 +541,9 @@ export function pendingPhotosKey(estateId: string): string {
  * When runs happen: every SYNC_PERIOD_MS; on `kick`; when the network comes back; and, after
  * a run that could not reach the server (or hit a server fault) while changes wait in the
  * outbox, again after RETRY_FIRST_MS, doubling up to the period, so that a check recorded in a
- * patch of bad signal goes up as soon as the signal does. A successful run ends the back-off.
+ * patch of bad signal goes up as soon as the signal does; each wait is drawn from the second
+ * half of its step, so many phones failing at once do not all come back at once. A successful
+ * run ends the back-off.
  */
 export class SyncController {
   private stateValue = SyncState.initial;
@@ -623,10 +627,14 @@ export class SyncController {
     const ms = this.retryMs;
     if (ms >= SYNC_PERIOD_MS) return;
     this.retryMs = Math.min(ms * 2, SYNC_PERIOD_MS);
+    // Somewhere in the second half of the step: phones that failed together (a server
+    // restarting, one that answers slowly under many phones) come back spread out, not in
+    // waves at the same instants.
+    const wait = Math.round(ms * (1 - (this.o.random ?? Math.random)() / 2));
     this.retry = this.timer.setTimeout(() => {
       this.retry = null;
       this.kick();
-    }, ms);
+    }, wait);
   }
 
   private schedule(): void {
