@@ -59,7 +59,9 @@ async function serve(): Promise<void> {
   const pull = largeEstate({ counts });
   // Levies that began last month: billing has this month's and last month's charges to raise.
   const d = new Date(now);
-  const start = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - 1, 1)).toISOString().slice(0, 10);
+  const start = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - 1, 1))
+    .toISOString()
+    .slice(0, 10);
   let seq = 0;
   await db.transaction().execute(async (trx) => {
     for (const [tbl, list] of Object.entries(pull.tables)) {
@@ -67,7 +69,14 @@ async function serve(): Promise<void> {
         const values = list.slice(i, i + 500).map((r) => {
           const { id, seq: _s, ...data } = r as JsonMap & { id: string };
           if (tbl === "levies") data.start_date = start;
-          return { estate_id: estate.id, tbl, id, seq: ++seq, deleted: 0, data: JSON.stringify(data) };
+          return {
+            estate_id: estate.id,
+            tbl,
+            id,
+            seq: ++seq,
+            deleted: 0,
+            data: JSON.stringify(data),
+          };
         });
         await trx.insertInto("rows").values(values).execute();
       }
@@ -83,15 +92,30 @@ async function serve(): Promise<void> {
   const accounts: string[] = [];
   for (const [phone, role, units] of people) {
     const { account } = await ensureAccount(db, { phone, name: role, now });
-    await setMembership(db, { accountId: account.id, estateId: estate.id, roles: [role], unitIds: units });
-    await db.updateTable("accounts").set({ must_set_pin: 0 }).where("id", "=", account.id).execute();
+    await setMembership(db, {
+      accountId: account.id,
+      estateId: estate.id,
+      roles: [role],
+      unitIds: units,
+    });
+    await db
+      .updateTable("accounts")
+      .set({ must_set_pin: 0 })
+      .where("id", "=", account.id)
+      .execute();
     accounts.push(account.id);
   }
   const token = async (accountId: string, device: string): Promise<string> => {
     const t = randomBytes(32).toString("base64url");
     await db
       .insertInto("tokens")
-      .values({ hash: tokenHash(t), account_id: accountId, device, created_at: now, last_used_at: now })
+      .values({
+        hash: tokenHash(t),
+        account_id: accountId,
+        device,
+        created_at: now,
+        last_used_at: now,
+      })
       .execute();
     return t;
   };
@@ -116,8 +140,17 @@ async function serve(): Promise<void> {
       Array.from({ length: 12 }, async (_, i) => {
         const phone = `0803222${String(i).padStart(4, "0")}`;
         const { account } = await ensureAccount(db, { phone, name: `office ${i}`, now });
-        await setMembership(db, { accountId: account.id, estateId: estate.id, roles: ["admin"], unitIds: [] });
-        await db.updateTable("accounts").set({ must_set_pin: 0 }).where("id", "=", account.id).execute();
+        await setMembership(db, {
+          accountId: account.id,
+          estateId: estate.id,
+          roles: ["admin"],
+          unitIds: [],
+        });
+        await db
+          .updateTable("accounts")
+          .set({ must_set_pin: 0 })
+          .where("id", "=", account.id)
+          .execute();
         return token(account.id, `pusher-${i}`);
       }),
     ),
@@ -209,7 +242,9 @@ async function drive(): Promise<void> {
     let gateSince = seqOf((await get(s.gate, 0)).text);
 
     /** Probes while `work` runs; answers the probes' times. */
-    const probing = async (work: () => Promise<unknown>): Promise<{ probes: number[]; ms: number }> => {
+    const probing = async (
+      work: () => Promise<unknown>,
+    ): Promise<{ probes: number[]; ms: number }> => {
       const probes: number[] = [];
       let done = false;
       const loop = (async () => {
@@ -232,7 +267,9 @@ async function drive(): Promise<void> {
     };
 
     if (RUN.includes("probe")) {
-      console.log("| probe: gate incremental pull every 20 ms, while | probes | p50 | p99 | max | the work took |");
+      console.log(
+        "| probe: gate incremental pull every 20 ms, while | probes | p50 | p99 | max | the work took |",
+      );
       console.log("| --- | --- | --- | --- | --- | --- |");
       const row = (name: string, r: { probes: number[]; ms: number }): void =>
         console.log(
@@ -283,7 +320,9 @@ async function drive(): Promise<void> {
     if (RUN.includes("cars")) {
       const times: number[] = [];
       for (let i = 0; i < 10; i++) times.push(await pushCars());
-      console.log(`push of 100 new cars: median ${f(at(times, 0.5))}, max ${f(Math.max(...times))}\n`);
+      console.log(
+        `push of 100 new cars: median ${f(at(times, 0.5))}, max ${f(Math.max(...times))}\n`,
+      );
     }
 
     if (RUN.includes("drain")) {

@@ -131,7 +131,11 @@ export function plotNumberKey(): RawBuilder<unknown> {
 }
 
 /** Live plots whose number is `number` told apart as `plotNumberKey` does, through its index. */
-export async function livePlotsNumbered(q: Q, estateId: string, number: string): Promise<StoredRow[]> {
+export async function livePlotsNumbered(
+  q: Q,
+  estateId: string,
+  number: string,
+): Promise<StoredRow[]> {
   const rs = await q
     .selectFrom("rows")
     .select(["tbl", "id", "seq", "deleted", "data"])

@@ -53,7 +53,10 @@ export const PULL_PAGE = 1000;
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Where a resident's rows of each table are found: by id, or by the field naming their house. */
-function residentKeys(view: View, tbl: string): [by: "id" | IndexedField, keys: ReadonlySet<string>] | null {
+function residentKeys(
+  view: View,
+  tbl: string,
+): [by: "id" | IndexedField, keys: ReadonlySet<string>] | null {
   switch (tbl) {
     case "units":
       return ["id", view.unitIds];
@@ -76,7 +79,11 @@ function residentKeys(view: View, tbl: string): [by: "id" | IndexedField, keys: 
 }
 
 /** A stored row as reply text, or null when the view may not see it. */
-function rowText(view: View, tbl: string, r: { id: string; seq: number; deleted: number; data: string }): string | null {
+function rowText(
+  view: View,
+  tbl: string,
+  r: { id: string; seq: number; deleted: number; data: string },
+): string | null {
   if (view.scope === "full") {
     // Written straight from its stored text: the office's pulls never decode and re-encode rows.
     const head = `{"id":${JSON.stringify(r.id)},"seq":${Number(r.seq)}`;
@@ -192,6 +199,7 @@ export async function pull(
   since: number,
 ): Promise<string> {
   let text = "";
-  for await (const chunk of pullChunks(ctx, estate, account, given, givenView, since)) text += chunk;
+  for await (const chunk of pullChunks(ctx, estate, account, given, givenView, since))
+    text += chunk;
   return text;
 }
