@@ -5,11 +5,11 @@
 import { CompiledQuery, type KyselyPlugin } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "@tenvale/domain/json";
-import { accountById, membership } from "../src/auth/accounts.ts";
+import { accountById, membership, resetMemberships } from "../src/auth/accounts.ts";
 import type { Ctx } from "../src/context.ts";
 import { getEstate } from "../src/estates.ts";
 import { putRow } from "../src/store.ts";
-import { pull, pullChunks, viewFor } from "../src/sync/pull.ts";
+import { PULL_PAGE, pull, pullChunks, viewFor } from "../src/sync/pull.ts";
 import { push } from "../src/sync/push.ts";
 import { fixture, pullAs, pushOne, type Fixture, type Mut, type Who } from "./fixture.ts";
 
@@ -232,5 +232,54 @@ describe("a person's requests read their own rows", () => {
     ).toMatchObject({
       status: "applied",
     });
+  });
+});
+
+describe("phones starting over together", () => {
+  const fullPull = async (who: Who, ctx: Ctx): Promise<Reply> => {
+    const a = await asker(who, ctx);
+    return JSON.parse(await pull(ctx, a.estate, a.account, a.membership, a.view, 0)) as Reply;
+  };
+
+  it("share one reading of the estate while it stands, and never get one older than their view", async () => {
+    const rec = recording();
+    const [one, two] = await Promise.all([fullPull("exco", rec.ctx), fullPull("admin", rec.ctx)]);
+    const rows = versions(one).length;
+    expect(rows).toBeGreaterThan(10);
+    expect(versions(two)).toEqual(versions(one));
+    // The rows were read once for both phones.
+    const read = rec.statements.reduce((n, st) => n + st.read, 0);
+    expect(read).toBeLessThan(rows * 2);
+
+    // Once the estate moves on, a phone starting over gets the new state, not the old reading.
+    expect(
+      (
+        await pushOne(f, "admin", {
+          table: "streets",
+          row_id: "s-shared",
+          data: { name: "Iroko Way" },
+        })
+      ).status,
+    ).toBe("applied");
+    const three = await fullPull("exco", rec.ctx);
+    expect(three.seq).toBeGreaterThan(one.seq);
+    expect(three.tables.streets?.some((r) => r.id === "s-shared")).toBe(true);
+
+    // A phone whose view was reset after a reading under way gets a reading of its own. The
+    // streets fill more than a page, so the reading is still going when the reset lands.
+    await f.server.ctx.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < PULL_PAGE + 100; i++) {
+        await putRow(trx, f.estateId, "streets", `s-many-${i}`, { name: `Close ${i}` });
+      }
+    });
+    const a = await asker("exco", rec.ctx);
+    const under = pullChunks(rec.ctx, a.estate, a.account, a.membership, a.view, 0);
+    let text = String((await under.next()).value);
+    await resetMemberships(f.server.ctx.db, f.estateId, [f.ids.admin]);
+    const reset = await membership(f.server.ctx.db, f.ids.admin, f.estateId);
+    const four = await fullPull("admin", rec.ctx);
+    for await (const chunk of under) text += chunk;
+    expect(four.seq).toBeGreaterThanOrEqual(reset?.resetSeq ?? Infinity);
+    expect((JSON.parse(text) as Reply).seq).toBeLessThan(reset?.resetSeq ?? 0);
   });
 });

@@ -19,6 +19,7 @@ import {
   type KeyRange,
 } from "../store.ts";
 import { residentView, tablesOf, wideView, wireFor, type View } from "./scopes.ts";
+import { sharedTables } from "./shared_pull.ts";
 
 const refOf = (v: Json | undefined): string | null =>
   typeof v === "string" && v !== "" ? v : null;
@@ -142,9 +143,40 @@ export async function* pullChunks(
     view = await viewFor(ctx, estate.id, latest);
   }
   const full = since <= 0 || since < m.resetSeq || since > seq;
-  const from = full ? 0 : since;
+  let at = seq;
+  let tables: AsyncIterable<string>;
+  if (full && view.scope !== "resident") {
+    // Every office (or gate) phone starting over gets the same rows: they share one reading.
+    const key = { estateId: estate.id, epoch, scope: view.scope };
+    const s = sharedTables(ctx, key, seq, Math.max(m.resetSeq, since), () =>
+      tableChunks(ctx, estate.id, view, true, 0, seq),
+    );
+    at = s.seq;
+    tables = s.chunks;
+  } else {
+    tables = tableChunks(ctx, estate.id, view, full, full ? 0 : since, seq);
+  }
+  yield `{"seq":${at},"epoch":${JSON.stringify(epoch)},"epoch_seq":${epochSeq},"scope":${JSON.stringify(view.scope)},"full":${full},"tables":{`;
+  yield* tables;
+  yield (
+    `},"estate":${JSON.stringify(estateObject(estate, ctx.config.graceDays))},` +
+    `"me":${JSON.stringify(meObject(account, m))}}`
+  );
+}
+
+/**
+ * The members of a reply's "tables" object: the rows `view` may see written after `from` and
+ * at most at `seq` (with `full`, the live rows only, and every table named).
+ */
+export async function* tableChunks(
+  ctx: Ctx,
+  estateId: string,
+  view: View,
+  full: boolean,
+  from: number,
+  seq: number,
+): AsyncGenerator<string> {
   const seen = tablesOf(view.scope);
-  yield `{"seq":${seq},"epoch":${JSON.stringify(epoch)},"epoch_seq":${epochSeq},"scope":${JSON.stringify(view.scope)},"full":${full},"tables":{`;
   let first = true;
   const open = (tbl: string): string => {
     const text = `${first ? "" : ","}${JSON.stringify(tbl)}:[`;
@@ -157,14 +189,14 @@ export async function* pullChunks(
       continue;
     }
     if (view.scope === "resident") {
-      const texts = await residentTable(ctx.db, estate.id, view, tbl, { since: from, upto: seq });
+      const texts = await residentTable(ctx.db, estateId, view, tbl, { since: from, upto: seq });
       if (full || texts.length > 0) yield `${open(tbl)}${texts.join(",")}]`;
       continue;
     }
     let after = from;
     let opened = false;
     for (;;) {
-      const page = await rowsPage(ctx.db, estate.id, tbl, {
+      const page = await rowsPage(ctx.db, estateId, tbl, {
         after,
         upto: seq,
         liveOnly: full,
@@ -183,10 +215,6 @@ export async function* pullChunks(
     if (opened) yield "]";
     else if (full) yield `${open(tbl)}]`;
   }
-  yield (
-    `},"estate":${JSON.stringify(estateObject(estate, ctx.config.graceDays))},` +
-    `"me":${JSON.stringify(meObject(account, m))}}`
-  );
 }
 
 /** The whole pull reply as one text (tests, small replies). */

@@ -14,13 +14,7 @@ import type { Ctx } from "../context.ts";
 import { isoLocal } from "../context.ts";
 import type { Q } from "../db.ts";
 import { newStickerCode, outlineFacts } from "../domain_adapter.ts";
-import {
-  getRow,
-  livePlotsNumbered,
-  liveRowsWhere,
-  type Row,
-  type StoredRow,
-} from "../store.ts";
+import { getRow, livePlotsNumbered, liveRowsWhere, type Row, type StoredRow } from "../store.ts";
 import { LIMITS } from "../guards.ts";
 import { Refusal } from "./fields.ts";
 import type { View } from "./scopes.ts";
