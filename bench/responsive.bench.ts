@@ -1,7 +1,7 @@
 // A server that stays responsive, a person's view that costs their own rows, many phones back to 0.
 //
-//   npx tsx bench/responsive.bench.ts                 (SCALE=1 or 4, the large estate's multiple)
-//   RUN=probe,resident,cars,drain npx tsx bench/responsive.bench.ts
+//   npx tsx bench/responsive.bench.ts           (every run at 1x, then probe and resident at 4x)
+//   SCALES=4 RUN=probe npx tsx bench/responsive.bench.ts    (the large estate's multiples; runs)
 //
 // The server runs in a child process (this file with --server) on the large estate of
 // bench/fixtures/large_estate.ts stored in a database file, committing as in production. The
@@ -17,14 +17,20 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { JsonMap } from "@tenvale/domain/json";
 
+/** The server child's multiple of the large estate. */
 const SCALE = Number(process.env.SCALE ?? 1);
+const SCALES = (process.env.SCALES ?? "1,4").split(",").map(Number);
 const PHONES = Number(process.env.PHONES ?? 500);
-const RUN = (process.env.RUN ?? "probe,resident,cars,drain").split(",");
+const RUN = process.env.RUN?.split(",") ?? null;
+/** What runs at each multiple unless RUN says: 500 phones and the 100 cars on the large estate itself. */
+const runsAt = (scale: number): string[] =>
+  RUN ?? (scale === 1 ? ["probe", "resident", "cars", "drain"] : ["probe", "resident"]);
 const PROBE_MS = 20;
 const TIMEOUT_MS = 25_000;
 
@@ -173,15 +179,49 @@ const at = (xs: number[], q: number): number => {
 };
 const f = (x: number): string => `${x.toFixed(1)} ms`;
 
+/**
+ * A GET whose body is counted and dropped, so the client's own work (decoding tens of MB per
+ * office reply) stays out of what is measured; `whole` when it ended as a JSON object ends.
+ */
+function sink(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<{ status: number; bytes: number; whole: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet({ host: "127.0.0.1", port, path, headers, agent: false }, (res) => {
+      let bytes = 0;
+      let last = 0;
+      res.on("data", (c: Buffer) => {
+        bytes += c.length;
+        last = c[c.length - 1] ?? 0;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes, whole: last === 0x7d }));
+      res.on("error", reject);
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(new Error("timed out")));
+    req.on("error", reject);
+  });
+}
+
 /** The reply's seq, read from its first bytes, so big replies need not be parsed. */
 function seqOf(text: string): number {
   const m = /"seq":(\d+)/.exec(text.slice(0, 200));
   return m ? Number(m[1]) : NaN;
 }
 
-async function drive(): Promise<void> {
+const verdicts: string[] = [];
+const verdict = (what: string, ok: boolean): void => {
+  verdicts.push(`${what}: ${ok ? "met" : "NOT met"}`);
+};
+
+/** The runs at one multiple of the large estate; answers the resident's incremental pull median. */
+async function drive(scale: number): Promise<number> {
+  const RUN = runsAt(scale);
+  let residentMs = NaN;
   const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--server"], {
-    env: { ...process.env },
+    env: { ...process.env, SCALE: String(scale) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const line = await new Promise<string>((resolve) => {
@@ -237,7 +277,7 @@ async function drive(): Promise<void> {
     return ms;
   };
 
-  console.log(`\nthe large estate at ${SCALE}x: ${s.rows} rows\n`);
+  console.log(`\nthe large estate at ${scale}x: ${s.rows} rows\n`);
   try {
     let gateSince = seqOf((await get(s.gate, 0)).text);
 
@@ -271,15 +311,22 @@ async function drive(): Promise<void> {
         "| probe: gate incremental pull every 20 ms, while | probes | p50 | p99 | max | the work took |",
       );
       console.log("| --- | --- | --- | --- | --- | --- |");
-      const row = (name: string, r: { probes: number[]; ms: number }): void =>
+      const row = (name: string, r: { probes: number[]; ms: number }): void => {
         console.log(
           `| ${name} | ${r.probes.length} | ${f(at(r.probes, 0.5))} | ${f(at(r.probes, 0.99))} | ${f(Math.max(...r.probes))} | ${f(r.ms)} |`,
         );
+        if (!name.includes("floor")) {
+          verdict(`${scale}x probe p99 under 50 ms ${name.slice(0, 3)}`, at(r.probes, 0.99) < 50);
+        }
+      };
       row("nothing else (floor)", await probing(() => sleep(2000)));
       row(
         "(a) an office pulls from 0, three times",
         await probing(async () => {
-          for (let i = 0; i < 3; i++) await get(s.office, 0);
+          for (let i = 0; i < 3; i++) {
+            const r = await sink(s.port, `/api/v1/sync/pull?since=0`, headers(s.office), 300_000);
+            if (r.status !== 200 || !r.whole) throw new Error(`office pull ${r.status}`);
+          }
         }),
       );
       row(
@@ -315,6 +362,7 @@ async function drive(): Promise<void> {
       console.log("| --- | --- | --- |");
       console.log(`| incremental pull | ${f(at(inc, 0.5))} | ${f(at(inc, 0.95))} |`);
       console.log(`| full pull | ${f(at(full, 0.5))} | ${f(at(full, 0.95))} |\n`);
+      residentMs = at(inc, 0.5);
     }
 
     if (RUN.includes("cars")) {
@@ -323,6 +371,7 @@ async function drive(): Promise<void> {
       console.log(
         `push of 100 new cars: median ${f(at(times, 0.5))}, max ${f(Math.max(...times))}\n`,
       );
+      verdict(`${scale}x push of 100 new cars under 300 ms (median)`, at(times, 0.5) < 300);
     }
 
     if (RUN.includes("drain")) {
@@ -336,18 +385,20 @@ async function drive(): Promise<void> {
           let wait = Number(process.env.RETRY_FIRST_MS ?? 2000);
           for (;;) {
             try {
-              const r = await fetch(`${base}/sync/pull?since=0`, {
-                headers: headers(p.token),
-                signal: AbortSignal.timeout(TIMEOUT_MS),
-              });
-              const text = await r.text();
-              if (!r.ok) throw new Error(String(r.status));
-              bytes += text.length;
+              const r = await sink(
+                s.port,
+                `/api/v1/sync/pull?since=0`,
+                headers(p.token),
+                TIMEOUT_MS,
+              );
+              if (r.status !== 200 || !r.whole) throw new Error(String(r.status));
+              bytes += r.bytes;
               done.push(performance.now() - t0);
               return;
             } catch {
               failures++;
-              const jitter = process.env.JITTER === "1" ? 0.5 + Math.random() * 0.5 : 1;
+              // As the app spreads its retries: in the second half of each step.
+              const jitter = process.env.JITTER === "0" ? 1 : 1 - Math.random() / 2;
               await sleep(wait * jitter);
               wait = Math.min(wait * 2, 60_000);
             }
@@ -360,11 +411,29 @@ async function drive(): Promise<void> {
           `all had their copy after ${(Math.max(...done) / 1000).toFixed(1)} s (half after ${(at(done, 0.5) / 1000).toFixed(1)} s), ` +
           `${failures} failed attempts, ${(bytes / 1e6).toFixed(0)} MB of replies`,
       );
+      verdict(
+        `${scale}x ${s.phones.length} phones from 0 within two minutes`,
+        Math.max(...done) < 120_000,
+      );
     }
   } finally {
     child.kill("SIGTERM");
   }
+  return residentMs;
+}
+
+async function main(): Promise<void> {
+  const resident = new Map<number, number>();
+  for (const scale of SCALES) resident.set(scale, await drive(scale));
+  const one = resident.get(1);
+  const four = resident.get(4);
+  if (one !== undefined && four !== undefined && Number.isFinite(one) && Number.isFinite(four)) {
+    const ratio = Math.max(one, four) / Math.min(one, four);
+    console.log(`resident incremental pull, 4x against 1x: ${ratio.toFixed(2)} times`);
+    verdict("resident incremental pull at 1x and 4x within 1.5 times", ratio <= 1.5);
+  }
+  console.log(`\n${verdicts.join("\n")}`);
 }
 
 if (process.argv.includes("--server")) await serve();
-else await drive();
+else await main();

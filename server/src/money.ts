@@ -95,9 +95,6 @@ export async function recomputePlots(
   for (const id of new Set(plotIds)) await recomputePlot(q, estateId, id, opts);
 }
 
-/** Plots recomputed per transaction by `recomputeEstate`; other requests run between them. */
-export const RECOMPUTE_CHUNK = 50;
-
 export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise<void> {
   const plots = await liveRows(q, estateId, "plots");
   await recomputePlots(
@@ -109,30 +106,44 @@ export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise
 }
 
 /**
- * As `recomputeEstate`, a few plots per transaction with other requests served in between:
- * each plot is settled from its own rows, so a run cut short leaves whole plots.
+ * As `recomputeEstate`, a few plots per transaction (each up to TURN_MS) with other requests
+ * served in between: each plot is settled from its own rows, so a run cut short leaves whole
+ * plots.
  */
 export async function recomputeEstateInChunks(ctx: Ctx, estateId: string): Promise<void> {
   const plots = await liveRowsPaged(ctx.db, estateId, "plots");
-  for (let i = 0; i < plots.length; i += RECOMPUTE_CHUNK) {
-    const ids = plots.slice(i, i + RECOMPUTE_CHUNK).map((p) => p.id);
-    await ctx.db.transaction().execute((trx) => recomputePlots(ctx, trx, estateId, ids));
+  for (let i = 0; i < plots.length;) {
+    await ctx.db.transaction().execute(async (trx) => {
+      const started = performance.now();
+      const opts = await moneyOpts(ctx, trx, estateId);
+      while (i < plots.length) {
+        await recomputePlot(trx, estateId, plots[i++]?.id ?? "", opts);
+        if (performance.now() - started >= TURN_MS) break;
+      }
+    });
     await yieldTurn();
   }
 }
 
-/** Charges written per transaction when billing (whole plots each); other requests run between. */
+/** At most this many charges per billing transaction, unless one plot alone has more. */
 export const BILLING_CHUNK = 200;
+/**
+ * The time a transaction of long work (billing, the nightly recomputation) may hold the
+ * database before other requests get their turn; it ends after the plot that reaches it.
+ */
+export const TURN_MS = 15;
+/** Plots whose due charges are worked out at a time, between turns of other requests. */
+const DUE_PLOTS = 25;
 
 /** One billing run at a time per estate, so two runs never raise the same charge. */
 const billing = new Map<string, Promise<number>>();
 
 /**
  * Raises every charge due up to today; idempotent. Answers how many were raised. A levy that
- * started long ago raises thousands of charges: they are written plot by plot, about
- * `BILLING_CHUNK` charges in each short transaction, each plot's money recomputed once, with
- * other requests served between them. An interrupted run leaves whole plots; the next run
- * raises the rest.
+ * started long ago raises thousands of charges: they are worked out a few dozen plots at a time
+ * and written plot by plot, each plot's money recomputed once, in short transactions (up to
+ * TURN_MS, about `BILLING_CHUNK` charges) with other requests served between them. An
+ * interrupted run leaves whole plots; the next run raises the rest.
  */
 export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
   const running = billing.get(estateId);
@@ -146,48 +157,83 @@ export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
   }
 }
 
+const refOf = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
+
+/** Records by the plot they name. */
+function byPlotOf<T>(rows: readonly T[], dataOf: (r: T) => JsonMap): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const r of rows) {
+    const plot = refOf(dataOf(r).plot_id) ?? "";
+    const list = out.get(plot);
+    if (list === undefined) out.set(plot, [r]);
+    else list.push(r);
+  }
+  return out;
+}
+
 async function billOnce(ctx: Ctx, estateId: string): Promise<number> {
-  const levies = await liveRowsPaged(ctx.db, estateId, "levies");
+  const levies = (await liveRowsPaged(ctx.db, estateId, "levies")).map(asRow);
   const plots = await liveRowsPaged(ctx.db, estateId, "plots");
-  const units = await liveRowsPaged(ctx.db, estateId, "units");
-  const existing = await liveRowsPaged(ctx.db, estateId, "charges");
+  const unitsOf = byPlotOf(await liveRowsPaged(ctx.db, estateId, "units"), (u) => u.data);
+  // Charges by what they bill (the unit, or the plot for a plot's levy): what tells a billing
+  // run that a period is raised already.
+  const chargesFor = new Map<string, StoredRow[]>();
+  for (const c of await liveRowsPaged(ctx.db, estateId, "charges")) {
+    const target = refOf(c.data.unit_id) ?? refOf(c.data.plot_id) ?? "";
+    const list = chargesFor.get(target);
+    if (list === undefined) chargesFor.set(target, [c]);
+    else list.push(c);
+  }
   const today = localDate(ctx.now());
-  const due = chargesDue({
-    levies: levies.map(asRow),
-    plots: plots.map(asRow),
-    units: units.map(asRow),
-    existing: existing.map(asRow),
-    today,
-    newId: randomUUID,
-    notBefore: new Map(
-      plots.flatMap((p) =>
-        typeof p.data.billing_from === "string" ? [[p.id, p.data.billing_from] as const] : [],
+  let raised = 0;
+  // What a plot is billed hangs on the plot, its units and what was billed to them only, so the
+  // estate is worked out a slice of plots at a time.
+  for (let i = 0; i < plots.length; i += DUE_PLOTS) {
+    const slice = plots.slice(i, i + DUE_PLOTS);
+    const units = slice.flatMap((p) => unitsOf.get(p.id) ?? []);
+    const targets = [...slice, ...units].map((r) => r.id);
+    const due = chargesDue({
+      levies,
+      plots: slice.map(asRow),
+      units: units.map(asRow),
+      existing: targets.flatMap((t) => chargesFor.get(t) ?? []).map(asRow),
+      today,
+      newId: randomUUID,
+      notBefore: new Map(
+        slice.flatMap((p) =>
+          typeof p.data.billing_from === "string" ? [[p.id, p.data.billing_from] as const] : [],
+        ),
       ),
-    ),
-  });
-  const byPlot = new Map<string, Row[]>();
-  for (const charge of due) {
-    const plot = typeof charge.plot_id === "string" ? charge.plot_id : "";
-    const list = byPlot.get(plot);
-    if (list === undefined) byPlot.set(plot, [charge]);
-    else list.push(charge);
-  }
-  const groups = [...byPlot.values()];
-  for (let i = 0; i < groups.length; ) {
-    const chunk: Row[] = [];
-    while (i < groups.length && chunk.length < BILLING_CHUNK) chunk.push(...(groups[i++] ?? []));
-    await ctx.db.transaction().execute(async (trx) => {
-      const touched = new Set<string>();
-      for (const charge of chunk) {
-        const row: Row = { paid_kobo: 0, status: "open", ...charge };
-        await writeRecord(trx, estateId, "charges", null, row);
-        if (typeof row.plot_id === "string") touched.add(row.plot_id);
-      }
-      await recomputePlots(ctx, trx, estateId, touched);
     });
+    raised += due.length;
+    const groups = [...byPlotOf(due, (c) => c).values()];
     await yieldTurn();
+    for (let g = 0; g < groups.length;) {
+      // Plot after plot until the transaction has run for its time budget or holds about
+      // BILLING_CHUNK charges: however slow the machine, other requests wait one short turn.
+      await ctx.db.transaction().execute(async (trx) => {
+        const started = performance.now();
+        const opts = await moneyOpts(ctx, trx, estateId);
+        let written = 0;
+        while (g < groups.length && written < BILLING_CHUNK) {
+          const group = groups[g++] ?? [];
+          for (const charge of group) {
+            await writeRecord(trx, estateId, "charges", null, {
+              paid_kobo: 0,
+              status: "open",
+              ...charge,
+            });
+          }
+          written += group.length;
+          const plot = refOf(group[0]?.plot_id);
+          if (plot !== null) await recomputePlot(trx, estateId, plot, opts);
+          if (performance.now() - started >= TURN_MS) break;
+        }
+      });
+      await yieldTurn();
+    }
   }
-  return due.length;
+  return raised;
 }
 
 /**

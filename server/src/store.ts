@@ -82,7 +82,7 @@ export async function liveRows(q: Q, estateId: string, tbl: string): Promise<Sto
 export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Rows read per statement by `liveRowsPaged`. */
-const PAGE = 1000;
+const PAGE = 500;
 
 /**
  * Every live row of a table, read in pages in seq order with other requests served between
@@ -181,13 +181,15 @@ export async function liveRowsWhere(
   return rs.map(toStored);
 }
 
-/** Which versions `rowsByKey` reads: live rows only, or every row changed in (since, upto]. */
+/** Which versions `rowsByKey` answers: live rows only, or every row changed in (since, upto]. */
 export type KeyRange = { since: number; upto: number };
 
 /**
  * Rows of a table found by key: by id, or by an indexed field holding one of `keys`. With
  * since 0 only live rows; otherwise the rows (tombstones too) written after `since`. Nothing
- * written after `upto` is read.
+ * written after `upto` is answered. The statement names only the key, so it is always read
+ * through the key's index (a bound on seq could lead the database to a whole table's seq
+ * range instead); the versions are sorted out here, among the key's few rows.
  */
 export async function rowsByKey(
   q: Q,
@@ -202,18 +204,21 @@ export async function rowsByKey(
   // In slices, so a house with many keys never makes a statement with too many variables.
   for (let i = 0; i < keys.length; i += 500) {
     const slice = [...new Set(keys.slice(i, i + 500))];
-    let query = q
+    const query = q
       .selectFrom("rows")
       .select(["tbl", "id", "seq", "deleted", "data"])
       .where("estate_id", "=", estateId)
-      .where("tbl", "=", tbl)
-      .where("seq", "<=", range.upto);
-    query =
+      .where("tbl", "=", tbl);
+    const rows = await (
       by === "id"
         ? query.where("id", "in", slice)
-        : query.where(sql<boolean>`${dataField(by)} in (${sql.join(slice)})`);
-    query = range.since > 0 ? query.where("seq", ">", range.since) : query.where("deleted", "=", 0);
-    out.push(...(await query.execute()));
+        : query.where(sql<boolean>`${dataField(by)} in (${sql.join(slice)})`)
+    ).execute();
+    for (const r of rows) {
+      const seq = Number(r.seq);
+      const wanted = range.since > 0 ? seq > range.since : r.deleted === 0;
+      if (wanted && seq <= range.upto) out.push(r);
+    }
   }
   return out;
 }

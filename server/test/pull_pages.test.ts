@@ -121,9 +121,19 @@ function recording(): { ctx: Ctx; statements: { query: CompiledQuery; read: numb
   return { ctx: { ...ctx, db: ctx.db.withPlugin(plugin) }, statements };
 }
 
-/** A plan step that reads every row (of one table) of the synced rows: no key narrows it. */
-const WHOLE_TABLE =
-  /^SCAN rows\b|^SEARCH rows USING (?:COVERING )?INDEX \S+ \(estate_id=\? AND tbl=\?(?: AND deleted=\?)?\)$/;
+/**
+ * A plan step that reads a whole table of the synced rows: a scan, or an index narrowed by
+ * nothing but the estate, the table, the tombstone flag or a range of seq.
+ */
+function wholeTable(detail: string): boolean {
+  if (/^SCAN rows\b/.test(detail)) return true;
+  const m = /^SEARCH rows USING (?:COVERING )?INDEX \S+ \((.*)\)$/.exec(detail);
+  if (m === null) return false;
+  const keys = (m[1] ?? "")
+    .split(" AND ")
+    .filter((c) => !/^(estate_id|tbl|deleted)=\?$|^seq[<>=]+\?$/.test(c));
+  return keys.length === 0;
+}
 
 /** The statements whose plan reads a whole table of the synced rows. */
 async function scans(statements: { query: CompiledQuery }[]): Promise<string[]> {
@@ -133,7 +143,7 @@ async function scans(statements: { query: CompiledQuery }[]): Promise<string[]> 
     const plan = await f.server.ctx.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
     );
-    if (plan.rows.some((r) => WHOLE_TABLE.test(r.detail))) out.push(query.sql);
+    if (plan.rows.some((r) => wholeTable(r.detail))) out.push(query.sql);
   }
   return out;
 }

@@ -49,7 +49,7 @@ export function meObject(account: Account, m: Membership): JsonMap {
 }
 
 /** Rows read per statement of a wide pull; other requests are served between pages. */
-export const PULL_PAGE = 1000;
+export const PULL_PAGE = 500;
 
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
