@@ -39,7 +39,8 @@ type Setup = {
   estate: string;
   rows: number;
   office: string;
-  gate: string;
+  /** The probing gate phone's tokens, taken in turn: each token's pulls are limited per minute. */
+  gates: string[];
   resident: string;
   /** Office tokens of accounts of their own: an account's mutations are limited per minute. */
   pushers: string[];
@@ -140,7 +141,9 @@ async function serve(): Promise<void> {
     estate: estate.id,
     rows: seq,
     office: await token(accounts[0] ?? "", "office"),
-    gate: await token(accounts[1] ?? "", "gate"),
+    gates: await Promise.all(
+      Array.from({ length: 60 }, (_, i) => token(accounts[1] ?? "", `gate-${i}`)),
+    ),
     resident: await token(accounts[2] ?? "", "resident"),
     pushers: await Promise.all(
       Array.from({ length: 12 }, async (_, i) => {
@@ -279,7 +282,9 @@ async function drive(scale: number): Promise<number> {
 
   console.log(`\nthe large estate at ${scale}x: ${s.rows} rows\n`);
   try {
-    let gateSince = seqOf((await get(s.gate, 0)).text);
+    let probeNo = 0;
+    const gate = (): string => s.gates[probeNo++ % s.gates.length] ?? "";
+    let gateSince = seqOf((await get(gate(), 0)).text);
 
     /** Probes while `work` runs; answers the probes' times. */
     const probing = async (
@@ -290,7 +295,7 @@ async function drive(scale: number): Promise<number> {
       const loop = (async () => {
         while (!done) {
           const started = performance.now();
-          const r = await get(s.gate, gateSince);
+          const r = await get(gate(), gateSince);
           probes.push(r.ms);
           gateSince = seqOf(r.text);
           await sleep(Math.max(0, PROBE_MS - (performance.now() - started)));

@@ -97,12 +97,11 @@ export async function liveRowsPaged(q: Q, estateId: string, tbl: string): Promis
     const page = await rowsPage(q, estateId, tbl, {
       after,
       upto: Number.MAX_SAFE_INTEGER,
-      liveOnly: true,
       limit: PAGE,
     });
     for (const r of page) {
       byId.delete(r.id);
-      byId.set(r.id, toStored({ ...r, tbl }));
+      if (r.deleted === 0) byId.set(r.id, toStored({ ...r, tbl }));
     }
     const last = page[page.length - 1];
     if (page.length < PAGE || last === undefined) break;
@@ -224,23 +223,24 @@ export async function rowsByKey(
 }
 
 /**
- * One page of a table's rows in seq order, after `after` and at most `upto`: live rows only
- * when `liveOnly`. Read through the (estate, table, seq) index, so a page costs its own rows.
+ * One page of a table's rows (tombstones too) in seq order, after `after` and at most `upto`.
+ * The statement is narrowed by the estate, the table and the seq range alone, so it is read
+ * through the (estate, table, seq) index and a page costs its own rows; a condition on the
+ * tombstone flag could lead the database to sort the whole table for every page instead.
  */
 export async function rowsPage(
   q: Q,
   estateId: string,
   tbl: string,
-  o: { after: number; upto: number; liveOnly: boolean; limit: number },
+  o: { after: number; upto: number; limit: number },
 ): Promise<{ id: string; seq: number; deleted: number; data: string }[]> {
-  let query = q
+  const query = q
     .selectFrom("rows")
     .select(["id", "seq", "deleted", "data"])
     .where("estate_id", "=", estateId)
     .where("tbl", "=", tbl)
     .where("seq", ">", o.after)
     .where("seq", "<=", o.upto);
-  if (o.liveOnly) query = query.where("deleted", "=", 0);
   return query.orderBy("seq").limit(o.limit).execute();
 }
 

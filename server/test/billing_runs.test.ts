@@ -1,10 +1,15 @@
 // Billing an estate larger than one slice of plots: every period raised once per house, also
 // for a house whose charges name the plot it was on before.
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app.ts";
+import { createEstate } from "../src/estates.ts";
 import { runBilling } from "../src/money.ts";
 import { liveRows, putRow } from "../src/store.ts";
-import { fixture, pushOne, type Fixture } from "./fixture.ts";
+import { T0, fixture, pushOne, type Fixture } from "./fixture.ts";
 
 let f: Fixture;
 beforeAll(async () => {
@@ -45,5 +50,45 @@ describe("billing many plots", () => {
     const keys = charges.map((c) => `${String(c.data.unit_id)}/${String(c.data.period_start)}`);
     expect(new Set(keys).size).toBe(keys.length);
     expect(charges.length).toBe(first);
+  });
+});
+
+describe("the nightly run", () => {
+  it("starts once the server listens, not before", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tenvale-nightly-"));
+    try {
+      const seed = await buildServer({ appDist: null, dataDir: dir, now: () => T0 });
+      const estate = await createEstate(seed.ctx.db, { name: "Night Court", code: "NC", now: T0 });
+      await putRow(seed.ctx.db, estate.id, "plots", "np", { number: "1", status: "occupied" });
+      await putRow(seed.ctx.db, estate.id, "units", "nu", { plot_id: "np", label: "Main house" });
+      await putRow(seed.ctx.db, estate.id, "levies", "nl", {
+        name: "Security",
+        amount_kobo: 100000,
+        period: "monthly",
+        basis: "unit",
+        applies_statuses: ["occupied"],
+        start_date: "2026-01-01",
+        is_active: true,
+      });
+      await seed.close();
+
+      const s = await buildServer({ appDist: null, dataDir: dir, nightly: true, now: () => T0 });
+      try {
+        const charges = async (): Promise<number> =>
+          (await liveRows(s.ctx.db, estate.id, "charges")).length;
+        for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+        expect(await charges()).toBe(0);
+        await s.app.listen({ port: 0, host: "127.0.0.1" });
+        const until = Date.now() + 10_000;
+        while ((await charges()) === 0 && Date.now() < until) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        expect(await charges()).toBeGreaterThan(0);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

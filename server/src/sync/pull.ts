@@ -199,10 +199,14 @@ export async function* tableChunks(
       const page = await rowsPage(ctx.db, estateId, tbl, {
         after,
         upto: seq,
-        liveOnly: full,
         limit: PULL_PAGE,
       });
-      const texts = page.map((r) => rowText(view, tbl, r)).filter((t): t is string => t !== null);
+      const texts: string[] = [];
+      for (const r of page) {
+        if (full && r.deleted === 1) continue;
+        const text = rowText(view, tbl, r);
+        if (text !== null) texts.push(text);
+      }
       if (texts.length > 0) {
         yield `${opened ? "," : open(tbl)}${texts.join(",")}`;
         opened = true;
