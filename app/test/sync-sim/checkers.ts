@@ -120,6 +120,22 @@ export function checkSettled(
     if (e.left === null || e.left.how !== "settled") continue;
     const verdict = log.get(e.id);
     if (verdict === undefined) {
+      // A refused visitor code stays on its phone as refused, and its later edits are dropped
+      // with it: they change a record the server never had. The phone was told of the refusal.
+      const refusedBefore = [...outbox.values()].some(
+        (x) =>
+          x.phone === e.phone &&
+          x.tbl === e.tbl &&
+          x.row === e.row &&
+          x.firstSeen < e.firstSeen &&
+          (log.get(x.id)?.status ?? "applied") !== "applied" &&
+          log.get(x.id)?.status !== "conflict" &&
+          notices.some(
+            (n) =>
+              n.phone === e.phone && n.kind === "rejected" && n.tbl === e.tbl && n.row === e.row,
+          ),
+      );
+      if (refusedBefore) continue;
       problems.push(
         `${e.phone}: entry ${e.id} (${e.op} ${e.tbl}/${e.row}) left the outbox but the server never settled it`,
       );

@@ -571,7 +571,17 @@ describe("pulling", () => {
   });
 
   it("keeps the fields of a queued estate change that the pull does not know yet", async () => {
-    const drawn = { type: "Polygon", coordinates: [[[7, 9], [7.1, 9], [7.1, 9.1], [7, 9]]] };
+    const drawn = {
+      type: "Polygon",
+      coordinates: [
+        [
+          [7, 9],
+          [7.1, 9],
+          [7.1, 9.1],
+          [7, 9],
+        ],
+      ],
+    };
     await repo.enqueue("est1", { boundary: drawn });
     api.results = {}; // the push goes unanswered: the change stays queued
     api.pullReply = () => ({
@@ -935,16 +945,25 @@ describe("queued photos", () => {
 
   it("waits with the photo of a plot not yet on the server, notes a refusal, and deletes the files that left", async () => {
     const key = pendingPhotosKey("est1");
-    const prefs = memoryPrefs({ [key]: ["pnew|/new.jpg", "pold|/old.jpg", "pbad|/bad.pdf", "pok|/ok.jpg"] });
+    const prefs = memoryPrefs({
+      [key]: ["pnew|/new.jpg", "pold|/old.jpg", "pbad|/bad.pdf", "pok|/ok.jpg"],
+    });
     // The new plot's creation goes unanswered, so it is still queued when the photos go.
     await repo.add("plots", "pnew", { number: "9" });
     const forgotten: string[] = [];
-    const h = controller({ prefs, forgetPhoto: (path) => (forgotten.push(path), Promise.resolve()) });
+    const h = controller({
+      prefs,
+      forgetPhoto: (path) => (forgotten.push(path), Promise.resolve()),
+    });
     api.uploadOutcome = (plot) =>
       plot === "pnew" || plot === "pold"
         ? new ApiError(404, "not_found", "That plot is not on the server.")
         : plot === "pbad"
-          ? new ApiError(415, "not_an_image", "That file is not a photo. Send a JPEG, PNG or WebP image.")
+          ? new ApiError(
+              415,
+              "not_an_image",
+              "That file is not a photo. Send a JPEG, PNG or WebP image.",
+            )
           : null;
     h.ctl.kick();
     await h.ctl.idle();
@@ -952,7 +971,11 @@ describe("queued photos", () => {
     expect(forgotten.sort()).toEqual(["/bad.pdf", "/ok.jpg", "/old.jpg"]);
     const notices = await db.notices();
     expect(notices.map((n) => [n.kind, n.row_id, n.message]).sort()).toEqual([
-      ["rejected", "pbad", "Photo not uploaded: That file is not a photo. Send a JPEG, PNG or WebP image."],
+      [
+        "rejected",
+        "pbad",
+        "Photo not uploaded: That file is not a photo. Send a JPEG, PNG or WebP image.",
+      ],
       ["rejected", "pold", "Photo not uploaded: That plot is not on the server."],
     ]);
   });
@@ -1111,13 +1134,14 @@ describe("against the estate server", () => {
     expect(await a.db.notices()).toEqual([]);
   });
 
-  it("fourteen large outlines and an edit all go through, under the server's body limit", async () => {
+  it("a hundred and fifty large outlines and an edit all go through, under the server's body limit", async () => {
     const a = await phone();
-    // About 190 kB each: together well over the 2 MB a request may carry.
+    // Each outline has as many corners as the server takes (about 15 kB); together they are
+    // well over the 2 MB a request may carry, so the pushes must be cut by size.
     const circle = (k: number) => {
       const ring: number[][] = [];
-      for (let i = 0; i < 4999; i++) {
-        const t = (2 * Math.PI * i) / 4999;
+      for (let i = 0; i < 399; i++) {
+        const t = (2 * Math.PI * i) / 399;
         ring.push([
           7.4912345678901 + k * 0.01 + 0.001 * Math.cos(t),
           9.0512345678901 + 0.001 * Math.sin(t),
@@ -1126,13 +1150,14 @@ describe("against the estate server", () => {
       ring.push(ring[0] as number[]);
       return { type: "Polygon", coordinates: [ring] };
     };
-    for (let k = 0; k < 14; k++)
+    expect(150 * JSON.stringify(circle(0)).length).toBeGreaterThan(2 * 1024 * 1024);
+    for (let k = 0; k < 150; k++)
       await a.repo.add("plots", `big${k}`, { number: `B${k}`, geom: circle(k) });
     await a.repo.add("streets", "s-big", { name: "Outline Road" });
     await a.sync();
     expect(await a.db.outboxCount()).toBe(0);
     expect((await a.db.notices()).map((n) => n.message)).toEqual([]);
-    expect((await a.db.get("plots", "big13"))?.dirty).toBe(false);
+    expect((await a.db.get("plots", "big149"))?.dirty).toBe(false);
   });
 
   it("a refused new payment is removed from the phone with the server's message", async () => {
