@@ -21,6 +21,7 @@ import {
 import { nav } from "../../core/ui/navigator.tsx";
 import { SetPinScreen } from "../auth/set_pin_screen.tsx";
 import { ImageryRow } from "../map/map_parts.tsx";
+import { ResidentHome } from "../resident/resident_home.tsx";
 import {
   useBump,
   useClockSkew,
@@ -34,7 +35,6 @@ import {
   useSnapshot,
   useSyncState,
 } from "../../core/data/hooks.ts";
-import { NotAvailableYet } from "./not_available.tsx";
 import { NoticesScreen } from "./notices_screen.tsx";
 import {
   gateNameSubtitle,
@@ -138,7 +138,7 @@ export function SettingsScreen() {
                 title="My house"
                 subtitle="Your balance, visitor codes and vehicles"
                 trailing={<Icon icon="chevronRight" colour={v("inkSoft")} />}
-                onTap={() => void nav.push(() => <LaterPage title="My house" />)}
+                onTap={() => void nav.push(() => <ResidentHome />)}
               />
             </Panel>
           </>
@@ -279,15 +279,5 @@ function GateNameDialog({ initial, close }: { initial: string; close: (name?: st
         </div>
       </form>
     </DialogFrame>
-  );
-}
-
-/** A pushed page whose screen comes with a later feature. */
-function LaterPage({ title }: { title: string }) {
-  return (
-    <main className="tv-screen">
-      <AppBar title={title} />
-      <NotAvailableYet />
-    </main>
   );
 }
