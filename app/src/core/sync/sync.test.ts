@@ -754,6 +754,26 @@ describe("controller", () => {
     expect(h.states.map(show)).toEqual(["running", "idle", "running", "idle"]);
   });
 
+  it("a push reply without results for some changes is a sync problem; they go again", async () => {
+    const h = controller();
+    await repo.add("streets", "s1", { name: "A" });
+    await repo.add("streets", "s2", { name: "B" });
+    const [first, second] = (await db.outbox()).map((e) => e.id);
+    api.results = { [first!]: "applied @9" };
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.states.map(show)).toEqual([
+      "running",
+      `idle "The server's reply to the sync (push) could not be used for 1 change: it gave no result for it. It stays on this phone; sync will try again."`,
+    ]);
+    expect((await db.outbox()).map((e) => e.id)).toEqual([second]);
+    api.results = { [second!]: "applied @10" };
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.states.map(show).slice(2)).toEqual(["running", "idle"]);
+    expect(await db.outboxCount()).toBe(0);
+  });
+
   it.each<[string, Error, string[], number, number]>([
     ["no connection", new Offline(), ["running", "idle offline"], 0, 0],
     [

@@ -20,14 +20,8 @@
 // collide with its own predecessor. And an entry that may have reached the server is never
 // changed (see repo.ts): the server ignores a repeated mutation id, so a merge would be lost.
 
-import { ApiError, Offline } from "../api/api_client.ts";
-import {
-  textOf,
-  type Json,
-  type JsonMap,
-  type LocalDb,
-  type OutboxItem,
-} from "../db/local_db.ts";
+import { ApiError, BAD_REPLY, Offline } from "../api/api_client.ts";
+import { textOf, type Json, type JsonMap, type LocalDb, type OutboxItem } from "../db/local_db.ts";
 import { SENDING_KEY, sendingIds, type Repo } from "../data/repo.ts";
 import type { Prefs } from "../../platform/prefs.ts";
 import type { Timer } from "../../platform/http.ts";
@@ -101,6 +95,9 @@ function failureText(err: unknown): string {
  * `ApiError` or another error; whatever was settled before the failure stays settled.
  */
 export class SyncEngine {
+  /** Changes sent in this run that the server's reply gave no result for; they stay queued. */
+  unanswered = 0;
+
   constructor(
     private readonly repo: Repo,
     private readonly api: Pick<SyncApi, "push" | "pull">,
@@ -311,6 +308,7 @@ export class SyncEngine {
           if (unanswered.length > 0) await db.failOutbox(unanswered, NO_RESULT_MESSAGE);
           await db.setMeta(SENDING_KEY, "[]");
         });
+        this.unanswered += unanswered.length;
       } finally {
         for (const id of ids) repo.inFlight.delete(id);
       }
@@ -444,6 +442,18 @@ export class SyncEngine {
     await db.removeOutbox(entry.id);
     return refetch;
   }
+}
+
+/** The sync problem of a push reply that gave no result for some of the changes sent. */
+export function unansweredError(n: number): ApiError {
+  const [what, them, they] =
+    n === 1 ? ["1 change", "it", "It stays"] : [`${n} changes`, "them", "They stay"];
+  return new ApiError(
+    200,
+    BAD_REPLY,
+    `The server's reply to the sync (push) could not be used for ${what}: it gave no result ` +
+      `for ${them}. ${they} on this phone; sync will try again.`,
+  );
 }
 
 /** Status and reason field of a visitor code the server refused, kept on the phone only. */
@@ -659,11 +669,15 @@ export class SyncController {
       this.publish(new SyncState(true, this.stateValue.offline, ""));
       try {
         const api = this.o.api(session.token, session.estateId);
-        await new SyncEngine(repo, api).run();
+        const engine = new SyncEngine(repo, api);
+        await engine.run();
         if (session.estateId !== null && (await this.uploadPhotos(repo, api, session.estateId))) {
           // Pull the plots' new photo flags.
           await new SyncEngine(repo, api).run();
         }
+        // A reply that left changes unanswered is a sync problem, not a success: they stay
+        // queued and go again with the next run.
+        if (engine.unanswered > 0) throw unansweredError(engine.unanswered);
         this.retryMs = RETRY_FIRST_MS;
         this.cancelRetry();
         this.publish(new SyncState(false, false, ""));
@@ -740,7 +754,13 @@ export class SyncController {
         }
         done.push(entry);
         const message = err instanceof ApiError ? err.message : "The photo could not be uploaded.";
-        await repo.db.addNotice("rejected", `Photo not uploaded: ${message}`, "plots", plotId, repo.now());
+        await repo.db.addNotice(
+          "rejected",
+          `Photo not uploaded: ${message}`,
+          "plots",
+          plotId,
+          repo.now(),
+        );
       }
     }
     // Read the list again: a photo queued during the uploads must not be written away.
