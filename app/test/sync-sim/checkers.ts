@@ -114,6 +114,7 @@ export function checkSettled(
   outbox: ReadonlyMap<string, OutboxSeen>,
   log: ReadonlyMap<string, ServerMutation>,
   notices: readonly NoticeRec[],
+  appliedLater?: (e: OutboxSeen) => boolean,
 ): string[] {
   const problems: string[] = [];
   for (const e of outbox.values()) {
@@ -146,7 +147,11 @@ export function checkSettled(
       const told = notices.some(
         (x) => x.phone === e.phone && x.kind === kind && x.tbl === e.tbl && x.row === e.row,
       );
-      if (!told)
+      // A phone that learns from the reply that the server was restored sends the change
+      // again under a new id, with what the restore lost of its record: the server applying
+      // that one is what counts.
+      const sentAgain = appliedLater?.(e) ?? false;
+      if (!told && !sentAgain)
         problems.push(
           `${e.phone}: ${e.tbl}/${e.row} was ${verdict.status} on the server (${e.id}) with no notice`,
         );

@@ -552,6 +552,14 @@ export class LocalDb {
     ]);
   }
 
+  /**
+   * Gives a queued change a new mutation id: the server has a verdict recorded for the old
+   * one, which it would answer again instead of looking at the change.
+   */
+  async renewOutbox(id: string, newId: string): Promise<void> {
+    await this.sql.run("UPDATE outbox SET id = ? WHERE id = ?", [newId, id]);
+  }
+
   /** Makes a queued change one that creates its record (the server lost the record). */
   async rebaseNew(id: string): Promise<void> {
     await this.sql.run("UPDATE outbox SET base_seq = NULL WHERE id = ?", [id]);

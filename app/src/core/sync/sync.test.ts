@@ -73,6 +73,8 @@ class ScriptedApi implements SyncApi {
   results: Record<string, string> = {};
   pushFailure: Error | null = null;
   pullFailure: Error | null = null;
+  /** The database epoch a push reply names, if any. */
+  pushEpoch: string | null = null;
   pullReply: (since: number) => JsonMap = () => ({
     seq: 30,
     scope: "full",
@@ -96,7 +98,9 @@ class ScriptedApi implements SyncApi {
       if (notation !== undefined)
         results.push(parseResult(id, notation, String(m["table"]), String(m["row_id"])));
     }
-    return { results: results.reverse() };
+    return this.pushEpoch === null
+      ? { results: results.reverse() }
+      : { results: results.reverse(), epoch: this.pushEpoch };
   }
 
   pull(since: number): Promise<JsonMap> {
@@ -723,6 +727,28 @@ describe("a restored server", () => {
       expect(await db.meta("epoch")).toBe(epoch);
     },
   );
+
+  it("holds a change the restored server answers with a conflict, and sends it again on the copy's version", async () => {
+    await settledOnEpochA();
+    await repo.save("people", "p1", { name: "M" });
+    const change = (await db.outbox())[0]!.id;
+    // The restored server lacks the version 13 the change was made on.
+    api.pushEpoch = "B";
+    api.results = { [change]: "conflict @9" };
+    api.pullReply = copyAt10("B", 20);
+    let pushes = 0;
+    api.duringPush = (sent) => {
+      if (++pushes > 1) for (const m of sent) api.results[String(m["id"])] = "applied @21";
+      return Promise.resolve();
+    };
+    await new SyncEngine(repo, api).run();
+    expect(await noticesNow()).toEqual([]);
+    const again = api.pushes[1]!.find((m) => m["table"] === "people")!;
+    expect(again["id"]).not.toBe(change);
+    expect([again["base_seq"], again["data"]]).toEqual([9, { name: "M" }]);
+    expect(api.pushes[1]!.map((m) => m["table"]).sort()).toEqual(["gate_events", "people"]);
+    expect(await db.outboxCount()).toBe(0);
+  });
 
   it("the same epoch and a since the server vouches for sends nothing again", async () => {
     await settledOnEpochA();

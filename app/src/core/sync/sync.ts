@@ -294,6 +294,13 @@ export class SyncEngine {
           }
         }
         const unanswered: string[] = [];
+        const epoch = typeof reply["epoch"] === "string" ? reply["epoch"] : null;
+        const storedEpoch = await db.meta("epoch");
+        // The server's database was put back to an older copy since this phone last pulled
+        // (or since it last had a change taken, before it ever pulled).
+        const restored =
+          epoch !== null &&
+          (storedEpoch !== null ? epoch !== storedEpoch : await db.hasAuthoredOutside(epoch));
         for (const entry of batch) {
           const result = results.get(entry.id);
           if (result === undefined) {
@@ -301,7 +308,14 @@ export class SyncEngine {
             unanswered.push(entry.id);
             continue;
           }
-          const epoch = typeof reply["epoch"] === "string" ? reply["epoch"] : null;
+          // A change of a record refused or in conflict on a restored server may have been made
+          // on a version the copy lacks. It stays queued: the pull that follows sends again what
+          // the copy lost (this change folded into it), and it goes after that.
+          // It goes under a new id, since the server has recorded this verdict under the old one.
+          if (restored && onServerRecord(entry) && settledStatus(result) !== "applied") {
+            await repo.exclusive(() => db.renewOutbox(entry.id, this.repo.newId()));
+            continue;
+          }
           if (await repo.exclusive(() => this.settle(entry, result, epoch))) refetch = true;
         }
         await repo.exclusive(async () => {
@@ -309,6 +323,8 @@ export class SyncEngine {
           await db.setMeta(SENDING_KEY, "[]");
         });
         this.unanswered += unanswered.length;
+        // Nothing more goes until the pull has dealt with the restore.
+        if (restored) return true;
       } finally {
         for (const id of ids) repo.inFlight.delete(id);
       }
@@ -376,13 +392,9 @@ export class SyncEngine {
   ): Promise<boolean> {
     const db = this.repo.db;
     const { tbl, row_id: rowId } = entry;
-    let status = textOf(result["status"]);
+    const status = settledStatus(result);
     const message = textOf(result["message"]);
     const row = asMap(result["row"]);
-    if (status === "duplicate") {
-      const first = result["first_status"];
-      status = first === undefined || first === null ? "applied" : textOf(first);
-    }
     const others = (await db.pendingFor(tbl, rowId)).filter((e) => e.id !== entry.id);
     let refetch = false;
 
@@ -420,7 +432,7 @@ export class SyncEngine {
       }
     } else {
       await db.addNotice("rejected", message || REJECTED_MESSAGE, tbl, rowId, this.repo.now());
-      const changedServerRecord = entry.base_seq !== null || entry.op === "delete";
+      const changedServerRecord = onServerRecord(entry);
       if (changedServerRecord) {
         // Only a copy from 0 restores the server's version of a record it has. This holds for
         // payments and gate events too, which are only ever created: should a change of one
@@ -442,6 +454,19 @@ export class SyncEngine {
     await db.removeOutbox(entry.id);
     return refetch;
   }
+}
+
+/** A result's status, a duplicate's being that of the first time the server saw the change. */
+function settledStatus(result: JsonMap): string {
+  const status = textOf(result["status"]);
+  if (status !== "duplicate") return status;
+  const first = result["first_status"];
+  return first === undefined || first === null ? "applied" : textOf(first);
+}
+
+/** Whether an entry changes a record the server already had (rather than creating one). */
+function onServerRecord(entry: OutboxItem): boolean {
+  return entry.base_seq !== null || entry.op === "delete";
 }
 
 /** The sync problem of a push reply that gave no result for some of the changes sent. */
