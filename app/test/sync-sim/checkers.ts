@@ -114,7 +114,7 @@ export function checkSettled(
   outbox: ReadonlyMap<string, OutboxSeen>,
   log: ReadonlyMap<string, ServerMutation>,
   notices: readonly NoticeRec[],
-  appliedLater?: (e: OutboxSeen) => boolean,
+  laterVerdicts?: (e: OutboxSeen) => string[],
 ): string[] {
   const problems: string[] = [];
   for (const e of outbox.values()) {
@@ -143,14 +143,17 @@ export function checkSettled(
       continue;
     }
     if (verdict.status !== "applied") {
-      const kind = verdict.status === "conflict" ? "conflict" : "rejected";
-      const told = notices.some(
-        (x) => x.phone === e.phone && x.kind === kind && x.tbl === e.tbl && x.row === e.row,
-      );
+      const toldOf = (status: string) => {
+        const kind = status === "conflict" ? "conflict" : "rejected";
+        return notices.some(
+          (x) => x.phone === e.phone && x.kind === kind && x.tbl === e.tbl && x.row === e.row,
+        );
+      };
+      const told = toldOf(verdict.status);
       // A phone that learns from the reply that the server was restored sends the change
-      // again under a new id, with what the restore lost of its record: the server applying
-      // that one is what counts.
-      const sentAgain = appliedLater?.(e) ?? false;
+      // again under a new id, with what the restore lost of its record: the verdict on that
+      // one is what counts, applied or told.
+      const sentAgain = (laterVerdicts?.(e) ?? []).some((s) => s === "applied" || toldOf(s));
       if (!told && !sentAgain)
         problems.push(
           `${e.phone}: ${e.tbl}/${e.row} was ${verdict.status} on the server (${e.id}) with no notice`,

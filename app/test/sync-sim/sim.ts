@@ -545,6 +545,15 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     // A mutation the server settled and then lost in the rollback was still settled: the phone
     // rightly let its entry go. But what it carried counts as kept only if a phone sent it again.
     const log = await server.mutationLog();
+    for (const d of net.deliveries)
+      console.log(
+        d.step,
+        d.phone,
+        d.req.url,
+        d.status,
+        String(d.req.body).slice(0, 3000),
+        JSON.stringify(d.reply).slice(0, 3000),
+      );
     const window = lost === null ? null : { from: lost.from, to: lost.to };
     // (A copy of a request still travelling may reach the restored server, which no longer
     // knows its id, and get another verdict no phone hears: the first one stands.)
@@ -567,21 +576,22 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     }
     problems.push(...wire);
     // After a restore, a change refused by the restored server may go again under a new id:
-    // the server applying a later change of the same record from the same phone covers it.
-    const appliedLater = (e: OutboxSeen): boolean => {
+    // the verdict on a later change of the same record from the same phone covers it.
+    const laterVerdicts = (e: OutboxSeen): string[] => {
       const first = allVerdicts.get(e.id);
-      if (lost === null || first === undefined || first.n < lost.to) return false;
-      return [...allVerdicts].some(
-        ([id, v]) =>
-          id !== e.id &&
-          v.phone === e.phone &&
-          v.tbl === e.tbl &&
-          v.row === e.row &&
-          v.status === "applied" &&
-          v.n >= first.n,
-      );
+      if (lost === null || first === undefined || first.n < lost.to) return [];
+      return [...allVerdicts]
+        .filter(
+          ([id, v]) =>
+            id !== e.id &&
+            v.phone === e.phone &&
+            v.tbl === e.tbl &&
+            v.row === e.row &&
+            v.n >= first.n,
+        )
+        .map(([, v]) => v.status);
     };
-    problems.push(...checkSettled(obs.outbox, log, obs.notices, appliedLater));
+    problems.push(...checkSettled(obs.outbox, log, obs.notices, laterVerdicts));
     problems.push(...checkPulls(obs.pullViolations));
     problems.push(...checkNoSilentOverwrite(obs.writes, verdicts, obs.console, obs.notices));
     const gone = new Map<string, boolean>();

@@ -636,6 +636,12 @@ export class LocalDb {
       [entry.tbl, entry.row_id],
     );
     const same = old !== undefined && old.epoch === epoch;
+    if (old !== undefined && !same && old.epoch !== "") {
+      // What an older epoch took is kept until the pull that follows the restore has sent it
+      // again: a later change of the record taken by the restored server must not hide it.
+      const stored = await this.meta("epoch");
+      if (stored === null || stored === old.epoch) return;
+    }
     const created = entry.base_seq === null || (same && old.created === 1);
     const data: JsonMap =
       entry.op === "delete"

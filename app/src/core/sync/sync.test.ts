@@ -750,6 +750,23 @@ describe("a restored server", () => {
     expect(await db.outboxCount()).toBe(0);
   });
 
+  it("a change the restored server takes before the phone pulls does not hide what the copy lost", async () => {
+    await settledOnEpochA();
+    await repo.save("people", "p1", { phone: "0803" });
+    api.pushEpoch = "B";
+    api.results = { [(await db.outbox())[0]!.id]: "applied @21" };
+    api.pullReply = copyAt10("B", 21);
+    let pushes = 0;
+    api.duringPush = (sent) => {
+      if (++pushes > 1) for (const m of sent) api.results[String(m["id"])] = "applied @22";
+      return Promise.resolve();
+    };
+    await new SyncEngine(repo, api).run();
+    // The person's name, taken at seq 13 and lost with the copy, goes again.
+    const again = api.pushes[1]?.find((m) => m["table"] === "people");
+    expect(again?.["data"]).toMatchObject({ name: "L" });
+  });
+
   it("the same epoch and a since the server vouches for sends nothing again", async () => {
     await settledOnEpochA();
     api.pullReply = () => ({ seq: 14, epoch: "A", epoch_seq: 0, scope: "full", tables: {} });
