@@ -545,15 +545,6 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     // A mutation the server settled and then lost in the rollback was still settled: the phone
     // rightly let its entry go. But what it carried counts as kept only if a phone sent it again.
     const log = await server.mutationLog();
-    for (const d of net.deliveries)
-      console.log(
-        d.step,
-        d.phone,
-        d.req.url,
-        d.status,
-        String(d.req.body).slice(0, 3000),
-        JSON.stringify(d.reply).slice(0, 3000),
-      );
     const window = lost === null ? null : { from: lost.from, to: lost.to };
     // (A copy of a request still travelling may reach the restored server, which no longer
     // knows its id, and get another verdict no phone hears: the first one stands.)
