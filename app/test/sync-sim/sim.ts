@@ -547,8 +547,16 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     const log = await server.mutationLog();
     const window = lost === null ? null : { from: lost.from, to: lost.to };
     // (A copy of a request still travelling may reach the restored server, which no longer
-    // knows its id, and get another verdict no phone hears: the first one stands.)
-    if (lost !== null) for (const [id, v] of lost.log) log.set(id, v);
+    // knows its id, and get another verdict no phone hears: the first one stands. Or the
+    // first reply was lost, and the phone sent it again and heard only the second: that one
+    // is kept as well.)
+    const secondVerdicts = new Map<string, string>();
+    if (lost !== null)
+      for (const [id, v] of lost.log) {
+        const now = log.get(id);
+        if (now !== undefined && now.status !== v.status) secondVerdicts.set(id, now.status);
+        log.set(id, v);
+      }
     const { verdicts: allVerdicts, problems: wire } = firstVerdicts(net.deliveries, window);
     // An applied change that left its record at a version the copy holds changed nothing
     // (the same values again), so the rollback took nothing of it away.
@@ -569,18 +577,23 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     // After a restore, a change refused by the restored server may go again under a new id:
     // the verdict on a later change of the same record from the same phone covers it.
     const laterVerdicts = (e: OutboxSeen): string[] => {
+      const second = secondVerdicts.get(e.id);
       const first = allVerdicts.get(e.id);
-      if (lost === null || first === undefined || first.n < lost.to) return [];
-      return [...allVerdicts]
-        .filter(
-          ([id, v]) =>
-            id !== e.id &&
-            v.phone === e.phone &&
-            v.tbl === e.tbl &&
-            v.row === e.row &&
-            v.n >= first.n,
-        )
-        .map(([, v]) => v.status);
+      if (lost === null || first === undefined || first.n < lost.to)
+        return second === undefined ? [] : [second];
+      return [
+        ...(second === undefined ? [] : [second]),
+        ...[...allVerdicts]
+          .filter(
+            ([id, v]) =>
+              id !== e.id &&
+              v.phone === e.phone &&
+              v.tbl === e.tbl &&
+              v.row === e.row &&
+              v.n >= first.n,
+          )
+          .map(([, v]) => v.status),
+      ];
     };
     problems.push(...checkSettled(obs.outbox, log, obs.notices, laterVerdicts));
     problems.push(...checkPulls(obs.pullViolations));

@@ -688,6 +688,11 @@ export class LocalDb {
     }));
   }
 
+  /** Forgets what this phone wrote of one record (once it has been queued again). */
+  async forgetAuthored(tbl: string, rowId: string): Promise<void> {
+    await this.sql.run("DELETE FROM authored WHERE tbl = ? AND row_id = ?", [tbl, rowId]);
+  }
+
   /** Forgets what was recorded in another epoch than `epoch`, or before `before` (ms). */
   async pruneAuthored(epoch: string, before: number): Promise<void> {
     await this.sql.run("DELETE FROM authored WHERE epoch <> ? OR at < ?", [epoch, before]);

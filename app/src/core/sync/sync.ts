@@ -160,12 +160,14 @@ export class SyncEngine {
     // A version above `kept` may be gone, and its seq is another version's now: a change made
     // on it goes on the copy's version of the record when the copy has not moved on, else on
     // `kept`, which the server answers "conflict" (with a notice) rather than apply it over a
-    // change made since the restore.
+    // change made since the restore. One made on the record's version now (a change this
+    // phone sent again and had taken since) stays as it is.
     const baseFor = (live: number) => (live <= kept ? live : kept);
     for (const e of await db.outbox()) {
       if (e.base_seq === null || e.base_seq <= kept) continue;
       const live = server.get(`${e.tbl}/${e.row_id}`);
-      if (live !== undefined) await db.rebase(e.tbl, e.row_id, baseFor(live));
+      if (live !== undefined && live !== e.base_seq)
+        await db.rebase(e.tbl, e.row_id, baseFor(live));
     }
     let queued = 0;
     for (const a of await db.authoredOutside(epoch)) {
@@ -178,6 +180,7 @@ export class SyncEngine {
         if (first.op === "upsert" && a.op === "upsert") {
           await db.replaceOutbox(first.id, { ...a.data, ...first.data });
           if (live === undefined && a.created) await db.rebaseNew(first.id);
+          await db.forgetAuthored(a.tbl, a.row_id);
           queued += 1;
         }
         continue;
@@ -219,8 +222,12 @@ export class SyncEngine {
         // The record is gone from the restored copy, or this person no longer sees it: the
         // change cannot go again, and the person is told rather than left to believe it kept.
         await db.addNotice("rejected", RESTORED_MESSAGE, a.tbl, a.row_id, this.repo.now());
+        await db.forgetAuthored(a.tbl, a.row_id);
         continue;
       }
+      // Queued again: should the restore be dealt with twice (this run cut short), the change
+      // is not queued once more, nor taken for one the record lost.
+      await db.forgetAuthored(a.tbl, a.row_id);
       queued += 1;
     }
     return queued;
