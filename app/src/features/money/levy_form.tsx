@@ -11,11 +11,12 @@ import {
 } from "../../core/data/hooks.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
-import { confirm, Switch, TextField } from "../../core/ui/common.tsx";
+import { confirm, TextField } from "../../core/ui/common.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseIsoDate, parseNaira } from "@tenvale/domain/money";
 import { LEVY_BASES, LEVY_PERIODS, PLOT_STATUSES } from "@tenvale/domain/records";
 import { DateTile } from "./date_tile.tsx";
+import { SwitchField } from "../register/register_parts.tsx";
 import "./money.css";
 
 export const LEVY_FIRST_DATE = "2015-01-01";
@@ -301,19 +302,12 @@ export function LevyForm({ levy = null }: { levy?: Rec | null }) {
           />
         </div>
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 56 }}>
-        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <span style={archivo(15.5, v("ink"), 1.3, 0, 600)}>Bill this levy</span>
-          <span style={archivo(13, v("inkSoft"), 1.35)}>Switch off to stop new charges.</span>
-        </span>
-        <span className="tv-levy-switch">
-          <Switch
-            checked={d.active}
-            onChange={(on) => set({ active: on })}
-            label="Bill this levy"
-          />
-        </span>
-      </div>
+      <SwitchField
+        title="Bill this levy"
+        detail="Switch off to stop new charges."
+        checked={d.active}
+        onChange={(on) => set({ active: on })}
+      />
       {error !== "" ? (
         <p role="alert" style={{ ...archivo(14, v("bad"), 1.35, 0, 600), margin: 0 }}>
           {error}

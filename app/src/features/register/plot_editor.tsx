@@ -17,7 +17,6 @@ import {
   Icon,
   Panel,
   showDialog,
-  Switch,
   TextField,
   toast,
 } from "../../core/ui/common.tsx";
@@ -28,6 +27,7 @@ import {
   ChoiceChips,
   ErrorText,
   PersonChoice,
+  SwitchField,
   useHeadingFocus,
   useMounted,
 } from "./register_parts.tsx";
@@ -289,18 +289,11 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
             value={form.houseType}
             onChange={(houseType) => set({ houseType })}
           />
-          <label
-            style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 52, padding: "0 2px" }}
-          >
-            <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 600), flex: 1 }}>
-              Has boys&rsquo; quarters
-            </span>
-            <Switch
-              checked={form.hasBq}
-              onChange={(hasBq) => set({ hasBq })}
-              label="Has boys' quarters"
-            />
-          </label>
+          <SwitchField
+            title="Has boys' quarters"
+            checked={form.hasBq}
+            onChange={(hasBq) => set({ hasBq })}
+          />
           <PersonChoice
             snapshot={snapshot}
             personId={form.ownerId}

@@ -7,10 +7,10 @@ import { UNIT_KINDS } from "@tenvale/domain/records";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
-import { confirm, showSheet, Switch, TextField, toast } from "../../core/ui/common.tsx";
+import { confirm, showSheet, TextField, toast } from "../../core/ui/common.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { pickPerson } from "./pickers.tsx";
-import { ChoiceChips, ErrorText, PersonChoice, SheetTitle, useMounted } from "./register_parts.tsx";
+import { ChoiceChips, ErrorText, PersonChoice, SheetTitle, SwitchField, useMounted } from "./register_parts.tsx";
 import {
   capitaliseWords,
   residentNameFor,
@@ -169,10 +169,11 @@ export function UnitSheet({ plotId, unit }: { plotId: string; unit: Rec | null }
         onPick={() => choose("tenantId")}
         onClear={() => set({ tenantId: null })}
       />
-      <label style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 52, padding: "0 2px" }}>
-        <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 600), flex: 1 }}>Exempt from levies</span>
-        <Switch checked={form.exempt} onChange={(exempt) => set({ exempt })} label="Exempt from levies" />
-      </label>
+      <SwitchField
+        title="Exempt from levies"
+        checked={form.exempt}
+        onChange={(exempt) => set({ exempt })}
+      />
       <ErrorText text={error} />
       <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
         Save unit
