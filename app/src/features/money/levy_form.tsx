@@ -12,11 +12,11 @@ import {
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { confirm, TextField } from "../../core/ui/common.tsx";
+import { SwitchField } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseIsoDate, parseNaira } from "@tenvale/domain/money";
 import { LEVY_BASES, LEVY_PERIODS, PLOT_STATUSES } from "@tenvale/domain/records";
 import { DateTile } from "./date_tile.tsx";
-import { SwitchField } from "../register/register_parts.tsx";
 import "./money.css";
 
 export const LEVY_FIRST_DATE = "2015-01-01";

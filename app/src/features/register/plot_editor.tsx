@@ -20,6 +20,7 @@ import {
   TextField,
   toast,
 } from "../../core/ui/common.tsx";
+import { SwitchField } from "../../core/ui/form_rows.tsx";
 import { nav, useClose } from "../../core/ui/navigator.tsx";
 import { pickPerson } from "./pickers.tsx";
 import {
@@ -27,7 +28,6 @@ import {
   ChoiceChips,
   ErrorText,
   PersonChoice,
-  SwitchField,
   useHeadingFocus,
   useMounted,
 } from "./register_parts.tsx";

@@ -6,11 +6,12 @@ import type { JsonMap } from "@tenvale/domain/json";
 import { UNIT_KINDS } from "@tenvale/domain/records";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
-import { archivo, v } from "../../core/theme/theme.ts";
+import { v } from "../../core/theme/theme.ts";
 import { confirm, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { SwitchField } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { pickPerson } from "./pickers.tsx";
-import { ChoiceChips, ErrorText, PersonChoice, SheetTitle, SwitchField, useMounted } from "./register_parts.tsx";
+import { ChoiceChips, ErrorText, PersonChoice, SheetTitle, useMounted } from "./register_parts.tsx";
 import {
   capitaliseWords,
   residentNameFor,
