@@ -3,7 +3,7 @@
 // and searches at the speed of a small one.
 import { useScreenRef, useSnapshot, readSyncController, readSyncState, type ScreenRef } from "../../core/data/hooks.ts";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useDeferredValue, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
+import { memo, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
 import { AppBar, callNumber, EmptyState, Icon, Spinner, Tag, TextField } from "../../core/ui/common.tsx";
@@ -44,9 +44,10 @@ export function RegisterScreen() {
 export function RegisterView({ snapshot, chip }: { snapshot: Snapshot; chip?: ReactNode }) {
   const [search, setSearch] = useState("");
   const [tab, setTab] = useState<TabKey>("plots");
-  // Typing stays responsive on a big estate: the lists follow the field a moment later
-  // when a keystroke's filtering would hold the frame.
-  const query = useDeferredValue(search);
+  // The lists follow the field in the same render: a search answers in a few milliseconds
+  // even on a large estate (a keystroke that adds a letter scans only the last matches), and
+  // deferring it cost a second render and often a frame in between.
+  const query = search;
   const matches = useMemo(() => searchRegister(snapshot, query), [snapshot, query]);
   const admin = snapshot.isAdmin;
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
