@@ -38,3 +38,87 @@ export function SwitchField({
     </button>
   );
 }
+
+/**
+ * The end of a form: its error (in `bad`, announced), the filled submit button and, for a
+ * record that exists, the button that removes it.
+ */
+export function FormButtons({
+  error = "",
+  saveLabel,
+  busy,
+  removeLabel,
+  onRemove,
+}: {
+  error?: string;
+  saveLabel: string;
+  busy: boolean;
+  removeLabel?: string;
+  /** Null or absent: nothing to remove (a new record). */
+  onRemove?: (() => void) | null;
+}) {
+  return (
+    <>
+      {error !== "" ? (
+        <p role="alert" style={{ ...archivo(14, v("bad"), 1.35, 0, 600), margin: 0 }}>
+          {error}
+        </p>
+      ) : null}
+      <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
+        {saveLabel}
+      </button>
+      {onRemove != null && removeLabel !== undefined ? (
+        <button
+          type="button"
+          className="tv-text-btn"
+          style={{ color: v("bad"), minHeight: 48 }}
+          onClick={onRemove}
+        >
+          {removeLabel}
+        </button>
+      ) : null}
+    </>
+  );
+}
+
+/** One choice among buttons in a row (chips or a segmented control), as a radio group. */
+export function RadioButtons<V extends string>({
+  options,
+  value,
+  onChange,
+  labelledBy,
+  label,
+  className,
+  itemClassName,
+}: {
+  options: readonly { value: V; label: string }[];
+  value: V;
+  onChange: (value: V) => void;
+  /** The id of the visible caption naming the group, or else `label`. */
+  labelledBy?: string;
+  label?: string;
+  className: string;
+  itemClassName?: string;
+}) {
+  return (
+    <div
+      className={className}
+      role="radiogroup"
+      aria-labelledby={labelledBy}
+      aria-label={labelledBy === undefined ? label : undefined}
+    >
+      {options.map((o) => (
+        <button
+          key={o.value}
+          type="button"
+          role="radio"
+          className={itemClassName}
+          aria-checked={value === o.value}
+          onClick={() => onChange(o.value)}
+        >
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}

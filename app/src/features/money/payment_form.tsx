@@ -19,6 +19,7 @@ import type { Rec } from "../../core/db/local_db.ts";
 import { deviceCode } from "../../core/session/session.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { AppBar, confirm, Icon, TextField } from "../../core/ui/common.tsx";
+import { FormButtons, RadioButtons } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseNaira, shortDate } from "@tenvale/domain/money";
 import { PAYMENT_FORM_METHODS } from "@tenvale/domain/records";
@@ -340,19 +341,13 @@ export function PaymentForm({
               maxLength={40}
             />
           </div>
-          <div className="tv-seg" role="radiogroup" aria-label="Method">
-            {PAYMENT_FORM_METHODS.map((m) => (
-              <button
-                key={m.value}
-                type="button"
-                role="radio"
-                aria-checked={d.method === m.value}
-                onClick={() => set({ method: m.value })}
-              >
-                {m.label}
-              </button>
-            ))}
-          </div>
+          <RadioButtons
+            className="tv-seg"
+            label="Method"
+            options={PAYMENT_FORM_METHODS}
+            value={d.method}
+            onChange={(method) => set({ method })}
+          />
           <TextField
             label={d.method === "cash" ? "Reference (optional)" : "Transfer or POS reference"}
             value={d.reference}
@@ -384,14 +379,7 @@ export function PaymentForm({
             autoCapitalize="sentences"
             maxLength={MAX_TEXT}
           />
-          {error !== "" ? (
-            <p role="alert" style={{ ...archivo(14, v("bad"), 1.35, 0, 600), margin: 0 }}>
-              {error}
-            </p>
-          ) : null}
-          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
-            Save and show receipt
-          </button>
+          <FormButtons error={error} saveLabel="Save and show receipt" busy={busy} />
           <p style={{ ...archivo(12.5, v("inkSoft"), 1.4), textAlign: "center", margin: 0 }}>
             Payments are never edited. If one is wrong, void it and record it again.
           </p>

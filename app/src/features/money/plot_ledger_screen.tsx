@@ -267,16 +267,6 @@ export function PlotLedgerScreen({ plotId }: { plotId: string }) {
                   return (
                     <div key={c.id}>
                       <ChargeRow charge={c} />
-                      {snapshot.isAdmin && c.str("status") === "open" ? (
-                        <button
-                          type="button"
-                          className="tv-text-btn"
-                          style={{ minHeight: 48, margin: "-8px 4px 4px" }}
-                          onClick={() => void openWaiveDialog(c)}
-                        >
-                          Waive
-                        </button>
-                      ) : null}
                       {unitLabel !== null ? (
                         <div
                           style={{
@@ -287,6 +277,16 @@ export function PlotLedgerScreen({ plotId }: { plotId: string }) {
                         >
                           {unitLabel}
                         </div>
+                      ) : null}
+                      {snapshot.isAdmin && c.str("status") === "open" ? (
+                        <button
+                          type="button"
+                          className="tv-text-btn"
+                          style={{ minHeight: 48, margin: "-4px 4px 4px" }}
+                          onClick={() => void openWaiveDialog(c)}
+                        >
+                          Waive
+                        </button>
                       ) : null}
                     </div>
                   );

@@ -6,9 +6,10 @@ import { phoneDisplay } from "@tenvale/domain/money";
 import type { Rec } from "../../core/db/local_db.ts";
 import { v } from "../../core/theme/theme.ts";
 import { confirm, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { FormButtons } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { capitaliseWords, personRemovalBlocked } from "./register_logic.ts";
-import { ErrorText, SheetTitle, useMounted } from "./register_parts.tsx";
+import { SheetTitle, useMounted } from "./register_parts.tsx";
 import { PersonAccess } from "./person_access.tsx";
 
 export const NEEDS_NAME = "A person needs a name.";
@@ -114,10 +115,7 @@ function PersonSheet({ person }: { person: Rec }) {
           type="tel"
           inputMode="tel"
         />
-        <ErrorText text={error} />
-        <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
-          Save
-        </button>
+        <FormButtons error={error} saveLabel="Save" busy={busy} />
       </form>
       <PersonAccess person={person} />
       <button

@@ -1,7 +1,15 @@
 // The full-screen form in which the office creates a plot or changes one: number, street,
 // build status, house type, boys' quarters, owner and notes. A plot drawn on the map arrives
 // with its outline; the outline of an existing plot is never changed here.
-import { useScreenRef, useSnapshot, readSnapshot, readRepo, changed, newId, type ScreenRef } from "../../core/data/hooks.ts";
+import {
+  useScreenRef,
+  useSnapshot,
+  readSnapshot,
+  readRepo,
+  changed,
+  newId,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
 import { useState } from "react";
 import { Dialog } from "@base-ui/react/dialog";
 import { areaSqm, centreOf, ringOf } from "@tenvale/domain/geo";
@@ -20,13 +28,12 @@ import {
   TextField,
   toast,
 } from "../../core/ui/common.tsx";
-import { SwitchField } from "../../core/ui/form_rows.tsx";
+import { FormButtons, SwitchField } from "../../core/ui/form_rows.tsx";
 import { nav, useClose } from "../../core/ui/navigator.tsx";
 import { pickPerson } from "./pickers.tsx";
 import {
   Caption,
   ChoiceChips,
-  ErrorText,
   PersonChoice,
   useHeadingFocus,
   useMounted,
@@ -118,7 +125,10 @@ export function plotWrite(
 }
 
 /** Opens the editor; true when the plot was saved. */
-export function openPlotEditor(plot: Rec | null, geometry: JsonMap | null = null): Promise<boolean | null> {
+export function openPlotEditor(
+  plot: Rec | null,
+  geometry: JsonMap | null = null,
+): Promise<boolean | null> {
   return nav.push<boolean>(() => <PlotEditor plot={plot} geometry={geometry} />);
 }
 
@@ -219,7 +229,9 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
     nav.popToFirst();
   };
 
-  const streets = [...snapshot.t("streets")].sort((a, b) => plainOrder(a.str("name"), b.str("name")));
+  const streets = [...snapshot.t("streets")].sort((a, b) =>
+    plainOrder(a.str("name"), b.str("name")),
+  );
   const outlineArea = geometry === null ? null : Math.round(areaSqm(ringOf(geometry)));
   return (
     <main className="tv-screen" ref={root}>
@@ -315,20 +327,13 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
               onChange={(e) => set({ notes: capitaliseSentences(e.target.value) })}
             />
           </label>
-          <ErrorText text={error} />
-          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
-            Save plot
-          </button>
-          {plot !== null ? (
-            <button
-              type="button"
-              className="tv-text-btn"
-              style={{ color: v("bad"), minHeight: 48 }}
-              onClick={() => void _remove()}
-            >
-              Remove this plot
-            </button>
-          ) : null}
+          <FormButtons
+            error={error}
+            saveLabel="Save plot"
+            busy={busy}
+            removeLabel="Remove this plot"
+            onRemove={plot !== null ? () => void _remove() : null}
+          />
         </form>
       </div>
     </main>
