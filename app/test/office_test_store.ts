@@ -1,5 +1,7 @@
 // Test support: the real state holders over a real SQLite store in a temporary folder, signed
-// in as a money person (admin by default), the server unreachable; and rows put into the store as if pulled.
+// in as one person of estate e1 (an office person by default: admin), the server unreachable;
+// and rows put into the store as if pulled. The gate and resident suites sign in their own
+// people through `testStore`.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,7 +30,7 @@ import { openNodeSqlDriver } from "../src/platform/node/sqlite_node.ts";
 
 export type Store = ReturnType<typeof createStore>;
 
-export interface OfficeTestStore {
+export interface TestStore {
   store: Store;
   db: LocalDb;
   /** Stores rows as the server would send them and waits for the snapshot to show them. */
@@ -36,10 +38,29 @@ export interface OfficeTestStore {
   close(): Promise<void>;
 }
 
-export async function officeTestStore(
+export type OfficeTestStore = TestStore;
+
+export interface TestStoreOptions {
+  /** The signed-in person; Funke Adebayo (u1) by default. */
+  user?: { id: string; full_name: string };
+  roles?: string[];
+  estate?: JsonMap;
+  /** Preferences beside the session, the estate and the device code. */
+  prefs?: Record<string, string | number>;
+  /** Stores the account's roles with the full scope, as a pull does for office people. */
+  fullScope?: boolean;
+}
+
+/** Signed in as an office person: admin unless `roles` says otherwise, full scope. */
+export function officeTestStore(
   opts: { estate?: JsonMap; roles?: string[]; prefs?: Record<string, string | number> } = {},
-): Promise<OfficeTestStore> {
-  const dir = mkdtempSync(join(tmpdir(), "tenvale-money-"));
+): Promise<TestStore> {
+  return testStore({ ...opts, prefs: { gate_name: "North gate", ...opts.prefs }, fullScope: true });
+}
+
+export async function testStore(opts: TestStoreOptions = {}): Promise<TestStore> {
+  const roles = opts.roles ?? ["admin"];
+  const dir = mkdtempSync(join(tmpdir(), "tenvale-test-"));
   const store = createStore();
   store.set(
     platformProvider,
@@ -55,11 +76,10 @@ export async function officeTestStore(
     prefsProvider,
     memoryPrefs({
       session: JSON.stringify({
-        user: { id: "u1", full_name: "Funke Adebayo" },
-        estates: [{ id: "e1", roles: opts.roles ?? ["admin"] }],
+        user: opts.user ?? { id: "u1", full_name: "Funke Adebayo" },
+        estates: [{ id: "e1", roles }],
       }),
       estate_id: "e1",
-      gate_name: "North gate",
       device_code: "K7Q",
       ...opts.prefs,
     }),
@@ -69,7 +89,7 @@ export async function officeTestStore(
   const db = await store.get(localDbProvider);
   if (db === null) throw new Error("no store");
   if (opts.estate) await db.setMeta("estate", JSON.stringify(opts.estate));
-  await db.setMeta("me", JSON.stringify({ roles: opts.roles ?? ["admin"], scope: "full" }));
+  if (opts.fullScope === true) await db.setMeta("me", JSON.stringify({ roles, scope: "full" }));
   let seq = 1;
   return {
     store,

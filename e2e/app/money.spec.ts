@@ -435,3 +435,95 @@ test("the receipt's share falls back to the clipboard with exactly the receipt t
     ].join("\n"),
   );
 });
+
+test("Export CSV hands over the payments and the arrears as quoted, formula-safe UTF-8", async ({
+  app,
+  estate,
+}) => {
+  const api = await MoneyApi.signIn(estate);
+  const { t } = await api.tables();
+  const plot = t["plots"]![2]!;
+  // The address holds a comma ("Plot 3, Palm Close"), so its cell is quoted.
+  expect(addressOf(t, plot)).toContain(",");
+  const receipt = `PGE-CSV-${test.info().workerIndex}${Date.now() % 100000}`;
+  const payer = '=HYPERLINK("http://x.test","Pay here")';
+  const reference = "+234 801, ref";
+  const note = "-first line\nsecond line";
+  const pushed = await api.push("payments", [
+    {
+      plot_id: plot.id,
+      unit_id: null,
+      amount_kobo: 2_500_050,
+      method: "pos",
+      paid_on: "2026-03-01",
+      receipt_no: receipt,
+      reference,
+      payer_name: payer,
+      note,
+    },
+  ]);
+  expect(pushed.map((r) => r.status)).toEqual(["applied"]);
+  // A contact whose name a spreadsheet would run, on an owing house.
+  const owing = owingHouse(t);
+  await api.push("people", [{ id: owing.contact.id, full_name: "@SUM(A1) Okoro" }]);
+  try {
+    await exportBoth();
+  } finally {
+    await api.push("people", [{ id: owing.contact.id, full_name: owing.contact["full_name"] }]);
+  }
+
+  async function exportBoth() {
+    const stored = (await api.tables()).t["payments"]!.find((p) => p["receipt_no"] === receipt)!;
+
+    await signInAs(app, estate, "admin");
+    await openMoney(app, "Payments");
+    await app.getByLabel("Search payments").fill(receipt);
+    await expect(app.getByText(receipt)).toBeVisible();
+    const download = app.waitForEvent("download");
+    await app.getByRole("button", { name: "Export CSV" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`payments-${today()}.csv`);
+    const bytes = await streamBytes(await file.createReadStream());
+    const expected =
+      "\uFEFF" +
+      "Receipt no,Date,House,Paid by,Method,Reference,Amount (NGN),Status,Received by,Note\r\n" +
+      [
+        receipt,
+        "2026-03-01",
+        `"${addressOf(t, plot)}"`,
+        `"'=HYPERLINK(""http://x.test"",""Pay here"")"`,
+        "POS",
+        `"'+234 801, ref"`,
+        "25000.50",
+        "Posted",
+        String(stored["received_by_name"]),
+        `"'-first line\nsecond line"`,
+      ].join(",") +
+      "\r\n";
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.toString("utf8")).toBe(expected);
+    await expect(
+      app.getByText(`Saved payments-${today()}.csv to this phone's downloads.`),
+    ).toBeVisible();
+
+    await app.getByRole("tab", { name: "Arrears" }).click();
+    const arrears = app.waitForEvent("download");
+    await app.getByRole("button", { name: "Export CSV" }).click();
+    const text = (await streamBytes(await (await arrears).createReadStream())).toString("utf8");
+    expect(text.startsWith("\uFEFFHouse,Contact,Phone,Overdue (NGN),Oldest due\r\n")).toBe(true);
+    expect(text.endsWith("\r\n")).toBe(true);
+    const lines = text.slice(1, -2).split("\r\n");
+    expect(lines.length).toBeGreaterThan(1);
+    const row = lines.find((l) => l.includes("'@SUM(A1) Okoro"))!;
+    expect(row).toBeDefined();
+    const phone = String(owing.contact["phone"]);
+    expect(row).toContain(`,'@SUM(A1) Okoro,${/^[=+\-@]/.test(phone) ? `'${phone}` : phone},`);
+    expect(row).toMatch(/,\d+\.\d{2},(\d{4}-\d{2}-\d{2})?$/);
+  }
+});
+
+async function streamBytes(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of stream) parts.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+  return Buffer.concat(parts);
+}

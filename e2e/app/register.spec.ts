@@ -8,7 +8,7 @@ import { fakeCameraArgs } from "../fixtures-gate/camera_files.ts";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { blockSync, expect, signInAs, test, unblockSync } from "./fixtures.ts";
+import { blockSync, expect, openMore, signInAs, test, unblockSync } from "./fixtures.ts";
 
 const OUT = join(import.meta.dirname, "..", "out", "register");
 
@@ -395,6 +395,88 @@ test("a photo of a plot made offline waits until the plot has synced", async ({ 
   const api = await GateApi.signIn(estate);
   const plot = (await api.tables())["plots"]!.find((p) => p["number"] === number)!;
   expect(plot["has_photo"]).toBe(true);
+});
+
+/** A call to the server as the demo admin. */
+async function asAdmin(
+  estate: Parameters<typeof GateApi.signIn>[0],
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const r = await fetch(`${estate.url}/api/v1/auth/sign-in`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone: estate.people.admin.phone, secret: estate.people.admin.pin, device: "E2A" }),
+  });
+  const { token } = (await r.json()) as { token: string };
+  const reply = await fetch(`${estate.url}/api/v1/${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      "X-Estate": estate.estateId,
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(reply.status, `${method} ${path}`).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+test("a queued photo survives another admin's sign-in on the phone and uploads once", async ({ app, estate }) => {
+  test.setTimeout(120_000);
+  const big = cameraJpeg(`camera-handover-${test.info().workerIndex}`);
+  const api = await GateApi.signIn(estate);
+  const t = await api.tables();
+  const plot = t["plots"]!.filter((p) => p["has_photo"] !== true).at(-1)!;
+
+  // A second office admin, given the app with a one-time code.
+  const phone = `0816${String(Date.now()).slice(-7)}`;
+  const personId = `handover-${test.info().workerIndex}-${Date.now()}`;
+  await api.upsert("people", [{ id: personId, full_name: "Musa Second", phone }]);
+  await asAdmin(estate, "POST", `people/${personId}/access`, { roles: ["admin"], unit_ids: [] });
+  const { code } = (await asAdmin(estate, "POST", `people/${personId}/sign-in-code`, {})) as { code: string };
+
+  // The first admin takes the photo with no connection and signs out.
+  await signInAs(app, estate, "admin");
+  await openRegister(app);
+  await openPlotRow(app, String(plot["number"]));
+  await app.route("**/api/v1/**", (route) => route.abort("internetdisconnected"));
+  const chooser = app.waitForEvent("filechooser");
+  await app.getByRole("button", { name: "Take photo" }).click();
+  await (await chooser).setFiles(big);
+  await expect(app.getByText("No connection. The photo will upload when this phone is next online.")).toBeVisible();
+  expect(await queuedPhotos(app)).toHaveLength(1);
+  await app.goBack();
+  await openMore(app);
+  await app.getByRole("button", { name: "Sign out" }).click();
+  await app.getByRole("dialog", { name: "Sign out?" }).getByRole("button", { name: "Sign out" }).click();
+  await expect(app.getByRole("heading", { name: "Sign in" })).toBeVisible();
+  expect(await queuedPhotos(app)).toHaveLength(1);
+
+  // The second admin signs in on the same phone; their first sync uploads it, once.
+  await app.unroute("**/api/v1/**");
+  const uploads: string[] = [];
+  app.on("request", (req) => {
+    if (req.method() !== "GET" && req.url().includes(`/plots/${plot.id}/photo`)) uploads.push(req.url());
+  });
+  await app.getByLabel("Phone number").fill(phone);
+  await app.getByLabel("PIN or sign-in code").fill(code);
+  await app.getByRole("button", { name: "Sign in" }).click();
+  await expect(app.getByRole("heading", { name: "Choose your PIN" })).toBeVisible();
+  await app.getByLabel("New password").fill("handover-2048");
+  await app.getByLabel("Enter it again").fill("handover-2048");
+  await app.getByRole("button", { name: "Save" }).click();
+  await expect(app.getByRole("tab", { name: "Register" })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await api.tables())["plots"]!.find((p) => p.id === plot.id)?.["has_photo"], { timeout: 20_000 }).toBe(true);
+  await openRegister(app);
+  await synced(app);
+  await app.reload();
+  await openRegister(app);
+  await synced(app);
+  expect(uploads).toHaveLength(1);
+  expect(await queuedPhotos(app)).toHaveLength(0);
+  expect(jpegSize(await serverPhoto(estate, plot.id))).toEqual({ width: 1200, height: 1600 });
 });
 
 test("a person edited on one phone and a tenant changed on another both reach the server and the gate", async ({

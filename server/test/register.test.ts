@@ -58,6 +58,31 @@ describe("push rules of the register", () => {
   });
 });
 
+describe("removing a person", () => {
+  it.each([
+    ["the tenant of a unit", "p-tenant1", "Plot 1, Palm Close · Main house"],
+    ["the owner of a plot", "p-owner2", "Plot 2, Unity Avenue"],
+  ])("refuses removing %s, naming the house, and keeps them", async (_what, id, house) => {
+    const r = await pushOne(f, "admin", { table: "people", op: "delete", row_id: id, data: {} });
+    expect(r).toMatchObject({
+      status: "refused",
+      message: `This person is on record as the owner or tenant of ${house}. Choose someone else there first.`,
+    });
+    expect(rowOf((await pullAs(f, "admin")).tables, "people", id)).toBeDefined();
+  });
+
+  it("removes a person on record for no house, and one whose unit has let them go", async () => {
+    const id = `person-${mid()}`;
+    expect((await pushOne(f, "admin", { table: "people", row_id: id, data: { full_name: "Tunde Bello" } })).status).toBe("applied");
+    const unit = `unit-${mid()}`;
+    expect((await pushOne(f, "admin", { table: "units", row_id: unit, data: { plot_id: "plot3", label: `Flat ${mid()}`, owner_id: id } })).status).toBe("applied");
+    expect((await pushOne(f, "admin", { table: "people", op: "delete", row_id: id, data: {} })).status).toBe("refused");
+    expect((await pushOne(f, "admin", { table: "units", row_id: unit, data: { owner_id: null } })).status).toBe("applied");
+    expect((await pushOne(f, "admin", { table: "people", op: "delete", row_id: id, data: {} })).status).toBe("applied");
+    expect(rowOf((await pullAs(f, "admin")).tables, "people", id)).toBeUndefined();
+  });
+});
+
 describe("giving people the app", () => {
   const person = async (phone: string): Promise<string> => {
     const id = `person-${mid()}`;

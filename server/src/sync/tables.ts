@@ -14,7 +14,14 @@ import type { Ctx } from "../context.ts";
 import { isoLocal } from "../context.ts";
 import type { Q } from "../db.ts";
 import { newStickerCode, outlineFacts } from "../domain_adapter.ts";
-import { getRow, livePlotsNumbered, liveRowsWhere, type Row, type StoredRow } from "../store.ts";
+import {
+  getRow,
+  livePlotsNumbered,
+  liveRows,
+  liveRowsWhere,
+  type Row,
+  type StoredRow,
+} from "../store.ts";
 import { LIMITS } from "../guards.ts";
 import { Refusal } from "./fields.ts";
 import type { View } from "./scopes.ts";
@@ -224,6 +231,17 @@ export function checkCorners(geom: unknown): void {
   }
 }
 
+/** "Plot 4, Palm Close", as the phones name a plot. */
+async function plotAddress(q: Q, estateId: string, plot: StoredRow | null): Promise<string> {
+  if (!plot) return "Unknown plot";
+  const streetId = refOf(plot.data.street_id);
+  const street = streetId === null ? null : await getRow(q, estateId, "streets", streetId);
+  const number = typeof plot.data.number === "string" ? plot.data.number : "";
+  const streetName =
+    street && !street.deleted && typeof street.data.name === "string" ? street.data.name : "";
+  return streetName === "" ? `Plot ${number}` : `Plot ${number}, ${streetName}`;
+}
+
 /** "Plot 4, Palm Close · Flat 2", as the phones name a house. */
 async function houseLabel(q: Q, estateId: string, unitId: unknown): Promise<string> {
   const ref = refOf(unitId);
@@ -231,18 +249,26 @@ async function houseLabel(q: Q, estateId: string, unitId: unknown): Promise<stri
   if (!unit) return "another house";
   const plotId = refOf(unit.data.plot_id);
   const plot = plotId === null ? null : await getRow(q, estateId, "plots", plotId);
-  const streetId = refOf(plot?.data.street_id);
-  const street = streetId === null ? null : await getRow(q, estateId, "streets", streetId);
-  const number = typeof plot?.data.number === "string" ? plot.data.number : "";
-  const streetName =
-    street && !street.deleted && typeof street.data.name === "string" ? street.data.name : "";
-  const address = plot
-    ? streetName === ""
-      ? `Plot ${number}`
-      : `Plot ${number}, ${streetName}`
-    : "Unknown plot";
+  const address = await plotAddress(q, estateId, plot);
   return `${address} · ${typeof unit.data.label === "string" ? unit.data.label : ""}`;
 }
+
+/**
+ * The refusal of removing a person whom a plot names as its owner or a unit as its owner or
+ * tenant: the house they are on record for, so the office knows where to choose someone else.
+ */
+async function personInUse(q: Q, estateId: string, personId: string): Promise<string | null> {
+  const unit = (await liveRows(q, estateId, "units")).find(
+    (u) => u.data.owner_id === personId || u.data.tenant_id === personId,
+  );
+  if (unit) return personRemovalRefusal(await houseLabel(q, estateId, unit.id));
+  const plot = (await liveRows(q, estateId, "plots")).find((p) => p.data.owner_id === personId);
+  if (plot) return personRemovalRefusal(await plotAddress(q, estateId, plot));
+  return null;
+}
+
+export const personRemovalRefusal = (house: string): string =>
+  `This person is on record as the owner or tenant of ${house}. Choose someone else there first.`;
 
 /** Charges not waived or posted payments keep a plot or unit in place. */
 function moneyDependsOn(charges: readonly StoredRow[], payments: readonly StoredRow[]): boolean {
@@ -280,7 +306,13 @@ function needsName<T extends TableName>(
 /** The rules of every synced table. */
 export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
   streets: needsName("streets", "name", "A street needs a name."),
-  people: needsName("people", "full_name", "A person needs a name."),
+  people: {
+    ...needsName("people", "full_name", "A person needs a name."),
+    onDelete: async (q, estateId, current) => {
+      const refusal = await personInUse(q, estateId, current.id);
+      if (refusal !== null) throw new Refusal(refusal);
+    },
+  },
   plots: {
     word: "plots",
     fills: ["label_lat", "label_lng", "area_sqm", "has_photo"],

@@ -11,7 +11,8 @@ import {
 } from "../../core/data/hooks.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
-import { confirm, Switch, TextField } from "../../core/ui/common.tsx";
+import { confirm, TextField } from "../../core/ui/common.tsx";
+import { FormButtons, RadioButtons, SwitchField } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseIsoDate, parseNaira } from "@tenvale/domain/money";
 import { LEVY_BASES, LEVY_PERIODS, PLOT_STATUSES } from "@tenvale/domain/records";
@@ -227,35 +228,23 @@ export function LevyForm({ levy = null }: { levy?: Rec | null }) {
         maxLength={40}
       />
       <Caption id="levy-period" text="How often" />
-      <div className="tv-chips" role="radiogroup" aria-labelledby="levy-period">
-        {LEVY_PERIODS.map((c) => (
-          <button
-            key={c.value}
-            type="button"
-            role="radio"
-            className="tv-chip"
-            aria-checked={d.period === c.value}
-            onClick={() => set({ period: c.value })}
-          >
-            {c.label}
-          </button>
-        ))}
-      </div>
+      <RadioButtons
+        className="tv-chips"
+        itemClassName="tv-chip"
+        labelledBy="levy-period"
+        options={LEVY_PERIODS}
+        value={d.period}
+        onChange={(period) => set({ period })}
+      />
       <Caption id="levy-basis" text="Billed" />
-      <div className="tv-chips" role="radiogroup" aria-labelledby="levy-basis">
-        {LEVY_BASES.map((c) => (
-          <button
-            key={c.value}
-            type="button"
-            role="radio"
-            className="tv-chip"
-            aria-checked={d.basis === c.value}
-            onClick={() => set({ basis: c.value })}
-          >
-            {c.label}
-          </button>
-        ))}
-      </div>
+      <RadioButtons
+        className="tv-chips"
+        itemClassName="tv-chip"
+        labelledBy="levy-basis"
+        options={LEVY_BASES}
+        value={d.basis}
+        onChange={(basis) => set({ basis })}
+      />
       <Caption id="levy-statuses" text="Plots that are billed" />
       <div className="tv-chips" role="group" aria-labelledby="levy-statuses">
         {PLOT_STATUSES.map((c) => {
@@ -301,27 +290,13 @@ export function LevyForm({ levy = null }: { levy?: Rec | null }) {
           />
         </div>
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 56 }}>
-        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <span style={archivo(15.5, v("ink"), 1.3, 0, 600)}>Bill this levy</span>
-          <span style={archivo(13, v("inkSoft"), 1.35)}>Switch off to stop new charges.</span>
-        </span>
-        <span className="tv-levy-switch">
-          <Switch
-            checked={d.active}
-            onChange={(on) => set({ active: on })}
-            label="Bill this levy"
-          />
-        </span>
-      </div>
-      {error !== "" ? (
-        <p role="alert" style={{ ...archivo(14, v("bad"), 1.35, 0, 600), margin: 0 }}>
-          {error}
-        </p>
-      ) : null}
-      <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
-        Save levy
-      </button>
+      <SwitchField
+        title="Bill this levy"
+        detail="Switch off to stop new charges."
+        checked={d.active}
+        onChange={(on) => set({ active: on })}
+      />
+      <FormButtons error={error} saveLabel="Save levy" busy={busy} />
       <p style={{ ...archivo(12.5, v("inkSoft"), 1.4), textAlign: "center", margin: 0 }}>
         Changing the amount affects charges raised from now on, not ones already raised.
       </p>

@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
 import { prefsProvider, readSnapshot } from "../../core/data/providers.ts";
+import { Snapshot } from "../../core/data/snapshot.ts";
 import { Rec } from "../../core/db/local_db.ts";
 import { OverlayHost } from "../../core/ui/common.tsx";
 import { nav, NavigatorHost } from "../../core/ui/navigator.tsx";
@@ -14,7 +15,9 @@ import { officeTestStore, type OfficeTestStore } from "../../../test/office_test
 import {
   AMOUNT_NEEDED,
   acceptAmount,
+  likelyDuplicate,
   PaymentForm,
+  type PaymentDraft,
   PLOT_NEEDED,
   standingLine,
 } from "./payment_form.tsx";
@@ -184,6 +187,55 @@ describe("takeReceiptCounter", () => {
     expect(receiptNumber("PGE", "K7Q", 1)).toBe("PGE-K7Q-0001");
     expect(receiptNumber("PGE", "K7Q", 10000)).toBe("PGE-K7Q-10000");
     expect(highestOwnCounter([pay("PGE-K7Q-10000"), pay("TNV-K7Q-0042")], "K7Q")).toBe(10000);
+  });
+
+  it.each([
+    ["another device whose code ends like this one's", ["PGE-AK7Q-0099"], 0],
+    ["a number that is not all digits", ["PGE-K7Q-12x", "PGE-K7Q-"], 0],
+    ["the device code twice", ["PGE-K7Q-0001-K7Q-0042"], 42],
+    ["a payment with no receipt number", ["", "PGE-K7Q-0003"], 3],
+  ])("reads this device's counter past %s", (_what, numbers, highest) => {
+    expect(highestOwnCounter(numbers.map(pay), "K7Q")).toBe(highest);
+  });
+
+  it("finds a look-alike by reference or by house, amount and date; never a voided one", () => {
+    const payment = (id: string, data: Record<string, unknown>) =>
+      new Rec("payments", id, 1, false, {
+        plot_id: "p3",
+        unit_id: null,
+        amount_kobo: 2_500_000,
+        paid_on: "2026-03-01",
+        reference: "",
+        status: "posted",
+        ...data,
+      });
+    const snap = new Snapshot({
+      tables: {
+        payments: [
+          payment("voided", { reference: "TRF-881", status: "voided" }),
+          payment("byRef", { reference: " trf-881 ", plot_id: "p9" }),
+          payment("byHouse", { unit_id: "u3" }),
+        ],
+      },
+    });
+    const draft = (patch: Partial<PaymentDraft>): PaymentDraft => ({
+      plotId: "p3",
+      unitId: "u3",
+      amount: "25000",
+      method: "transfer",
+      reference: "",
+      payer: "",
+      paidOn: "2026-03-01",
+      note: "",
+      ...patch,
+    });
+    const twin = (patch: Partial<PaymentDraft>, kobo = 2_500_000) =>
+      likelyDuplicate(snap, draft(patch), kobo)?.id ?? null;
+    expect(twin({ reference: "TRF-881" })).toBe("byRef");
+    expect(twin({})).toBe("byHouse");
+    expect(twin({ unitId: null })).toBeNull();
+    expect(twin({}, 2_500_100)).toBeNull();
+    expect(twin({ paidOn: "2026-03-02", reference: "other" })).toBeNull();
   });
 
   it("shows the unit's standing, or the plot's, under the plot tile", async () => {

@@ -1,7 +1,7 @@
 // Recording money received for a house: cash, a bank transfer or a POS payment. Saving works
 // offline: the payment is numbered on the phone, stored at once and pushed with the next sync,
 // and its receipt opens straight away over the screen beneath, ready to share.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import {
   changed,
   newId,
@@ -19,6 +19,7 @@ import type { Rec } from "../../core/db/local_db.ts";
 import { deviceCode } from "../../core/session/session.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { AppBar, confirm, Icon, TextField } from "../../core/ui/common.tsx";
+import { FormButtons, RadioButtons } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { isoDate, naira, parseNaira, shortDate } from "@tenvale/domain/money";
 import { PAYMENT_FORM_METHODS } from "@tenvale/domain/records";
@@ -28,7 +29,12 @@ import { useFocusHeading } from "./focus.ts";
 import { moneyIcons } from "./money_icons.ts";
 import "./money.css";
 import { showReceipt } from "./receipt.tsx";
-import { CounterNotStored, receiptNumber, takeReceiptCounter } from "./receipt_counter.ts";
+import {
+  CounterNotStored,
+  highestOwnCounter,
+  receiptNumber,
+  takeReceiptCounter,
+} from "./receipt_counter.ts";
 
 export const PLOT_NEEDED = "Pick the plot this payment is for.";
 export const AMOUNT_NEEDED = "Enter the amount in naira, for example 25000 or 25,000.50.";
@@ -80,25 +86,51 @@ export function draftError(d: PaymentDraft): string | null {
   return null;
 }
 
+interface DuplicateIndex {
+  /** Posted payments by trimmed, lower-cased reference; the first of each. */
+  byReference: Map<string, { at: number; payment: Rec }>;
+  /** Posted payments by house, amount and date; the first of each. */
+  byHouse: Map<string, { at: number; payment: Rec }>;
+}
+
+const houseKey = (plotId: string | null, unitId: string | null, kobo: number, paidOn: string) =>
+  JSON.stringify([plotId, unitId, kobo, paidOn]);
+
+// One index per payments list (a snapshot's lists never change), made when the form opens.
+const duplicateIndexes = new WeakMap<readonly Rec[], DuplicateIndex>();
+
+function duplicateIndex(payments: readonly Rec[]): DuplicateIndex {
+  let index = duplicateIndexes.get(payments);
+  if (index !== undefined) return index;
+  index = { byReference: new Map(), byHouse: new Map() };
+  payments.forEach((p, at) => {
+    if (p.str("status") === "voided") return;
+    const ref = p.str("reference").trim().toLowerCase();
+    if (ref !== "" && !index.byReference.has(ref)) index.byReference.set(ref, { at, payment: p });
+    const key = houseKey(
+      p.str("plot_id"),
+      p.idOf("unit_id"),
+      p.num("amount_kobo"),
+      p.str("paid_on"),
+    );
+    if (!index.byHouse.has(key)) index.byHouse.set(key, { at, payment: p });
+  });
+  duplicateIndexes.set(payments, index);
+  return index;
+}
+
 /**
  * An earlier posted payment this one may repeat (two officers recording one transfer): one with
- * the same reference, or for the same house with the same amount and date. Null when none.
+ * the same reference, or for the same house with the same amount and date; the earliest listed
+ * when several do. Null when none.
  */
 export function likelyDuplicate(snapshot: Snapshot, d: PaymentDraft, kobo: number): Rec | null {
+  const index = duplicateIndex(snapshot.t("payments"));
   const ref = d.reference.trim().toLowerCase();
-  for (const p of snapshot.t("payments")) {
-    if (p.str("status") === "voided") continue;
-    if (ref !== "" && p.str("reference").trim().toLowerCase() === ref) return p;
-    if (
-      p.str("plot_id") === d.plotId &&
-      p.idOf("unit_id") === d.unitId &&
-      p.num("amount_kobo") === kobo &&
-      p.str("paid_on") === d.paidOn
-    ) {
-      return p;
-    }
-  }
-  return null;
+  const byRef = ref === "" ? undefined : index.byReference.get(ref);
+  const byHouse = index.byHouse.get(houseKey(d.plotId, d.unitId, kobo, d.paidOn));
+  if (byRef !== undefined && (byHouse === undefined || byRef.at < byHouse.at)) return byRef.payment;
+  return byHouse?.payment ?? null;
 }
 
 /** The record's pushed fields and its local-only ones. */
@@ -191,6 +223,12 @@ export function PaymentForm({
   const set = (patch: Partial<PaymentDraft>) => setD((old) => ({ ...old, ...patch }));
   const plot = d.plotId === null ? undefined : snapshot.plots.get(d.plotId);
   const units = d.plotId === null ? [] : snapshot.unitsOf(d.plotId);
+  // This phone's highest receipt and the look-alike check's index are made while the form is
+  // filled in, not between the tap and the receipt.
+  useEffect(() => {
+    highestOwnCounter(snapshot.t("payments"), deviceCode(readPrefs(store)));
+    duplicateIndex(snapshot.t("payments"));
+  }, [snapshot, store]);
 
   const pick = async () => {
     const chosen = await pickPlot(store, readSnapshot(store));
@@ -303,19 +341,13 @@ export function PaymentForm({
               maxLength={40}
             />
           </div>
-          <div className="tv-seg" role="radiogroup" aria-label="Method">
-            {PAYMENT_FORM_METHODS.map((m) => (
-              <button
-                key={m.value}
-                type="button"
-                role="radio"
-                aria-checked={d.method === m.value}
-                onClick={() => set({ method: m.value })}
-              >
-                {m.label}
-              </button>
-            ))}
-          </div>
+          <RadioButtons
+            className="tv-seg"
+            label="Method"
+            options={PAYMENT_FORM_METHODS}
+            value={d.method}
+            onChange={(method) => set({ method })}
+          />
           <TextField
             label={d.method === "cash" ? "Reference (optional)" : "Transfer or POS reference"}
             value={d.reference}
@@ -347,14 +379,7 @@ export function PaymentForm({
             autoCapitalize="sentences"
             maxLength={MAX_TEXT}
           />
-          {error !== "" ? (
-            <p role="alert" style={{ ...archivo(14, v("bad"), 1.35, 0, 600), margin: 0 }}>
-              {error}
-            </p>
-          ) : null}
-          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
-            Save and show receipt
-          </button>
+          <FormButtons error={error} saveLabel="Save and show receipt" busy={busy} />
           <p style={{ ...archivo(12.5, v("inkSoft"), 1.4), textAlign: "center", margin: 0 }}>
             Payments are never edited. If one is wrong, void it and record it again.
           </p>

@@ -257,39 +257,41 @@ export function PlotLedgerScreen({ plotId }: { plotId: string }) {
                 Nothing has been charged to this plot yet.
               </span>
             ) : (
-              charges.map((c) => {
-                const unitId = c.idOf("unit_id");
-                const unitLabel =
-                  showUnitLabels && unitId !== null
-                    ? (snapshot.units.get(unitId)?.str("label") ?? "")
-                    : null;
-                return (
-                  <div key={c.id}>
-                    <ChargeRow charge={c} />
-                    {snapshot.isAdmin && c.str("status") === "open" ? (
-                      <button
-                        type="button"
-                        className="tv-text-btn"
-                        style={{ minHeight: 48, margin: "-8px 4px 4px" }}
-                        onClick={() => void openWaiveDialog(c)}
-                      >
-                        Waive
-                      </button>
-                    ) : null}
-                    {unitLabel !== null ? (
-                      <div
-                        style={{
-                          ...archivo(12, v("inkSoft"), 1.3),
-                          padding: "0 16px 10px",
-                          marginTop: -6,
-                        }}
-                      >
-                        {unitLabel}
-                      </div>
-                    ) : null}
-                  </div>
-                );
-              })
+              <div className="tv-money-divided">
+                {charges.map((c) => {
+                  const unitId = c.idOf("unit_id");
+                  const unitLabel =
+                    showUnitLabels && unitId !== null
+                      ? (snapshot.units.get(unitId)?.str("label") ?? "")
+                      : null;
+                  return (
+                    <div key={c.id}>
+                      <ChargeRow charge={c} />
+                      {unitLabel !== null ? (
+                        <div
+                          style={{
+                            ...archivo(12, v("inkSoft"), 1.3),
+                            padding: "0 16px 10px",
+                            marginTop: -6,
+                          }}
+                        >
+                          {unitLabel}
+                        </div>
+                      ) : null}
+                      {snapshot.isAdmin && c.str("status") === "open" ? (
+                        <button
+                          type="button"
+                          className="tv-text-btn"
+                          style={{ minHeight: 48, margin: "-4px 4px 4px" }}
+                          onClick={() => void openWaiveDialog(c)}
+                        >
+                          Waive
+                        </button>
+                      ) : null}
+                    </div>
+                  );
+                })}
+              </div>
             )}
           </Panel>
           <SectionTitle title="Payments" />
@@ -299,13 +301,15 @@ export function PlotLedgerScreen({ plotId }: { plotId: string }) {
                 No payments recorded for this plot yet.
               </span>
             ) : (
-              payments.map((p) => (
-                <PaymentRow
-                  key={p.id}
-                  payment={p}
-                  onTap={() => void showReceipt(store, snapshot, p)}
-                />
-              ))
+              <div className="tv-money-divided">
+                {payments.map((p) => (
+                  <PaymentRow
+                    key={p.id}
+                    payment={p}
+                    onTap={() => void showReceipt(store, snapshot, p)}
+                  />
+                ))}
+              </div>
             )}
           </Panel>
         </div>

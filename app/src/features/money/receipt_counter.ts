@@ -16,20 +16,41 @@ export function receiptNumber(estateCode: string, device: string, counter: numbe
   return `${estateCode}-${device}-${String(counter).padStart(4, "0")}`;
 }
 
-function escapeRe(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
+// The highest own counter of each payments list (a snapshot's lists never change), per device:
+// the payment form works it out when it opens, so saving does not scan tens of thousands of
+// receipts between the tap and the receipt.
+const highestSeen = new WeakMap<readonly Rec[], Map<string, number>>();
 
 /** The highest counter among the receipts this device numbered; 0 when none. */
 export function highestOwnCounter(payments: readonly Rec[], device: string): number {
-  const own = new RegExp(`-${escapeRe(device)}-(\\d+)$`);
+  let byDevice = highestSeen.get(payments);
+  const known = byDevice?.get(device);
+  if (known !== undefined) return known;
+  const mark = `-${device}-`;
   let best = 0;
   for (const p of payments) {
-    const m = own.exec(p.str("receipt_no"));
-    if (m === null) continue;
-    const n = Number(m[1]);
-    if (Number.isSafeInteger(n) && n > best) best = n;
+    const no = p.str("receipt_no");
+    const at = no.lastIndexOf(mark);
+    if (at < 0) continue;
+    const from = at + mark.length;
+    if (from === no.length) continue;
+    let n = 0;
+    let digits = true;
+    for (let i = from; i < no.length; i++) {
+      const d = no.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) {
+        digits = false;
+        break;
+      }
+      n = n * 10 + d;
+    }
+    if (digits && Number.isSafeInteger(n) && n > best) best = n;
   }
+  if (byDevice === undefined) {
+    byDevice = new Map();
+    highestSeen.set(payments, byDevice);
+  }
+  byDevice.set(device, best);
   return best;
 }
 

@@ -1,13 +1,15 @@
 // The sheet in which an admin edits a person's name and numbers. People are made only by the
 // person picker, when they are chosen as an owner or tenant.
-import { useScreenRef, readRepo, changed } from "../../core/data/hooks.ts";
+import { useScreenRef, readRepo, readSnapshot, changed } from "../../core/data/hooks.ts";
 import { useState } from "react";
 import { phoneDisplay } from "@tenvale/domain/money";
 import type { Rec } from "../../core/db/local_db.ts";
-import { showSheet, TextField } from "../../core/ui/common.tsx";
+import { v } from "../../core/theme/theme.ts";
+import { confirm, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { FormButtons } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
-import { capitaliseWords } from "./register_logic.ts";
-import { ErrorText, SheetTitle, useMounted } from "./register_parts.tsx";
+import { capitaliseWords, personRemovalBlocked } from "./register_logic.ts";
+import { SheetTitle, useMounted } from "./register_parts.tsx";
 import { PersonAccess } from "./person_access.tsx";
 
 export const NEEDS_NAME = "A person needs a name.";
@@ -17,10 +19,15 @@ export function personWrite(form: {
   name: string;
   phone: string;
   alt: string;
-}): { ok: true; data: { full_name: string; phone: string; alt_phone: string } } | { ok: false; error: string } {
+}):
+  | { ok: true; data: { full_name: string; phone: string; alt_phone: string } }
+  | { ok: false; error: string } {
   const name = form.name.trim();
   if (name === "") return { ok: false, error: NEEDS_NAME };
-  return { ok: true, data: { full_name: name, phone: form.phone.trim(), alt_phone: form.alt.trim() } };
+  return {
+    ok: true,
+    data: { full_name: name, phone: form.phone.trim(), alt_phone: form.alt.trim() },
+  };
 }
 
 /** Opens the person sheet. */
@@ -57,6 +64,26 @@ function PersonSheet({ person }: { person: Rec }) {
     }
   };
 
+  const _remove = async () => {
+    const blocked = personRemovalBlocked(readSnapshot(store), person.id);
+    if (blocked !== null) {
+      toast(blocked);
+      return;
+    }
+    const sure = await confirm(
+      `Remove ${person.str("full_name")}?`,
+      "They are taken off the register on every phone.",
+      "Remove",
+      { danger: true },
+    );
+    if (!sure) return;
+    const repo = await readRepo(store);
+    if (repo === null) return;
+    await repo.remove("people", person.id);
+    changed(store);
+    if (ctx.mounted) close();
+  };
+
   return (
     <div className="tv-stack" style={{ gap: 12 }}>
       <form
@@ -88,12 +115,17 @@ function PersonSheet({ person }: { person: Rec }) {
           type="tel"
           inputMode="tel"
         />
-        <ErrorText text={error} />
-        <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
-          Save
-        </button>
+        <FormButtons error={error} saveLabel="Save" busy={busy} />
       </form>
       <PersonAccess person={person} />
+      <button
+        type="button"
+        className="tv-text-btn"
+        style={{ color: v("bad"), minHeight: 48 }}
+        onClick={() => void _remove()}
+      >
+        Remove person
+      </button>
     </div>
   );
 }

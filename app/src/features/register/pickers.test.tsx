@@ -114,6 +114,58 @@ describe("the picker sheets", () => {
     expect((await t!.db.pendingFor("people", chosen!)).length).toBe(1);
   });
 
+  async function typeNewPerson(store: OfficeTestStore["store"], phone: string) {
+    let chosen: string | null | undefined;
+    act(() => void pickPerson(store, readSnapshot(store)).then((id) => (chosen = id)));
+    fireEvent.click(await screen.findByRole("button", { name: "Add a new person" }));
+    fireEvent.change(screen.getByLabelText("Full name"), { target: { value: "Ada O." } });
+    fireEvent.change(screen.getByLabelText("Phone number"), { target: { value: phone } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Add and select" })));
+    return async () => {
+      await act(async () => {
+        while (chosen === undefined) await new Promise((r) => setTimeout(r, 5));
+      });
+      return chosen;
+    };
+  }
+
+  it.each(["+234 803 123 4567", "0803-123-4567", "2348031234567"])(
+    "offers the person already on record for %j instead of adding a second",
+    async (phone) => {
+      const { store, db } = await mount();
+      const result = await typeNewPerson(store, phone);
+      expect(screen.getByText(/already on record/)).toBeTruthy();
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: /^Ada Obi/ })));
+      expect(await result()).toBe("ada");
+      expect((await db.all("people")).map((p) => p.id)).toEqual(["ada"]);
+    },
+  );
+
+  it("adds the person anyway on the second tap, and offers nobody for another number", async () => {
+    const { store, db } = await mount();
+    const result = await typeNewPerson(store, "0803 123 4567");
+    await act(async () =>
+      fireEvent.click(screen.getByRole("button", { name: "Add as a new person" })),
+    );
+    const id = await result();
+    expect(id).not.toBe("ada");
+    expect((await db.get("people", id!))?.data).toEqual({
+      full_name: "Ada O.",
+      phone: "0803 123 4567",
+    });
+    cleanup();
+    nav.popToFirst();
+    render(
+      <Provider store={store}>
+        <NavigatorHost>{null}</NavigatorHost>
+      </Provider>,
+    );
+    const other = await typeNewPerson(store, "0803 123 4568");
+    expect(screen.queryByText(/already on record/)).toBeNull();
+    expect(await other()).not.toBe("ada");
+    expect((await db.all("people")).length).toBe(3);
+  });
+
   it("refuses a name of spaces and saves nothing", async () => {
     const { store, db } = await mount();
     act(() => void pickPerson(store, readSnapshot(store)));

@@ -2,7 +2,14 @@
 // (or nothing when dismissed): a plot, and a person, who can be added on the spot. Adding a
 // person here is the only way people records are made on the phone.
 import { useMemo, useState } from "react";
-import { changed, newId, readRepo, useScreenRef, type ScreenRef } from "../../core/data/hooks.ts";
+import {
+  changed,
+  newId,
+  readRepo,
+  readSnapshot,
+  useScreenRef,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
@@ -11,6 +18,7 @@ import { VirtualList } from "../../core/ui/virtual_list.tsx";
 import { phoneDisplay } from "@tenvale/domain/money";
 import { labelOf, PLOT_STATUSES } from "@tenvale/domain/records";
 import { pickerIcons } from "./picker_icons.ts";
+import { peopleWithPhone } from "./register_logic.ts";
 
 /** Matches shown at most; the rest wait for a narrower search. */
 export const MAX_MATCHES = 40;
@@ -200,11 +208,29 @@ function PersonPicker({ snapshot, done }: { snapshot: Snapshot; done: (id: strin
   const [phone, setPhone] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  // The people already on record with the typed phone, offered instead of a second record;
+  // `offeredFor` is the phone they were found for, so a second tap adds the person anyway.
+  const [offered, setOffered] = useState<{ phone: string; people: Choice[] } | null>(null);
   const [all] = useState(() => personEntries(snapshot));
   const items = useMemo(() => searchEntries(all, text), [all, text]);
 
   const create = async () => {
     if (busy) return;
+    if (name.trim() !== "" && offered?.phone !== phone.trim()) {
+      const same = peopleWithPhone(readSnapshot(store), phone);
+      if (same.length > 0) {
+        setError("");
+        setOffered({
+          phone: phone.trim(),
+          people: same.map((rec) => ({
+            rec,
+            title: rec.str("full_name"),
+            subtitle: phoneDisplay(rec.str("phone")),
+          })),
+        });
+        return;
+      }
+    }
     const result = await createPerson(store, name, phone);
     if (typeof result === "string") {
       setError(result);
@@ -237,7 +263,10 @@ function PersonPicker({ snapshot, done }: { snapshot: Snapshot; done: (id: strin
             type="tel"
             inputMode="tel"
             value={phone}
-            onChange={setPhone}
+            onChange={(t) => {
+              setPhone(t);
+              if (offered !== null && t.trim() !== offered.phone) setOffered(null);
+            }}
             enterKeyHint="done"
             onEnter={() => void create()}
             maxLength={MAX_TEXT}
@@ -247,13 +276,32 @@ function PersonPicker({ snapshot, done }: { snapshot: Snapshot; done: (id: strin
               {error}
             </p>
           ) : null}
+          {offered !== null ? (
+            <div
+              className="tv-stack"
+              style={{ gap: 6 }}
+              role="group"
+              aria-labelledby="pp-on-record"
+            >
+              <p id="pp-on-record" style={{ ...archivo(14.5, v("ink"), 1.4, 0, 600), margin: 0 }}>
+                {offered.people.length === 1
+                  ? "This phone number is already on record. Pick this person, or add a new person anyway."
+                  : "This phone number is already on record. Pick one of these people, or add a new person anyway."}
+              </p>
+              <div className="tv-panel" style={{ overflow: "hidden" }}>
+                {offered.people.map((c) => (
+                  <ChoiceRow key={c.rec.id} c={c} onTap={() => done(c.rec.id)} />
+                ))}
+              </div>
+            </div>
+          ) : null}
           <button
             type="button"
-            className="tv-btn tv-btn-filled tv-btn-block"
+            className={`tv-btn tv-btn-block ${offered === null ? "tv-btn-filled" : "tv-btn-outlined"}`}
             disabled={busy}
             onClick={() => void create()}
           >
-            Add and select
+            {offered === null ? "Add and select" : "Add as a new person"}
           </button>
         </div>
       </div>

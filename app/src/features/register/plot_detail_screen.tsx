@@ -70,7 +70,9 @@ export function VehicleTile({
         </span>
       ) : null}
       {car.dirty ? (
-        <span style={{ ...archivo(12, v("goldDeep"), 1.3, 0, 700), display: "block", marginTop: 2 }}>
+        <span
+          style={{ ...archivo(12, v("goldDeep"), 1.3, 0, 700), display: "block", marginTop: 2 }}
+        >
           Pending sync
         </span>
       ) : null}
@@ -123,7 +125,9 @@ function PersonLine({ word, person }: { word: string; person: Rec }) {
   const phone = person.str("phone");
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 32, flexWrap: "wrap" }}>
-      <span style={{ ...archivo(12.5, v("inkSoft"), 1.3, 0, 700), width: 56, flex: "none" }}>{word}</span>
+      <span style={{ ...archivo(12.5, v("inkSoft"), 1.3, 0, 700), width: 56, flex: "none" }}>
+        {word}
+      </span>
       <span style={{ ...archivo(14.5, v("ink"), 1.3), flex: 1, minWidth: 0 }}>
         {person.str("full_name")}
       </span>
@@ -131,7 +135,11 @@ function PersonLine({ word, person }: { word: string; person: Rec }) {
         <button
           type="button"
           className="tv-text-btn"
-          style={{ ...archivo(13.5, v("accent"), 1.2, 0, 600), minHeight: "3rem", padding: "0 8px" }}
+          style={{
+            ...archivo(13.5, v("accent"), 1.2, 0, 600),
+            minHeight: "3rem",
+            padding: "0 8px",
+          }}
           aria-label={`Call ${person.str("full_name")} on ${phoneDisplay(phone)}`}
           onClick={() => void callNumber(phone)}
         >
@@ -143,7 +151,15 @@ function PersonLine({ word, person }: { word: string; person: Rec }) {
 }
 
 /** One unit with its people and cars; the edit controls for admins. */
-export function _UnitCard({ unit, snapshot, admin }: { unit: Rec; snapshot: Snapshot; admin: boolean }) {
+export function _UnitCard({
+  unit,
+  snapshot,
+  admin,
+}: {
+  unit: Rec;
+  snapshot: Snapshot;
+  admin: boolean;
+}) {
   const plot = snapshot.plots.get(unit.str("plot_id"));
   const ownerId = unit.idOf("owner_id") ?? plot?.idOf("owner_id") ?? null;
   const owner = ownerId === null ? undefined : snapshot.people.get(ownerId);
@@ -306,7 +322,11 @@ export function PlotDetailScreen({ plotId }: { plotId: string }) {
         store,
         plot.id,
         source,
-        { picker: platform.photoPicker, shrinker: platform.imageShrinker, store: platform.photoStore },
+        {
+          picker: platform.photoPicker,
+          shrinker: platform.imageShrinker,
+          store: platform.photoStore,
+        },
         (message) => {
           if (ctx.mounted) toast(message);
         },
@@ -347,7 +367,13 @@ export function PlotDetailScreen({ plotId }: { plotId: string }) {
               <Tag.standing standing={snapshot.standingOfPlot(plot.id)} />
               {plot.dirty ? <Tag text="Pending sync" fg="goldDeep" bg="goldSoft" /> : null}
             </div>
-            <div style={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1.4fr)", gap: 12 }}>
+            <div
+              style={{
+                display: "grid",
+                gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1.4fr)",
+                gap: 12,
+              }}
+            >
               <Figure label="Area" value={area === null ? "Not drawn" : `${Math.round(area)} m²`} />
               <Figure label="Owner" value={owner?.str("full_name") ?? "Not recorded"} />
             </div>
@@ -364,7 +390,9 @@ export function PlotDetailScreen({ plotId }: { plotId: string }) {
               </button>
             ) : null}
             {notes !== "" ? (
-              <p style={{ ...archivo(14.5, v("ink"), 1.45), margin: 0, whiteSpace: "pre-wrap" }}>{notes}</p>
+              <p style={{ ...archivo(14.5, v("ink"), 1.45), margin: 0, whiteSpace: "pre-wrap" }}>
+                {notes}
+              </p>
             ) : null}
           </Panel>
           {admin && ringOf(plot.data["geom"]).length < 3 ? (

@@ -1,7 +1,15 @@
 // The full-screen form in which the office creates a plot or changes one: number, street,
 // build status, house type, boys' quarters, owner and notes. A plot drawn on the map arrives
 // with its outline; the outline of an existing plot is never changed here.
-import { useScreenRef, useSnapshot, readSnapshot, readRepo, changed, newId, type ScreenRef } from "../../core/data/hooks.ts";
+import {
+  useScreenRef,
+  useSnapshot,
+  readSnapshot,
+  readRepo,
+  changed,
+  newId,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
 import { useState } from "react";
 import { Dialog } from "@base-ui/react/dialog";
 import { areaSqm, centreOf, ringOf } from "@tenvale/domain/geo";
@@ -17,16 +25,15 @@ import {
   Icon,
   Panel,
   showDialog,
-  Switch,
   TextField,
   toast,
 } from "../../core/ui/common.tsx";
+import { FormButtons, SwitchField } from "../../core/ui/form_rows.tsx";
 import { nav, useClose } from "../../core/ui/navigator.tsx";
 import { pickPerson } from "./pickers.tsx";
 import {
   Caption,
   ChoiceChips,
-  ErrorText,
   PersonChoice,
   useHeadingFocus,
   useMounted,
@@ -118,7 +125,10 @@ export function plotWrite(
 }
 
 /** Opens the editor; true when the plot was saved. */
-export function openPlotEditor(plot: Rec | null, geometry: JsonMap | null = null): Promise<boolean | null> {
+export function openPlotEditor(
+  plot: Rec | null,
+  geometry: JsonMap | null = null,
+): Promise<boolean | null> {
   return nav.push<boolean>(() => <PlotEditor plot={plot} geometry={geometry} />);
 }
 
@@ -219,7 +229,9 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
     nav.popToFirst();
   };
 
-  const streets = [...snapshot.t("streets")].sort((a, b) => plainOrder(a.str("name"), b.str("name")));
+  const streets = [...snapshot.t("streets")].sort((a, b) =>
+    plainOrder(a.str("name"), b.str("name")),
+  );
   const outlineArea = geometry === null ? null : Math.round(areaSqm(ringOf(geometry)));
   return (
     <main className="tv-screen" ref={root}>
@@ -289,18 +301,11 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
             value={form.houseType}
             onChange={(houseType) => set({ houseType })}
           />
-          <label
-            style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 52, padding: "0 2px" }}
-          >
-            <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 600), flex: 1 }}>
-              Has boys&rsquo; quarters
-            </span>
-            <Switch
-              checked={form.hasBq}
-              onChange={(hasBq) => set({ hasBq })}
-              label="Has boys' quarters"
-            />
-          </label>
+          <SwitchField
+            title="Has boys' quarters"
+            checked={form.hasBq}
+            onChange={(hasBq) => set({ hasBq })}
+          />
           <PersonChoice
             snapshot={snapshot}
             personId={form.ownerId}
@@ -322,20 +327,13 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
               onChange={(e) => set({ notes: capitaliseSentences(e.target.value) })}
             />
           </label>
-          <ErrorText text={error} />
-          <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
-            Save plot
-          </button>
-          {plot !== null ? (
-            <button
-              type="button"
-              className="tv-text-btn"
-              style={{ color: v("bad"), minHeight: 48 }}
-              onClick={() => void _remove()}
-            >
-              Remove this plot
-            </button>
-          ) : null}
+          <FormButtons
+            error={error}
+            saveLabel="Save plot"
+            busy={busy}
+            removeLabel="Remove this plot"
+            onRemove={plot !== null ? () => void _remove() : null}
+          />
         </form>
       </div>
     </main>

@@ -4,6 +4,7 @@ import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import {
   checkVehiclePlate,
   peopleWithPhone,
+  personRemovalBlocked,
   phoneQuery,
   plotNumberError,
   plotRemovalBlocked,
@@ -148,6 +149,22 @@ describe("rules", () => {
     expect(plotRemovalBlocked(settled, "p10")).toBe(false);
     const posted = withMoney([], [{ plot_id: "p10", status: "posted" }]);
     expect(plotRemovalBlocked(posted, "p10")).toBe(true);
+  });
+
+  it.each([
+    ["owns a unit", "ade", "Plot 10, Palm Close · Main house"],
+    ["rents a unit", "kemi", "Plot 10, Palm Close · Main house"],
+    ["owns only a plot", "lone", "Plot 9, Unity Road"],
+  ])("refuses removing a person who %s, naming where", (_what, id, house) => {
+    const lone = rec("plots", "p9", { number: "9", street_id: "s2", owner_id: "lone" });
+    const s = new Snapshot({ tables: { streets, people, units, plots: [...plots, lone] } });
+    expect(personRemovalBlocked(s, id)).toBe(
+      `This person is on record as the owner or tenant of ${house}. Choose someone else there first.`,
+    );
+  });
+
+  it("lets a person on record for no house be removed", () => {
+    expect(personRemovalBlocked(snap, "obi")).toBeNull();
   });
 
   it("the resident is the tenant, else the unit's owner, else the plot's owner", () => {

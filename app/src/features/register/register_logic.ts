@@ -270,6 +270,23 @@ export function plotRemovalBlocked(s: Snapshot, plotId: string): boolean {
   return blocks(s.t("charges").filter(ofPlot), s.t("payments").filter(ofPlot));
 }
 
+/**
+ * Why a person may not be removed: the house a unit names them for as owner or tenant, or the
+ * plot they own; null when nothing names them.
+ */
+export function personRemovalBlocked(s: Snapshot, personId: string): string | null {
+  const unit = s
+    .t("units")
+    .find((u) => u.idOf("owner_id") === personId || u.idOf("tenant_id") === personId);
+  if (unit !== undefined) return personRemovalRefusal(s.houseLabel(unit));
+  const plot = s.t("plots").find((p) => p.idOf("owner_id") === personId);
+  if (plot !== undefined) return personRemovalRefusal(s.plotAddress(plot));
+  return null;
+}
+
+const personRemovalRefusal = (house: string): string =>
+  `This person is on record as the owner or tenant of ${house}. Choose someone else there first.`;
+
 /** The error of a plot number, or null when it may be saved. */
 export function plotNumberError(s: Snapshot, number: string, plotId: string | null): string | null {
   if (number === "") return "Give the plot a number.";
@@ -299,8 +316,7 @@ export function unitLabelError(
 }
 
 export type VehicleCheck =
-  | { ok: true; plate: string; plateNorm: string }
-  | { ok: false; error: string };
+  { ok: true; plate: string; plateNorm: string } | { ok: false; error: string };
 
 export const PLATE_TOO_SHORT = "Enter the plate number as it is written on the car.";
 

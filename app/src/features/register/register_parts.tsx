@@ -34,16 +34,15 @@ export function PersonChoice({
       className="tv-panel"
       style={{ display: "flex", alignItems: "center", minHeight: 64, overflow: "hidden" }}
     >
-      <button
-        type="button"
-        className="tv-row"
-        style={{ flex: 1, minWidth: 0 }}
-        onClick={onPick}
-      >
+      <button type="button" className="tv-row" style={{ flex: 1, minWidth: 0 }} onClick={onPick}>
         <Icon icon={registerIcons.person} colour={v("accent")} />
         <span className="tv-row-text">
-          <span className="tv-row-title">{person === undefined ? (emptyTitle ?? caption) : name}</span>
-          <span className="tv-row-sub">{person === undefined ? "Tap to pick or add" : caption}</span>
+          <span className="tv-row-title">
+            {person === undefined ? (emptyTitle ?? caption) : name}
+          </span>
+          <span className="tv-row-sub">
+            {person === undefined ? "Tap to pick or add" : caption}
+          </span>
         </span>
         {person === undefined ? <Icon icon={registerIcons.search} colour={v("inkSoft")} /> : null}
       </button>
@@ -94,7 +93,9 @@ export function ChoiceChips<V extends string>({
           aria-pressed={value === o.value}
           onClick={() => onChange(o.value)}
         >
-          {o.disc !== undefined ? <span className="rg-disc" style={{ background: o.disc }} /> : null}
+          {o.disc !== undefined ? (
+            <span className="rg-disc" style={{ background: o.disc }} />
+          ) : null}
           <span>{o.label}</span>
         </button>
       ))}
@@ -125,7 +126,9 @@ export function ChoiceChipsMulti({
             type="button"
             className="rg-chip"
             aria-pressed={on}
-            onClick={() => onChange(on ? values.filter((x) => x !== o.value) : [...values, o.value])}
+            onClick={() =>
+              onChange(on ? values.filter((x) => x !== o.value) : [...values, o.value])
+            }
           >
             <span>{o.label}</span>
           </button>

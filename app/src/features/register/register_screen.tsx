@@ -1,12 +1,34 @@
 // The register: every plot, person and car of the estate under one search box, in three tabs
 // that count their matches. Lists render only the rows on screen, so a large estate scrolls
 // and searches at the speed of a small one.
-import { useScreenRef, useSnapshot, readSyncController, readSyncState, type ScreenRef } from "../../core/data/hooks.ts";
+import {
+  useScreenRef,
+  useSnapshot,
+  readSyncController,
+  readSyncState,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useDeferredValue, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from "react";
+import {
+  memo,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type TouchEvent,
+} from "react";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
-import { AppBar, callNumber, EmptyState, Icon, Spinner, Tag, TextField } from "../../core/ui/common.tsx";
+import {
+  AppBar,
+  callNumber,
+  EmptyState,
+  Icon,
+  Spinner,
+  Tag,
+  TextField,
+} from "../../core/ui/common.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { openPersonSheet } from "./person_sheet.tsx";
 import { openPlot, VehicleTile } from "./plot_detail_screen.tsx";
@@ -44,9 +66,10 @@ export function RegisterScreen() {
 export function RegisterView({ snapshot, chip }: { snapshot: Snapshot; chip?: ReactNode }) {
   const [search, setSearch] = useState("");
   const [tab, setTab] = useState<TabKey>("plots");
-  // Typing stays responsive on a big estate: the lists follow the field a moment later
-  // when a keystroke's filtering would hold the frame.
-  const query = useDeferredValue(search);
+  // The lists follow the field in the same render: a search answers in a few milliseconds
+  // even on a large estate (a keystroke that adds a letter scans only the last matches), and
+  // deferring it cost a second render and often a frame in between.
+  const query = search;
   const matches = useMemo(() => searchRegister(snapshot, query), [snapshot, query]);
   const admin = snapshot.isAdmin;
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
@@ -97,7 +120,13 @@ export function RegisterView({ snapshot, chip }: { snapshot: Snapshot; chip?: Re
         role="tabpanel"
         aria-labelledby={`rg-tab-${tab}`}
         data-query={query}
-        style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          position: "relative",
+        }}
       >
         {tab === "plots" ? (
           <RegisterList
@@ -205,7 +234,8 @@ function RegisterList<T>({
   };
   const onMove = (e: TouchEvent) => {
     const y = e.touches[0]?.clientY;
-    if (start.current !== null && y !== undefined) setPull(Math.max(0, Math.min(120, y - start.current)));
+    if (start.current !== null && y !== undefined)
+      setPull(Math.max(0, Math.min(120, y - start.current)));
   };
   const onEnd = () => {
     if (start.current !== null && pull >= PULL_DISTANCE && !refreshing) void refresh();
@@ -272,7 +302,13 @@ const PlotRowView = memo(function PlotRowView({ row }: { row: PlotRow }) {
       type="button"
       className="tv-panel tv-panel-tap"
       data-testid="plot-row"
-      style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 14px", minHeight: 64 }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "12px 14px",
+        minHeight: 64,
+      }}
       onClick={() => void openPlot(row.rec.id)}
     >
       <span
@@ -281,7 +317,9 @@ const PlotRowView = memo(function PlotRowView({ row }: { row: PlotRow }) {
         style={{ background: coloured ? statusColour(palette, status) : "transparent" }}
       />
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-        <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 700), overflowWrap: "anywhere" }}>{row.address}</span>
+        <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 700), overflowWrap: "anywhere" }}>
+          {row.address}
+        </span>
         {row.line !== "" ? (
           <span
             style={{
@@ -300,10 +338,18 @@ const PlotRowView = memo(function PlotRowView({ row }: { row: PlotRow }) {
   );
 });
 
-const PersonRowView = memo(function PersonRowView({ row, admin }: { row: PersonRow; admin: boolean }) {
+const PersonRowView = memo(function PersonRowView({
+  row,
+  admin,
+}: {
+  row: PersonRow;
+  admin: boolean;
+}) {
   const text = (
     <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-      <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 700), overflowWrap: "anywhere" }}>{row.name}</span>
+      <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 700), overflowWrap: "anywhere" }}>
+        {row.name}
+      </span>
       {row.line !== "" ? <span style={archivo(13, v("inkSoft"), 1.3)}>{row.line}</span> : null}
     </span>
   );

@@ -1,16 +1,23 @@
 // The sheet that adds a unit (house, flat, shop) to a plot or edits one: kind, label, owner,
 // tenant and levy exemption.
-import { useScreenRef, useSnapshot, readSnapshot, readRepo, changed, newId } from "../../core/data/hooks.ts";
+import {
+  useScreenRef,
+  useSnapshot,
+  readSnapshot,
+  readRepo,
+  changed,
+  newId,
+} from "../../core/data/hooks.ts";
 import { useState } from "react";
 import type { JsonMap } from "@tenvale/domain/json";
 import { UNIT_KINDS } from "@tenvale/domain/records";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
-import { archivo, v } from "../../core/theme/theme.ts";
-import { confirm, showSheet, Switch, TextField, toast } from "../../core/ui/common.tsx";
+import { confirm, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { FormButtons, SwitchField } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { pickPerson } from "./pickers.tsx";
-import { ChoiceChips, ErrorText, PersonChoice, SheetTitle, useMounted } from "./register_parts.tsx";
+import { ChoiceChips, PersonChoice, SheetTitle, useMounted } from "./register_parts.tsx";
 import {
   capitaliseWords,
   residentNameFor,
@@ -31,7 +38,8 @@ export interface UnitForm {
 }
 
 export function unitFormOf(unit: Rec | null): UnitForm {
-  if (unit === null) return { label: "", kind: "main", ownerId: null, tenantId: null, exempt: false };
+  if (unit === null)
+    return { label: "", kind: "main", ownerId: null, tenantId: null, exempt: false };
   return {
     label: unit.str("label"),
     kind: unit.str("kind") === "" ? "main" : unit.str("kind"),
@@ -169,24 +177,18 @@ export function UnitSheet({ plotId, unit }: { plotId: string; unit: Rec | null }
         onPick={() => choose("tenantId")}
         onClear={() => set({ tenantId: null })}
       />
-      <label style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 52, padding: "0 2px" }}>
-        <span style={{ ...archivo(15.5, v("ink"), 1.3, 0, 600), flex: 1 }}>Exempt from levies</span>
-        <Switch checked={form.exempt} onChange={(exempt) => set({ exempt })} label="Exempt from levies" />
-      </label>
-      <ErrorText text={error} />
-      <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
-        Save unit
-      </button>
-      {unit !== null ? (
-        <button
-          type="button"
-          className="tv-text-btn"
-          style={{ color: v("bad"), minHeight: 48 }}
-          onClick={() => void _remove()}
-        >
-          Remove unit
-        </button>
-      ) : null}
+      <SwitchField
+        title="Exempt from levies"
+        checked={form.exempt}
+        onChange={(exempt) => set({ exempt })}
+      />
+      <FormButtons
+        error={error}
+        saveLabel="Save unit"
+        busy={busy}
+        removeLabel="Remove unit"
+        onRemove={unit !== null ? () => void _remove() : null}
+      />
     </form>
   );
 }

@@ -2,13 +2,23 @@
 // its windscreen sticker. A car saved here is matched at the gate on this phone at once, on
 // the canonical plate written into the phone's copy; the server's own values replace it on
 // the next pull.
-import { usePlatform, useScreenRef, useSnapshot, readSnapshot, readRepo, changed, newId, type ScreenRef } from "../../core/data/hooks.ts";
+import {
+  usePlatform,
+  useScreenRef,
+  useSnapshot,
+  readSnapshot,
+  readRepo,
+  changed,
+  newId,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
 import { useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, FONT_FAMILY, v } from "../../core/theme/theme.ts";
 import { confirm, Icon, PlateText, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { FormButtons } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { capitaliseWords, checkVehiclePlate } from "./register_logic.ts";
 import { registerIcons } from "./register_icons.ts";
@@ -29,7 +39,8 @@ export function vehicleWrite(
   make: string,
   colour: string,
 ): { fields: Record<string, string>; local: Record<string, string | boolean> } {
-  const active = car !== null && typeof car.data["is_active"] === "boolean" ? car.flag("is_active") : true;
+  const active =
+    car !== null && typeof car.data["is_active"] === "boolean" ? car.flag("is_active") : true;
   return {
     fields: { unit_id: unitId, plate, make: make.trim(), colour: colour.trim() },
     local: {
@@ -131,24 +142,13 @@ export function VehicleSheet({ unitId, car }: { unitId: string; car: Rec | null 
         />
         <TextField label="Colour" value={colour} onChange={(t) => setColour(capitaliseWords(t))} />
       </div>
-      {error !== "" ? (
-        <p role="alert" style={{ ...archivo(14.5, v("bad"), 1.35, 0, 600), margin: 0 }}>
-          {error}
-        </p>
-      ) : null}
-      <button type="submit" className="tv-btn tv-btn-filled tv-btn-block" disabled={busy}>
-        Save
-      </button>
-      {car !== null ? (
-        <button
-          type="button"
-          className="tv-text-btn"
-          style={{ color: v("bad"), minHeight: 48 }}
-          onClick={() => void _remove()}
-        >
-          Remove vehicle
-        </button>
-      ) : null}
+      <FormButtons
+        error={error}
+        saveLabel="Save"
+        busy={busy}
+        removeLabel="Remove vehicle"
+        onRemove={car !== null ? () => void _remove() : null}
+      />
     </form>
   );
 }
@@ -160,7 +160,11 @@ export const STICKER_PENDING =
   "The sticker code is issued by the server. Sync once and it will appear here.";
 
 /** Shows a car's gate sticker in a sheet. */
-export function showSticker(_ctx: SheetContext | null, snapshot: Snapshot, car: Rec): Promise<null> {
+export function showSticker(
+  _ctx: SheetContext | null,
+  snapshot: Snapshot,
+  car: Rec,
+): Promise<null> {
   return showSheet<null>(() => <StickerSheet snapshot={snapshot} carId={car.id} first={car} />, {
     title: "Gate sticker",
   });
@@ -182,7 +186,15 @@ function QrSvg({ code, label, testId }: { code: string; label: string; testId?: 
   );
 }
 
-function StickerSheet({ snapshot, carId, first }: { snapshot: Snapshot; carId: string; first: Rec }) {
+function StickerSheet({
+  snapshot,
+  carId,
+  first,
+}: {
+  snapshot: Snapshot;
+  carId: string;
+  first: Rec;
+}) {
   // The live copy of the car, so a sticker code that arrives with a sync shows at once.
   const live = useSnapshot();
   const car = live.t("vehicles").find((x) => x.id === carId) ?? first;
@@ -228,19 +240,11 @@ function StickerSheet({ snapshot, carId, first }: { snapshot: Snapshot; carId: s
             Show this to the gate camera, or ask the office for a printed sticker.
           </p>
           <div className="rg-pair">
-            <button
-              type="button"
-              className="tv-btn tv-btn-outlined"
-              onClick={() => window.print()}
-            >
+            <button type="button" className="tv-btn tv-btn-outlined" onClick={() => window.print()}>
               <Icon icon={registerIcons.print} size={20} />
               Print
             </button>
-            <button
-              type="button"
-              className="tv-btn tv-btn-outlined"
-              onClick={() => void _share()}
-            >
+            <button type="button" className="tv-btn tv-btn-outlined" onClick={() => void _share()}>
               <Icon icon={registerIcons.share} size={20} />
               Share
             </button>

@@ -11,7 +11,8 @@ import { capitaliseSentences } from "./register_logic.ts";
 import { waiveCharge } from "./register_api.ts";
 import { ErrorText } from "./register_parts.tsx";
 
-export const WAIVE_OFFLINE = "Waiving a charge needs the internet. Try again when you are connected.";
+export const WAIVE_OFFLINE =
+  "Waiving a charge needs the internet. Try again when you are connected.";
 
 /** Asks for a reason and waives the charge; true once the server has waived it. */
 export async function openWaiveDialog(charge: Rec): Promise<boolean> {

@@ -1,94 +1,10 @@
-// Test support: the real state holders over a real SQLite store in a temporary folder, signed
-// in as a resident, the server unreachable; and rows put into the store as if pulled.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createStore } from "jotai/vanilla";
-import { expect, vi } from "vitest";
-import {
-  localDbProvider,
-  platformProvider,
-  prefsProvider,
-  serverUrlProvider,
-  sessionControllerProvider,
-  sessionProvider,
-  snapshotProvider,
-  syncControllerProvider,
-  Revision,
-} from "../../core/data/providers.ts";
-import type { JsonMap, LocalDb } from "../../core/db/local_db.ts";
-import {
-  FakeClock,
-  FakeSecureStore,
-  FakeTimer,
-  fakePlatform,
-  memoryPrefs,
-} from "../../platform/fakes.ts";
-import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
+// Test support: the shared test store (app/test/office_test_store.ts) signed in as a resident,
+// Ngozi Okafor (a1) of estate e1.
+import type { JsonMap } from "../../core/db/local_db.ts";
+import { testStore, type TestStore } from "../../../test/office_test_store.ts";
 
-export type Store = ReturnType<typeof createStore>;
+export type ResidentTestStore = TestStore;
 
-export interface ResidentTestStore {
-  store: Store;
-  db: LocalDb;
-  /** Stores rows as the server would send them and waits for the snapshot to show them. */
-  put(tables: Record<string, JsonMap[]>): Promise<void>;
-  close(): Promise<void>;
-}
-
-export async function residentTestStore(
-  opts: { estate?: JsonMap } = {},
-): Promise<ResidentTestStore> {
-  const dir = mkdtempSync(join(tmpdir(), "tenvale-resident-"));
-  const store = createStore();
-  store.set(
-    platformProvider,
-    fakePlatform({
-      secureStore: new FakeSecureStore({ token: "t1" }),
-      openSqlDriver: (name) => openNodeSqlDriver(join(dir, name)),
-      timer: new FakeTimer(),
-      clock: new FakeClock("2026-03-01T08:05:41Z").now,
-      fetch: () => Promise.resolve(new Response("", { status: 503 })),
-    }),
-  );
-  store.set(
-    prefsProvider,
-    memoryPrefs({
-      session: JSON.stringify({
-        user: { id: "a1", full_name: "Ngozi Okafor" },
-        estates: [{ id: "e1", roles: ["resident"] }],
-      }),
-      estate_id: "e1",
-      device_code: "K7Q",
-    }),
-  );
-  store.set(serverUrlProvider, "http://127.0.0.1:9");
-  await vi.waitFor(() => expect(store.get(sessionProvider).status).toBe("ready"));
-  const db = await store.get(localDbProvider);
-  if (db === null) throw new Error("no store");
-  if (opts.estate) await db.setMeta("estate", JSON.stringify(opts.estate));
-  let seq = 1;
-  return {
-    store,
-    db,
-    async put(tables) {
-      for (const [tbl, rows] of Object.entries(tables)) {
-        for (const row of rows) await db.putServer(tbl, { seq: seq++, deleted: false, ...row });
-      }
-      Revision.bump(store);
-      const want = Object.values(tables).flat().length;
-      await vi.waitFor(() => {
-        const snap = store.get(snapshotProvider);
-        const have = Object.keys(tables).reduce((n, t) => n + snap.t(t).length, 0);
-        expect(have).toBeGreaterThanOrEqual(want);
-      });
-    },
-    async close() {
-      store.get(syncControllerProvider).dispose();
-      await store.get(syncControllerProvider).idle();
-      store.get(sessionControllerProvider).chooseEstate("none");
-      await store.get(localDbProvider);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function residentTestStore(opts: { estate?: JsonMap } = {}): Promise<ResidentTestStore> {
+  return testStore({ ...opts, user: { id: "a1", full_name: "Ngozi Okafor" }, roles: ["resident"] });
 }
