@@ -12,7 +12,9 @@ import type { CaseResult } from "../app/test-pages/ocr_page.ts";
 
 const count = Number(process.argv[2] ?? 400);
 const seed = Number(process.argv[3] ?? 20261220);
-const debug = process.env.OCR_DEBUG === "1";
+// OCR_ONLY=PLATE,PLATE reads only those plates of the set (with OCR_DEBUG, to look at misses).
+const only = process.env.OCR_ONLY?.split(",");
+const debug = process.env.OCR_DEBUG === "1" || only !== undefined;
 // OCR_BUDGET_MS=Infinity reads every frame to the end, for comparing methods on a loaded machine.
 const budgetMs =
   process.env.OCR_BUDGET_MS === undefined ? undefined : Number(process.env.OCR_BUDGET_MS);
@@ -41,6 +43,7 @@ try {
     count,
     seed,
     debug,
+    ...(only === undefined ? {} : { only }),
     ...(budgetMs === undefined ? {} : { budgetMs }),
   });
   report(results);
@@ -101,7 +104,7 @@ function report(results: CaseResult[]): void {
   table("condition", (r) => r.condition);
   table("plate width", (r) => (r.scale < 0.4 ? "0.25-0.4" : r.scale < 0.6 ? "0.4-0.6" : "0.6-0.9"));
   if (debug) {
-    const out = join(import.meta.dirname, "out", "ocr");
+    const out = join(import.meta.dirname, "out", "ocr", String(seed));
     mkdirSync(out, { recursive: true });
     for (const r of results.filter((x) => x.outcome !== "right")) {
       const name = `${r.plate}-${r.condition.replace(" ", "_")}`;

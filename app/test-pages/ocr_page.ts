@@ -5,12 +5,30 @@ import "@fontsource-variable/archivo/wdth.css";
 import { Snapshot } from "../src/core/data/snapshot.ts";
 import { Rec } from "../src/core/db/local_db.ts";
 import { canonical } from "@tenvale/domain/plates";
-import { frameRegion, toRgba } from "../src/features/gate/plate_image.ts";
+import {
+  frameRegion,
+  localThreshold,
+  smooth,
+  stretch,
+  toGrey,
+  toRgba,
+  type GreyImage,
+} from "../src/features/gate/plate_image.ts";
+import {
+  blobsOf,
+  READ_CAP,
+  SEARCH_WIDTH,
+  searchRegion,
+  spotRegion,
+  uprightSpot,
+  type PlateSpot,
+} from "../src/features/gate/plate_finder.ts";
 import {
   FRAME_BUDGET_MS,
   PLATES_READ,
   readFrame,
   readSpot,
+  SPOT_PASSES,
   spotImage,
   spotPlates,
 } from "../src/features/gate/scan_logic.ts";
@@ -61,6 +79,14 @@ function canvasFrame(canvas: HTMLCanvasElement): CameraFrame {
   };
 }
 
+/** The found plate turned upright and thresholded, before its lines are cleaned. */
+function uprightBinary(frame: CameraFrame, spot: PlateSpot): GreyImage {
+  const region = spotRegion(spot, frame);
+  const crop = frame.pixels(region)!;
+  const up = uprightSpot(toGrey(crop), region, 1, spot);
+  return localThreshold(stretch(smooth(up.image)), Math.round(READ_CAP * 0.9), SPOT_PASSES[0]!.bias);
+}
+
 function pngOf(image: RgbaImage): string {
   const c = document.createElement("canvas");
   c.width = image.width;
@@ -78,6 +104,8 @@ async function run(opts: {
   seed: number;
   debug?: boolean;
   budgetMs?: number;
+  /** Only these plates of the set (for looking at particular misses). */
+  only?: string[];
 }): Promise<CaseResult[]> {
   const budget = { ms: opts.budgetMs ?? FRAME_BUDGET_MS, now: () => performance.now() };
   await Promise.all(FONTS.map((f) => document.fonts.load(f, "ABC123")));
@@ -119,6 +147,7 @@ async function run(opts: {
   drawFrame(cases[0]!, canvas, FRAME.width, FRAME.height);
   await readFrame(canvasFrame(canvas), frameRegion(VIEW, FRAME), readers, () => snapshot);
   for (const c of cases) {
+    if (opts.only !== undefined && !opts.only.includes(c.plate)) continue;
     drawFrame(c, canvas, FRAME.width, FRAME.height);
     const frame = canvasFrame(canvas);
     const region = frameRegion(VIEW, FRAME);
@@ -164,6 +193,7 @@ async function run(opts: {
         const image = spotImage(frame, spot);
         if (image === null) continue;
         res.images.push(pngOf(toRgba(image)));
+        res.images.push(pngOf(toRgba(uprightBinary(frame, spot))));
         res.lines.push(await readSpot(readers.text, frame, spot));
       }
       res.frame = canvas.toDataURL("image/png");
@@ -174,13 +204,34 @@ async function run(opts: {
   return results;
 }
 
+/** The search image of one case, thresholded as the finder does it, and its blobs (debugging). */
+async function inspect(opts: { count: number; seed: number; plate: string; bias?: number }) {
+  await Promise.all(FONTS.map((f) => document.fonts.load(f, "ABC123")));
+  const c = makeCases(opts.count, opts.seed).find((x) => x.plate === opts.plate)!;
+  const canvas = document.getElementById("frame") as HTMLCanvasElement;
+  drawFrame(c, canvas, FRAME.width, FRAME.height);
+  const frame = canvasFrame(canvas);
+  const region = searchRegion(frame);
+  const px = frame.pixels(region, SEARCH_WIDTH)!;
+  const grey = toGrey(px);
+  const prepared = stretch(smooth(grey));
+  const radius = Math.max(6, Math.round(Math.min(grey.width, grey.height) / 14));
+  const binary = localThreshold(prepared, radius, opts.bias ?? 12);
+  return {
+    scale: px.width / region.width,
+    region,
+    binary: pngOf(toRgba(binary)),
+    blobs: blobsOf(binary).filter((b) => b.area > 8),
+  };
+}
+
 declare global {
   interface Window {
-    ocrBench: { run: typeof run };
+    ocrBench: { run: typeof run; inspect: typeof inspect };
   }
 }
 
-window.ocrBench = { run };
+window.ocrBench = { run, inspect };
 // Loading the engines up front lets the dev server find and bundle them before the run; a
 // page that loads first meets them half-bundled and is reloaded by the driver.
 Promise.all([import("tesseract.js"), import("zxing-wasm/reader")]).then(

@@ -75,6 +75,9 @@ interface Row extends Box {
   slope: number;
   /** How many characters the row holds, a blob twice as wide as tall counting as two. */
   count: number;
+  /** The mean of the character centres. */
+  mx: number;
+  my: number;
 }
 
 /** A plate found in a frame: its text block, upright, in frame pixels. */
@@ -158,35 +161,75 @@ function rowsOf(chars: Blob[]): Row[] {
     if (g) g.push(b);
     else groups.set(root, [b]);
   });
-  const rows: Row[] = [];
-  for (const members of groups.values()) {
-    const cap = median(members.map(bh));
-    const count = members.reduce((n, b) => n + charsIn(b), 0);
-    // Least squares through the centres gives the tilt.
-    const xs = members.map(cx);
-    const ys = members.map(cy);
-    const mx = xs.reduce((s, v) => s + v, 0) / xs.length;
-    const my = ys.reduce((s, v) => s + v, 0) / ys.length;
-    let sxy = 0;
-    let sxx = 0;
-    for (let k = 0; k < xs.length; k++) {
-      sxy += (xs[k]! - mx) * (ys[k]! - my);
-      sxx += (xs[k]! - mx) ** 2;
-    }
-    const slope =
-      (members.length >= 3 || count >= 4) && sxx > 0 ? Math.max(-0.3, Math.min(0.3, sxy / sxx)) : 0;
-    rows.push({
-      chars: members,
-      cap,
-      slope,
-      count,
-      x0: Math.min(...members.map((b) => b.x0)),
-      y0: Math.min(...members.map((b) => b.y0)),
-      x1: Math.max(...members.map((b) => b.x1)),
-      y1: Math.max(...members.map((b) => b.y1)),
-    });
+  return [...groups.values()].map(rowOf);
+}
+
+/** A row's box, character height, count and slope from its members. */
+function rowOf(members: Blob[]): Row {
+  const cap = median(members.map(bh));
+  // Least squares through the centres gives the tilt.
+  const xs = members.map(cx);
+  const ys = members.map(cy);
+  const mx = xs.reduce((s, v) => s + v, 0) / xs.length;
+  const my = ys.reduce((s, v) => s + v, 0) / ys.length;
+  let sxy = 0;
+  let sxx = 0;
+  for (let k = 0; k < xs.length; k++) {
+    sxy += (xs[k]! - mx) * (ys[k]! - my);
+    sxx += (xs[k]! - mx) ** 2;
   }
-  return rows;
+  const wide = members.reduce((n, b) => n + charsIn(b), 0);
+  const slope =
+    (members.length >= 3 || wide >= 4) && sxx > 0 ? Math.max(-0.3, Math.min(0.3, sxy / sxx)) : 0;
+  // Characters run together along a tilted line make a blob taller than one character.
+  const count = members.reduce(
+    (n, b) => n + Math.max(1, Math.round(bw(b) / (0.75 * Math.max(cap, uprightHeight(b, slope))))),
+    0,
+  );
+  return {
+    chars: members,
+    cap,
+    slope,
+    count,
+    mx,
+    my,
+    x0: Math.min(...members.map((b) => b.x0)),
+    y0: Math.min(...members.map((b) => b.y0)),
+    x1: Math.max(...members.map((b) => b.x1)),
+    y1: Math.max(...members.map((b) => b.y1)),
+  };
+}
+
+/** A blob's height with the rise of a line of slope `slope` across its width taken out. */
+function uprightHeight(b: Box, slope: number): number {
+  return Math.max(0.5 * bh(b), bh(b) - bw(b) * Math.abs(slope));
+}
+
+/**
+ * The row with the blobs that continue it at either end added: characters the first search
+ * left out because they run together (bold print, a tilted line) or are filled in more than
+ * one character would be, of the row's height and on its line.
+ */
+function extendRow(row: Row, loose: readonly Blob[]): Row {
+  let current = row;
+  for (let round = 0; round < 6; round++) {
+    const { cap, slope } = current;
+    const inRow = new Set(current.chars);
+    const next = loose.filter((b) => {
+      if (inRow.has(b)) return false;
+      const gapLeft = current.x0 - b.x1;
+      const gapRight = b.x0 - current.x1;
+      if (Math.max(gapLeft, gapRight) > 1.8 * cap || Math.max(gapLeft, gapRight) < -0.2 * cap)
+        return false;
+      const hc = uprightHeight(b, slope);
+      if (hc < 0.7 * cap || hc > 1.43 * cap || bw(b) > 7 * hc) return false;
+      const lineY = current.my + slope * (cx(b) - current.mx);
+      return Math.abs(cy(b) - lineY) <= 0.4 * cap;
+    });
+    if (next.length === 0) return current;
+    current = rowOf([...current.chars, ...next].sort((a, b) => a.x0 - b.x0));
+  }
+  return current;
 }
 
 /** How plate-like a one-line or two-line group of character counts is, 0 to 3. */
@@ -226,8 +269,14 @@ export function findPlates(
   const prepared = stretch(smooth(grey));
   const radius = Math.max(6, Math.round(Math.min(w, h) / 14));
   const binary = localThreshold(prepared, radius, opts.bias ?? 12);
-  const chars = characterBlobs(blobsOf(binary), 6, h * 0.5);
-  const rows = rowsOf(chars);
+  const blobs = blobsOf(binary);
+  const chars = characterBlobs(blobs, 6, h * 0.5);
+  const loose = blobs.filter((b) => {
+    if (bh(b) < 6 || bh(b) > h * 0.5) return false;
+    const fill = b.area / (bw(b) * bh(b));
+    return fill > 0.12 && fill < 0.95;
+  });
+  const rows = rowsOf(chars).map((r) => (r.count >= 2 ? extendRow(r, loose) : r));
 
   type Group = { rows: Row[]; score: number };
   const groups: Group[] = [];
@@ -241,9 +290,14 @@ export function findPlates(
     for (const b of rows) {
       if (b === a || a.count < 3 || b.count > a.count + 1) continue;
       if (b.cap < 0.7 * a.cap || b.cap > 1.45 * a.cap) continue;
-      const gap = b.y0 - a.y1;
-      if (gap < -0.15 * a.cap || gap > 0.95 * a.cap) continue;
-      if (cx(b) < a.x0 || cx(b) > a.x1) continue;
+      // The second line's distance below the first, across the first line's slope: a tilted
+      // plate's lines overlap in their boxes but not along the plate.
+      const ax = (a.x0 + a.x1) / 2;
+      const ay = a.my + a.slope * (cx(b) - a.mx);
+      const across = (cy(b) - ay) / Math.hypot(1, a.slope);
+      const pitch = (a.cap + b.cap) / 2;
+      if (across < 0.85 * pitch || across > 1.95 * pitch) continue;
+      if (Math.abs(cx(b) - ax) > (a.x1 - a.x0) / 2) continue;
       const both: Box = {
         x0: Math.min(a.x0, b.x0),
         y0: a.y0,
@@ -507,11 +561,55 @@ function keepLine(
     const central = Math.abs(cy(b) - mid) < cap * 0.35;
     // Hair-thin bars are the edges of the plate or its frame, never a character's stroke.
     const character = bhh >= 0.5 * cap && bhh <= 1.3 * cap && bww <= 7 * cap && bww >= 0.08 * cap;
-    if (!central || !character) return;
+    // Taller than the line's characters: one at the near end of a plate seen from the side, a
+    // Q's tail, a character touching the crest. The plate's edge runs through the whole band
+    // and is filled solid; a character is neither.
+    const tall =
+      bhh > 1.3 * cap &&
+      bhh <= 1.5 * cap &&
+      bww >= 0.3 * cap &&
+      bww <= 1.6 * cap &&
+      (b.y0 > 0 || b.y1 < h) &&
+      b.area < 0.85 * bhh * bww;
+    if (!central || !(character || tall)) return;
     wanted[i] = 1;
     kept.push(b);
   });
   for (let i = 0; i < label.length; i++) if (label[i]! >= 0 && wanted[label[i]!]) keep[i] = 0;
+  // A character joined to something that is not one (the crest, the border, a splash of dirt
+  // over the plate's edge) is cut out of it: what such a blob holds within the characters'
+  // own height is looked at again, piece by piece. A piece that runs the full height is a bar.
+  const coreTop = Math.max(0, Math.floor(mid - 0.62 * cap));
+  const coreBottom = Math.min(h, Math.ceil(mid + 0.62 * cap));
+  const rest = new Uint8Array(w * (coreBottom - coreTop)).fill(255);
+  let any = false;
+  for (let y = coreTop; y < coreBottom; y++) {
+    for (let x = 0; x < w; x++) {
+      const l = label[y * w + x]!;
+      if (l >= 0 && !wanted[l]) {
+        rest[(y - coreTop) * w + x] = 0;
+        any = true;
+      }
+    }
+  }
+  if (any) {
+    const core = { data: rest, width: w, height: coreBottom - coreTop };
+    const pieces = labelBlobs(core);
+    const rescued = new Uint8Array(pieces.blobs.length);
+    pieces.blobs.forEach((b, i) => {
+      const bhh = bh(b);
+      const bww = bw(b);
+      if (b.y0 === 0 && b.y1 === core.height) return;
+      if (bhh < 0.6 * cap || bww < 0.15 * cap || bww > 1.3 * cap) return;
+      if (b.area > 0.85 * bhh * bww || b.area < 0.15 * bhh * bww) return;
+      if (Math.abs(coreTop + cy(b) - mid) > cap * 0.3) return;
+      rescued[i] = 1;
+      kept.push({ ...b, y0: b.y0 + coreTop, y1: b.y1 + coreTop });
+    });
+    pieces.label.forEach((l, i) => {
+      if (l >= 0 && rescued[l]) keep[i + coreTop * w] = 0;
+    });
+  }
   let x0 = w;
   let x1 = 0;
   for (const b of kept) {
