@@ -232,6 +232,29 @@ function extendRow(row: Row, loose: readonly Blob[]): Row {
   return current;
 }
 
+/**
+ * The grey-level noise of an image: the median difference between pixels two apart along a
+ * row, sampled. Flat parts (most of a frame) leave only the noise; edges are too few to count.
+ */
+export function noiseOf(image: GreyImage): number {
+  const { width: w, height: h, data } = image;
+  const hist = new Uint32Array(256);
+  let n = 0;
+  for (let y = 1; y < h; y += 3) {
+    const row = y * w;
+    for (let x = 0; x + 2 < w; x += 2) {
+      hist[Math.abs(data[row + x]! - data[row + x + 2]!)]!++;
+      n++;
+    }
+  }
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += hist[v]!;
+    if (seen * 2 >= n) return v;
+  }
+  return 0;
+}
+
 /** How plate-like a one-line or two-line group of character counts is, 0 to 3. */
 function shapeScore(counts: number[]): number {
   const total = counts.reduce((s, n) => s + n, 0);
@@ -268,7 +291,10 @@ export function findPlates(
   if (w < 16 || h < 16) return [];
   const prepared = stretch(smooth(grey));
   const radius = Math.max(6, Math.round(Math.min(w, h) / 14));
-  const binary = localThreshold(prepared, radius, opts.bias ?? 12);
+  // In a dim frame the sensor's noise, stretched with the rest, makes blobs of its own: ink
+  // must stand out from the noise as well as from its neighbourhood.
+  const bias = Math.max(opts.bias ?? 12, 4 * noiseOf(prepared));
+  const binary = localThreshold(prepared, radius, bias);
   const blobs = blobsOf(binary);
   const chars = characterBlobs(blobs, 6, h * 0.5);
   const loose = blobs.filter((b) => {
@@ -593,14 +619,21 @@ function keepLine(
     }
   }
   if (any) {
-    const core = { data: rest, width: w, height: coreBottom - coreTop };
+    const ch = coreBottom - coreTop;
+    // Columns dark all the way down are a bar (the border, the frame's edge) to cut away.
+    for (let x = 0; x < w; x++) {
+      let ink = 0;
+      for (let y = 0; y < ch; y++) if (rest[y * w + x] === 0) ink++;
+      if (ink >= 0.95 * ch) for (let y = 0; y < ch; y++) rest[y * w + x] = 255;
+    }
+    const core = { data: rest, width: w, height: ch };
     const pieces = labelBlobs(core);
     const rescued = new Uint8Array(pieces.blobs.length);
     pieces.blobs.forEach((b, i) => {
       const bhh = bh(b);
       const bww = bw(b);
       if (b.y0 === 0 && b.y1 === core.height) return;
-      if (bhh < 0.6 * cap || bww < 0.15 * cap || bww > 1.3 * cap) return;
+      if (bhh < 0.6 * cap || bww < 0.3 * cap || bww > 1.3 * cap) return;
       if (b.area > 0.85 * bhh * bww || b.area < 0.15 * bhh * bww) return;
       if (Math.abs(coreTop + cy(b) - mid) > cap * 0.3) return;
       rescued[i] = 1;
@@ -610,6 +643,20 @@ function keepLine(
       if (l >= 0 && rescued[l]) keep[i + coreTop * w] = 0;
     });
   }
+  // A narrow piece standing apart at either end is the plate's edge or dirt on it: no layout
+  // ends a line in a word of one narrow character.
+  kept.sort((a, b) => a.x0 - b.x0);
+  const clusters: Blob[][] = [];
+  for (const b of kept) {
+    const last = clusters.at(-1);
+    if (last !== undefined && b.x0 - Math.max(...last.map((m) => m.x1)) <= 0.6 * cap) last.push(b);
+    else clusters.push([b]);
+  }
+  const narrow = (c: Blob[]) =>
+    Math.max(...c.map((b) => b.x1)) - Math.min(...c.map((b) => b.x0)) < 0.55 * cap;
+  while (clusters.length > 1 && narrow(clusters[0]!)) clusters.shift();
+  while (clusters.length > 1 && narrow(clusters.at(-1)!)) clusters.pop();
+  kept.splice(0, kept.length, ...clusters.flat());
   let x0 = w;
   let x1 = 0;
   for (const b of kept) {
