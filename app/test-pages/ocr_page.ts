@@ -84,7 +84,11 @@ function uprightBinary(frame: CameraFrame, spot: PlateSpot): GreyImage {
   const region = spotRegion(spot, frame);
   const crop = frame.pixels(region)!;
   const up = uprightSpot(toGrey(crop), region, 1, spot);
-  return localThreshold(stretch(smooth(up.image)), Math.round(READ_CAP * 0.9), SPOT_PASSES[0]!.bias);
+  return localThreshold(
+    stretch(smooth(up.image)),
+    Math.round(READ_CAP * 0.9),
+    SPOT_PASSES[0]!.bias,
+  );
 }
 
 function pngOf(image: RgbaImage): string {
