@@ -39,6 +39,14 @@ try {
     if ((await page.textContent("#status")) === "ready") break;
     if (attempt > 3) throw new Error("the plate reading page did not load");
   }
+  // OCR_PROFILE=1 samples the page's main thread and prints where its time goes, by function.
+  const profiling = process.env.OCR_PROFILE === "1";
+  const cdp = profiling ? await page.context().newCDPSession(page) : null;
+  if (cdp !== null) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   const results: CaseResult[] = await page.evaluate((o) => window.ocrBench.run(o), {
     count,
     seed,
@@ -47,6 +55,7 @@ try {
     ...(budgetMs === undefined ? {} : { budgetMs }),
   });
   report(results);
+  if (cdp !== null) printProfile((await cdp.send("Profiler.stop")).profile);
 } finally {
   await browser.close();
   await pages.close();
@@ -83,6 +92,14 @@ function report(results: CaseResult[]): void {
       results.map((r) => r.reads),
       0.5,
     )}, max ${Math.max(...results.map((r) => r.reads))}`,
+  );
+  const share = (key: "qrMs" | "pixelsMs") =>
+    quantile(
+      results.map((r) => r[key]),
+      0.5,
+    ).toFixed(1);
+  console.log(
+    `QR search: median ${share("qrMs")} ms; copying pixels out of the frame: median ${share("pixelsMs")} ms`,
   );
   const table = (label: string, key: (r: CaseResult) => string) => {
     console.log(
@@ -121,4 +138,31 @@ function report(results: CaseResult[]): void {
       );
     }
   }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time by function over the run, the 25 largest. */
+function printProfile(profile: {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+}) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`\nmain thread, self time (total ${total.toFixed(0)} ms):`);
+  for (const [k, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`${ms.toFixed(0).padStart(7)} ms  ${k}`);
 }

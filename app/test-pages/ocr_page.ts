@@ -25,14 +25,13 @@ import {
 } from "../src/features/gate/plate_finder.ts";
 import {
   FRAME_BUDGET_MS,
+  FrameCapture,
   PLATES_READ,
   readFrame,
   readSpot,
   SPOT_PASSES,
-  spotImage,
-  spotPlates,
 } from "../src/features/gate/scan_logic.ts";
-import type { CameraFrame, RgbaImage } from "../src/platform/camera.ts";
+import type { CameraFrame, FrameRegion, RgbaImage } from "../src/platform/camera.ts";
 import { webBarcodeScanner } from "../src/platform/web/barcode_scanner_web.ts";
 import { webTextRecognizer } from "../src/platform/web/text_recognizer_web.ts";
 import { drawFrame, FONTS, makeCases, registerOf } from "./ocr_plates.ts";
@@ -56,11 +55,17 @@ export interface CaseResult {
   engineMs: number;
   /** How many images the recognizer was given. */
   reads: number;
+  /** Of `ms`, the time in the QR search and in copying pixels out of the frame. */
+  qrMs: number;
+  pixelsMs: number;
   lines?: string[][];
   /** The images the recognizer was given, as PNG data URLs (debug runs, misses only). */
   images?: string[];
   frame?: string;
 }
+
+/** Time spent copying pixels out of frames since the last reset. */
+const stopwatch = { pixels: 0, qr: 0 };
 
 function canvasFrame(canvas: HTMLCanvasElement): CameraFrame {
   const scratch = document.createElement("canvas");
@@ -68,15 +73,26 @@ function canvasFrame(canvas: HTMLCanvasElement): CameraFrame {
     width: canvas.width,
     height: canvas.height,
     pixels(region, maxWidth): RgbaImage | null {
-      const r = region ?? { x: 0, y: 0, width: canvas.width, height: canvas.height };
-      const scale = maxWidth !== undefined && r.width > maxWidth ? maxWidth / r.width : 1;
-      scratch.width = Math.max(1, Math.round(r.width * scale));
-      scratch.height = Math.max(1, Math.round(r.height * scale));
-      const g = scratch.getContext("2d", { willReadFrequently: true })!;
-      g.drawImage(canvas, r.x, r.y, r.width, r.height, 0, 0, scratch.width, scratch.height);
-      return g.getImageData(0, 0, scratch.width, scratch.height);
+      const t = performance.now();
+      try {
+        return copy(region, maxWidth);
+      } finally {
+        stopwatch.pixels += performance.now() - t;
+      }
     },
   };
+  function copy(region?: FrameRegion, maxWidth?: number): RgbaImage {
+    const r = region ?? { x: 0, y: 0, width: canvas.width, height: canvas.height };
+    const scale = maxWidth !== undefined && r.width > maxWidth ? maxWidth / r.width : 1;
+    // Resized only when the size changes, as the camera's own copy does.
+    const w = Math.max(1, Math.round(r.width * scale));
+    const h = Math.max(1, Math.round(r.height * scale));
+    if (scratch.width !== w) scratch.width = w;
+    if (scratch.height !== h) scratch.height = h;
+    const g = scratch.getContext("2d", { willReadFrequently: true })!;
+    g.drawImage(canvas, r.x, r.y, r.width, r.height, 0, 0, scratch.width, scratch.height);
+    return g.getImageData(0, 0, scratch.width, scratch.height);
+  }
 }
 
 /** The found plate turned upright and thresholded, before its lines are cleaned. */
@@ -130,8 +146,19 @@ async function run(opts: {
   let engineMs = 0;
   let reads = 0;
   // The recognizer with a stopwatch: the engine's own share of each frame is the floor.
+  const qr = await webBarcodeScanner();
   const readers = {
-    barcode: await webBarcodeScanner(),
+    barcode: {
+      async scan(image: RgbaImage) {
+        const t = performance.now();
+        try {
+          return await qr.scan(image);
+        } finally {
+          stopwatch.qr += performance.now() - t;
+        }
+      },
+      close: () => qr.close(),
+    },
     text: {
       async recognize(image: RgbaImage) {
         const t = performance.now();
@@ -157,6 +184,8 @@ async function run(opts: {
     const region = frameRegion(VIEW, FRAME);
     engineMs = 0;
     reads = 0;
+    stopwatch.pixels = 0;
+    stopwatch.qr = 0;
     const t0 = performance.now();
     const r = await readFrame(frame, region, readers, () => snapshot, budget);
     const ms = performance.now() - t0;
@@ -188,17 +217,20 @@ async function run(opts: {
       ms,
       engineMs,
       reads,
+      qrMs: stopwatch.qr,
+      pixelsMs: stopwatch.pixels,
     };
     if (opts.debug && outcome !== "right") {
-      const spots = spotPlates(frame).slice(0, PLATES_READ);
+      const capture = FrameCapture.of(frame)!;
+      const spots = capture.spots().slice(0, PLATES_READ);
       res.lines = [];
       res.images = [];
       for (const spot of spots) {
-        const image = spotImage(frame, spot);
+        const image = capture.spotImage(spot);
         if (image === null) continue;
         res.images.push(pngOf(toRgba(image)));
         res.images.push(pngOf(toRgba(uprightBinary(frame, spot))));
-        res.lines.push(await readSpot(readers.text, frame, spot));
+        res.lines.push(await readSpot(readers.text, capture, spot));
       }
       res.frame = canvas.toDataURL("image/png");
     }

@@ -25,11 +25,15 @@ export function blobsOf(image: GreyImage): Blob[] {
   return labelBlobs(image).blobs;
 }
 
+let floodStack = new Int32Array(0);
+
 /** The blobs and, for every pixel, the index of its blob (-1 for paper). */
 function labelBlobs(image: GreyImage): { blobs: Blob[]; label: Int32Array } {
   const { width: w, height: h, data } = image;
   const label = new Int32Array(w * h).fill(-1);
-  const stack = new Int32Array(w * h);
+  // The flood's stack is kept between calls: a frame labels several images of about one size.
+  if (floodStack.length < w * h) floodStack = new Int32Array(w * h);
+  const stack = floodStack;
   const out: Blob[] = [];
   for (let start = 0; start < w * h; start++) {
     if (data[start] !== 0 || label[start] !== -1) continue;
@@ -526,24 +530,31 @@ export function uprightSpot(
  * that line (the border, screws, the state name), and the lines set side by side. A two-line
  * plate then reads as one line, and its short second line is not lost.
  */
-export function lineUp(upright: Upright, spot: PlateSpot, bias: number, grey = false): GreyImage {
+export function lineUp(
+  upright: Upright,
+  spot: PlateSpot,
+  bias: number,
+  grey = false,
+): GreyImage & { readonly chars: number } {
   const { image, k, top: margin } = upright;
   const cap = READ_CAP;
   const levels = stretch(smooth(image));
   const binary = localThreshold(levels, Math.round(cap * 0.9), bias);
   const pieces: GreyImage[] = [];
+  let chars = 0;
   for (const line of spot.lines) {
     const top = Math.max(0, Math.floor(margin + line.top * k - cap * 0.3));
     const bottom = Math.min(image.height, Math.ceil(margin + line.bottom * k + cap * 0.3));
     if (bottom - top < 4) continue;
     const kept = keepLine(binary, top, bottom, cap);
+    chars += kept.chars;
     // The grey form leaves the choice of ink to the recognizer, inside the same bounds.
     pieces.push(
       grey ? columns(levels, top, bottom, kept.x0 - cap * 0.15, kept.x1 + cap * 0.15) : kept.piece,
     );
   }
   if (pieces.length === 0)
-    return pad({ data: new Uint8Array(16).fill(255), width: 4, height: 4 }, 8);
+    return { ...pad({ data: new Uint8Array(16).fill(255), width: 4, height: 4 }, 8), chars };
   const gap = Math.round(cap * 0.8);
   const height = Math.max(...pieces.map((p) => p.height));
   const width = pieces.reduce((s, p) => s + p.width, 0) + gap * (pieces.length - 1);
@@ -556,19 +567,20 @@ export function lineUp(upright: Upright, spot: PlateSpot, bias: number, grey = f
     }
     x += p.width + gap;
   }
-  return pad({ data: out, width, height }, Math.round(cap * 0.5));
+  return { ...pad({ data: out, width, height }, Math.round(cap * 0.5)), chars };
 }
 
 /**
  * Rows `top` to `bottom` of a binary image with only the blobs that are characters of the line
- * kept: about `cap` tall, centred in the band. Blank columns at both ends are trimmed.
+ * kept: about `cap` tall, centred in the band. Blank columns at both ends are trimmed. Also
+ * how many characters were kept, characters run together counted by their width.
  */
 function keepLine(
   binary: GreyImage,
   top: number,
   bottom: number,
   cap: number,
-): { piece: GreyImage; x0: number; x1: number } {
+): { piece: GreyImage; x0: number; x1: number; chars: number } {
   const w = binary.width;
   const h = bottom - top;
   const band: GreyImage = {
@@ -664,9 +676,11 @@ function keepLine(
     x1 = Math.max(x1, b.x1);
   }
   if (x1 <= x0) {
-    return { piece: { data: new Uint8Array(4 * h).fill(255), width: 4, height: h }, x0: 0, x1: 0 };
+    const blank = { data: new Uint8Array(4 * h).fill(255), width: 4, height: h };
+    return { piece: blank, x0: 0, x1: 0, chars: 0 };
   }
-  return { piece: columns({ data: keep, width: w, height: h }, 0, h, x0, x1), x0, x1 };
+  const chars = kept.reduce((n, b) => n + Math.max(1, Math.round(bw(b) / (0.75 * cap))), 0);
+  return { piece: columns({ data: keep, width: w, height: h }, 0, h, x0, x1), x0, x1, chars };
 }
 
 /** Rows `top` to `bottom` and columns `x0` to `x1` of an image, clamped. */
