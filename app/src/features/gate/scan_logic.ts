@@ -116,11 +116,12 @@ export class FrameCapture {
     const had = this.uprights.get(spot);
     if (had !== undefined) return had;
     const region = spotRegion(spot, this.frame);
-    // No more pixels than the recognizer's character height needs (with room to resample):
-    // a large plate is cut from the whole frame already read, a small one read again.
+    // A plate whose characters are at least as tall in the frame already read as the
+    // recognizer wants them is cut from it; a smaller one is read again, its region alone, with
+    // no more pixels than the recognizer's character height needs (and room to resample).
     const needed = Math.min(1, (1.6 * READ_CAP) / spot.cap);
     let made: Upright | null = null;
-    if (this.scale >= needed) {
+    if (this.scale * spot.cap >= READ_CAP) {
       const at = this.inWhole(region);
       const grey = greyOf(this.whole, at);
       const origin = {
