@@ -236,6 +236,8 @@ describe("judgeReads", () => {
     ["an exact plate before a camera look-alike of another", ["BAG T24 DE"], "v6"],
     ["a plate among other print on its line", ["PAID 2026 ABC-123DE"], "v1"],
     ["two lines set side by side", ["KJA 456 XY"], "v2"],
+    ["a character read twice", ["KJA 456 XXY"], "v2"],
+    ["a character seen in a gap", ["ZII 0811 IO"], "v4"],
   ])("%s identifies the car", (_label, lines, id) => {
     const got = judgeReads(more, [lines]);
     expect(got.kind === "found" && got.check.vehicle?.id).toBe(id);
@@ -246,6 +248,8 @@ describe("judgeReads", () => {
     ["KJ745XY", ["KJ745XY"]],
     // One character from a registered plate: shown, for "Use this" to offer it.
     ["KJA 456XZ", ["KJA456XZ"]],
+    // A character too many, left out here or there, makes either of two registered plates.
+    ["ABC 123 ODE", ["ABC123ODE"]],
   ])("%s names no car", (line, shown) => {
     expect(judgeReads(more, [[line]])).toEqual({ kind: "read", candidates: shown });
   });

@@ -236,7 +236,7 @@ export function judgeReads(snapshot: Snapshot, reads: readonly (readonly string[
       }
     }
   }
-  // Strength: 0 exact, 1 look-alike of one plate, 2 camera look-alike.
+  // Strength: 0 exact, 1 look-alike of one plate, 2 camera look-alike, 3 a character too many.
   const best = new Map<string, { check: GateCheck; strength: number }>();
   const note = (check: GateCheck, strength: number) => {
     const id = check.vehicle?.id;
@@ -252,6 +252,23 @@ export function judgeReads(snapshot: Snapshot, reads: readonly (readonly string[
     for (const t of tries) {
       for (const v of cameraLookAlikes(snapshot, t))
         note(forVehicle(snapshot, v, "confusable", "scan"), 2);
+    }
+  }
+  if (best.size === 0) {
+    // The recognizer now and then reads one character twice or sees one in a gap (ZJJ for ZJ):
+    // a read one character longer than a registered plate, with a character left out, that is
+    // exactly that plate. Weakest of all, and never decided between two cars.
+    const registered = new Set(snapshot.t("vehicles").map((v) => v.str("plate_norm")));
+    const lengths = new Set([...registered].map((p) => p.length + 1));
+    for (const t of tries) {
+      const read = clean(t);
+      if (!lengths.has(read.length)) continue;
+      for (let i = 0; i < read.length; i++) {
+        const shorter = canonical(read.slice(0, i) + read.slice(i + 1));
+        if (!registered.has(shorter)) continue;
+        const check = checkPlate(snapshot, shorter, { method: "scan" });
+        if (check.vehicle !== null && check.matchKind === "exact") note(check, 3);
+      }
     }
   }
   if (best.size > 0) {
