@@ -12,7 +12,9 @@ import type { CaseResult } from "../app/test-pages/ocr_page.ts";
 
 const count = Number(process.argv[2] ?? 400);
 const seed = Number(process.argv[3] ?? 20261220);
-const debug = process.env.OCR_DEBUG === "1";
+// OCR_ONLY=PLATE,PLATE reads only those plates of the set (with OCR_DEBUG, to look at misses).
+const only = process.env.OCR_ONLY?.split(",");
+const debug = process.env.OCR_DEBUG === "1" || only !== undefined;
 // OCR_BUDGET_MS=Infinity reads every frame to the end, for comparing methods on a loaded machine.
 const budgetMs =
   process.env.OCR_BUDGET_MS === undefined ? undefined : Number(process.env.OCR_BUDGET_MS);
@@ -37,13 +39,23 @@ try {
     if ((await page.textContent("#status")) === "ready") break;
     if (attempt > 3) throw new Error("the plate reading page did not load");
   }
+  // OCR_PROFILE=1 samples the page's main thread and prints where its time goes, by function.
+  const profiling = process.env.OCR_PROFILE === "1";
+  const cdp = profiling ? await page.context().newCDPSession(page) : null;
+  if (cdp !== null) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   const results: CaseResult[] = await page.evaluate((o) => window.ocrBench.run(o), {
     count,
     seed,
     debug,
+    ...(only === undefined ? {} : { only }),
     ...(budgetMs === undefined ? {} : { budgetMs }),
   });
   report(results);
+  if (cdp !== null) printProfile((await cdp.send("Profiler.stop")).profile);
 } finally {
   await browser.close();
   await pages.close();
@@ -81,6 +93,14 @@ function report(results: CaseResult[]): void {
       0.5,
     )}, max ${Math.max(...results.map((r) => r.reads))}`,
   );
+  const share = (key: "qrMs" | "pixelsMs") =>
+    quantile(
+      results.map((r) => r[key]),
+      0.5,
+    ).toFixed(1);
+  console.log(
+    `QR search: median ${share("qrMs")} ms; copying pixels out of the frame: median ${share("pixelsMs")} ms`,
+  );
   const table = (label: string, key: (r: CaseResult) => string) => {
     console.log(
       `\n| ${label} | frames | read right | wrong car | choice | nothing read | median ms |`,
@@ -101,7 +121,7 @@ function report(results: CaseResult[]): void {
   table("condition", (r) => r.condition);
   table("plate width", (r) => (r.scale < 0.4 ? "0.25-0.4" : r.scale < 0.6 ? "0.4-0.6" : "0.6-0.9"));
   if (debug) {
-    const out = join(import.meta.dirname, "out", "ocr");
+    const out = join(import.meta.dirname, "out", "ocr", String(seed));
     mkdirSync(out, { recursive: true });
     for (const r of results.filter((x) => x.outcome !== "right")) {
       const name = `${r.plate}-${r.condition.replace(" ", "_")}`;
@@ -118,4 +138,31 @@ function report(results: CaseResult[]): void {
       );
     }
   }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time by function over the run, the 25 largest. */
+function printProfile(profile: {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+}) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`\nmain thread, self time (total ${total.toFixed(0)} ms):`);
+  for (const [k, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`${ms.toFixed(0).padStart(7)} ms  ${k}`);
 }

@@ -5,16 +5,33 @@ import "@fontsource-variable/archivo/wdth.css";
 import { Snapshot } from "../src/core/data/snapshot.ts";
 import { Rec } from "../src/core/db/local_db.ts";
 import { canonical } from "@tenvale/domain/plates";
-import { frameRegion, toRgba } from "../src/features/gate/plate_image.ts";
+import {
+  frameRegion,
+  localThreshold,
+  smooth,
+  stretch,
+  toGrey,
+  toRgba,
+  type GreyImage,
+} from "../src/features/gate/plate_image.ts";
+import {
+  blobsOf,
+  READ_CAP,
+  SEARCH_WIDTH,
+  searchRegion,
+  spotRegion,
+  uprightSpot,
+  type PlateSpot,
+} from "../src/features/gate/plate_finder.ts";
 import {
   FRAME_BUDGET_MS,
+  FrameCapture,
   PLATES_READ,
   readFrame,
   readSpot,
-  spotImage,
-  spotPlates,
+  SPOT_PASSES,
 } from "../src/features/gate/scan_logic.ts";
-import type { CameraFrame, RgbaImage } from "../src/platform/camera.ts";
+import type { CameraFrame, FrameRegion, RgbaImage } from "../src/platform/camera.ts";
 import { webBarcodeScanner } from "../src/platform/web/barcode_scanner_web.ts";
 import { webTextRecognizer } from "../src/platform/web/text_recognizer_web.ts";
 import { drawFrame, FONTS, makeCases, registerOf } from "./ocr_plates.ts";
@@ -38,11 +55,17 @@ export interface CaseResult {
   engineMs: number;
   /** How many images the recognizer was given. */
   reads: number;
+  /** Of `ms`, the time in the QR search and in copying pixels out of the frame. */
+  qrMs: number;
+  pixelsMs: number;
   lines?: string[][];
   /** The images the recognizer was given, as PNG data URLs (debug runs, misses only). */
   images?: string[];
   frame?: string;
 }
+
+/** Time spent copying pixels out of frames since the last reset. */
+const stopwatch = { pixels: 0, qr: 0 };
 
 function canvasFrame(canvas: HTMLCanvasElement): CameraFrame {
   const scratch = document.createElement("canvas");
@@ -50,15 +73,38 @@ function canvasFrame(canvas: HTMLCanvasElement): CameraFrame {
     width: canvas.width,
     height: canvas.height,
     pixels(region, maxWidth): RgbaImage | null {
-      const r = region ?? { x: 0, y: 0, width: canvas.width, height: canvas.height };
-      const scale = maxWidth !== undefined && r.width > maxWidth ? maxWidth / r.width : 1;
-      scratch.width = Math.max(1, Math.round(r.width * scale));
-      scratch.height = Math.max(1, Math.round(r.height * scale));
-      const g = scratch.getContext("2d", { willReadFrequently: true })!;
-      g.drawImage(canvas, r.x, r.y, r.width, r.height, 0, 0, scratch.width, scratch.height);
-      return g.getImageData(0, 0, scratch.width, scratch.height);
+      const t = performance.now();
+      try {
+        return copy(region, maxWidth);
+      } finally {
+        stopwatch.pixels += performance.now() - t;
+      }
     },
   };
+  function copy(region?: FrameRegion, maxWidth?: number): RgbaImage {
+    const r = region ?? { x: 0, y: 0, width: canvas.width, height: canvas.height };
+    const scale = maxWidth !== undefined && r.width > maxWidth ? maxWidth / r.width : 1;
+    // Resized only when the size changes, as the camera's own copy does.
+    const w = Math.max(1, Math.round(r.width * scale));
+    const h = Math.max(1, Math.round(r.height * scale));
+    if (scratch.width !== w) scratch.width = w;
+    if (scratch.height !== h) scratch.height = h;
+    const g = scratch.getContext("2d", { willReadFrequently: true })!;
+    g.drawImage(canvas, r.x, r.y, r.width, r.height, 0, 0, scratch.width, scratch.height);
+    return g.getImageData(0, 0, scratch.width, scratch.height);
+  }
+}
+
+/** The found plate turned upright and thresholded, before its lines are cleaned. */
+function uprightBinary(frame: CameraFrame, spot: PlateSpot): GreyImage {
+  const region = spotRegion(spot, frame);
+  const crop = frame.pixels(region)!;
+  const up = uprightSpot(toGrey(crop), region, 1, spot);
+  return localThreshold(
+    stretch(smooth(up.image)),
+    Math.round(READ_CAP * 0.9),
+    SPOT_PASSES[0]!.bias,
+  );
 }
 
 function pngOf(image: RgbaImage): string {
@@ -78,6 +124,8 @@ async function run(opts: {
   seed: number;
   debug?: boolean;
   budgetMs?: number;
+  /** Only these plates of the set (for looking at particular misses). */
+  only?: string[];
 }): Promise<CaseResult[]> {
   const budget = { ms: opts.budgetMs ?? FRAME_BUDGET_MS, now: () => performance.now() };
   await Promise.all(FONTS.map((f) => document.fonts.load(f, "ABC123")));
@@ -98,8 +146,19 @@ async function run(opts: {
   let engineMs = 0;
   let reads = 0;
   // The recognizer with a stopwatch: the engine's own share of each frame is the floor.
+  const qr = await webBarcodeScanner();
   const readers = {
-    barcode: await webBarcodeScanner(),
+    barcode: {
+      async scan(image: RgbaImage) {
+        const t = performance.now();
+        try {
+          return await qr.scan(image);
+        } finally {
+          stopwatch.qr += performance.now() - t;
+        }
+      },
+      close: () => qr.close(),
+    },
     text: {
       async recognize(image: RgbaImage) {
         const t = performance.now();
@@ -119,11 +178,14 @@ async function run(opts: {
   drawFrame(cases[0]!, canvas, FRAME.width, FRAME.height);
   await readFrame(canvasFrame(canvas), frameRegion(VIEW, FRAME), readers, () => snapshot);
   for (const c of cases) {
+    if (opts.only !== undefined && !opts.only.includes(c.plate)) continue;
     drawFrame(c, canvas, FRAME.width, FRAME.height);
     const frame = canvasFrame(canvas);
     const region = frameRegion(VIEW, FRAME);
     engineMs = 0;
     reads = 0;
+    stopwatch.pixels = 0;
+    stopwatch.qr = 0;
     const t0 = performance.now();
     const r = await readFrame(frame, region, readers, () => snapshot, budget);
     const ms = performance.now() - t0;
@@ -155,16 +217,20 @@ async function run(opts: {
       ms,
       engineMs,
       reads,
+      qrMs: stopwatch.qr,
+      pixelsMs: stopwatch.pixels,
     };
     if (opts.debug && outcome !== "right") {
-      const spots = spotPlates(frame).slice(0, PLATES_READ);
+      const capture = FrameCapture.of(frame)!;
+      const spots = capture.spots().slice(0, PLATES_READ);
       res.lines = [];
       res.images = [];
       for (const spot of spots) {
-        const image = spotImage(frame, spot);
+        const image = capture.spotImage(spot);
         if (image === null) continue;
         res.images.push(pngOf(toRgba(image)));
-        res.lines.push(await readSpot(readers.text, frame, spot));
+        res.images.push(pngOf(toRgba(uprightBinary(frame, spot))));
+        res.lines.push(await readSpot(readers.text, capture, spot));
       }
       res.frame = canvas.toDataURL("image/png");
     }
@@ -174,13 +240,34 @@ async function run(opts: {
   return results;
 }
 
+/** The search image of one case, thresholded as the finder does it, and its blobs (debugging). */
+async function inspect(opts: { count: number; seed: number; plate: string; bias?: number }) {
+  await Promise.all(FONTS.map((f) => document.fonts.load(f, "ABC123")));
+  const c = makeCases(opts.count, opts.seed).find((x) => x.plate === opts.plate)!;
+  const canvas = document.getElementById("frame") as HTMLCanvasElement;
+  drawFrame(c, canvas, FRAME.width, FRAME.height);
+  const frame = canvasFrame(canvas);
+  const region = searchRegion(frame);
+  const px = frame.pixels(region, SEARCH_WIDTH)!;
+  const grey = toGrey(px);
+  const prepared = stretch(smooth(grey));
+  const radius = Math.max(6, Math.round(Math.min(grey.width, grey.height) / 14));
+  const binary = localThreshold(prepared, radius, opts.bias ?? 12);
+  return {
+    scale: px.width / region.width,
+    region,
+    binary: pngOf(toRgba(binary)),
+    blobs: blobsOf(binary).filter((b) => b.area > 8),
+  };
+}
+
 declare global {
   interface Window {
-    ocrBench: { run: typeof run };
+    ocrBench: { run: typeof run; inspect: typeof inspect };
   }
 }
 
-window.ocrBench = { run };
+window.ocrBench = { run, inspect };
 // Loading the engines up front lets the dev server find and bundle them before the run; a
 // page that loads first meets them half-bundled and is reloaded by the driver.
 Promise.all([import("tesseract.js"), import("zxing-wasm/reader")]).then(

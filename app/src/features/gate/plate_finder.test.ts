@@ -47,6 +47,7 @@ describe("findPlates", () => {
     ["one line, tilted", [8], 28, 230, 260, 0.12],
     ["two lines", [6, 2], 24, 260, 150, 0],
     ["two lines, small", [5, 3], 14, 140, 300, 0],
+    ["two lines, tilted", [6, 2], 22, 200, 200, 0.18],
   ])("finds %s where it is", (_label, counts, cap, cx, cy, slope) => {
     const spots = findPlates(scene(counts, cap, cx, cy, slope), 1, { x: 0, y: 0 });
     const best = spots[0]!;
@@ -64,6 +65,33 @@ describe("findPlates", () => {
     expect(Math.abs(spot.cx - (10 + 200 / 0.5))).toBeLessThan(10);
     expect(Math.abs(spot.cy - (300 + 200 / 0.5))).toBeLessThan(10);
     expect(spot.cap).toBeCloseTo(60, -1);
+  });
+
+  it("keeps characters run together into a filled blob in the plate's row", () => {
+    // The first two characters of the line printed so tightly in bold that they make one
+    // blob, filled in more than any single character is.
+    const cap = 26;
+    const grey = scene([8], cap, 200, 200);
+    const x0 = Math.round(200 - 4 * cap * 0.8);
+    const top = Math.round(200 - cap / 2);
+    for (let y = top; y < top + cap; y++)
+      for (let x = x0; x < x0 + Math.round(cap * 1.8); x++)
+        grey.data[y * 400 + x] =
+          (x - x0) % 10 >= 4 && (x - x0) % 10 < 7 && Math.abs(y - 200) < 6 ? 235 : 25;
+    const best = findPlates(grey, 1, { x: 0, y: 0 })[0]!;
+    expect(best.cx - best.width / 2).toBeLessThan(x0 + cap * 0.2);
+  });
+
+  it("finds a plate in a dim, noisy frame rather than in the noise", () => {
+    const grey = scene([8], 18, 130, 250);
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5) * 2;
+    const dim = grey.data.map((v) => Math.max(0, Math.min(255, v * 0.3 + rnd() * 22)));
+    // Among the spots the scan reads.
+    const spots = findPlates({ ...grey, data: dim }, 1, { x: 0, y: 0 }).slice(0, 3);
+    const plate = spots.find((s) => Math.abs(s.cx - 130) < 9 && Math.abs(s.cy - 250) < 9);
+    expect(plate?.cap).toBeCloseTo(18, -1);
+    expect(plate!.width).toBeGreaterThan(18 * 0.8 * 7);
   });
 
   it("finds nothing on a bare car", () => {
@@ -88,5 +116,38 @@ describe("lineUp", () => {
     expect(runs).toBe(8);
     // One line of characters, not two.
     expect(out.height).toBeLessThan(52 * 3.4);
+  });
+
+  it("cuts a character free of the plate's edge and drops a sliver of edge beside the text", () => {
+    const cap = 24;
+    const grey = scene([7], cap, 200, 200);
+    const pitch = cap * 0.8;
+    const first = Math.round(200 - 3.5 * pitch);
+    const last = Math.round(200 + 3.5 * pitch - pitch + cap * 0.6);
+    const top = Math.round(200 - cap / 2);
+    // The border, two pixels wide, running from well above the line to well below it and
+    // touching the first character; a narrow splash of dirt a character's width after the last.
+    for (let y = top - cap; y < top + 2 * cap; y++) {
+      grey.data[y * 400 + first - 2] = 25;
+      grey.data[y * 400 + first - 1] = 25;
+    }
+    for (let y = top + 2; y < top + cap - 2; y++)
+      for (let x = last + cap; x < last + cap + 4; x++) grey.data[y * 400 + x] = 25;
+    const spot = findPlates(grey, 1, { x: 0, y: 0 })[0]!;
+    const region = { x: 0, y: 0, width: 400, height: 400 };
+    const out = lineUp(uprightSpot(grey, region, 1, spot), spot, 22);
+    const inked = (x: number) => {
+      for (let y = 0; y < out.height; y++) if (out.data[y * out.width + x] === 0) return true;
+      return false;
+    };
+    const widths: number[] = [];
+    for (let x = 0; x < out.width; x++) {
+      if (!inked(x)) continue;
+      if (!inked(x - 1)) widths.push(0);
+      widths[widths.length - 1]!++;
+    }
+    // Seven characters, the first with its ring whole (not a bar, not lost), nothing after.
+    expect(widths).toHaveLength(7);
+    expect(Math.min(...widths)).toBeGreaterThan(52 * 0.4);
   });
 });

@@ -25,11 +25,15 @@ export function blobsOf(image: GreyImage): Blob[] {
   return labelBlobs(image).blobs;
 }
 
+let floodStack = new Int32Array(0);
+
 /** The blobs and, for every pixel, the index of its blob (-1 for paper). */
 function labelBlobs(image: GreyImage): { blobs: Blob[]; label: Int32Array } {
   const { width: w, height: h, data } = image;
   const label = new Int32Array(w * h).fill(-1);
-  const stack = new Int32Array(w * h);
+  // The flood's stack is kept between calls: a frame labels several images of about one size.
+  if (floodStack.length < w * h) floodStack = new Int32Array(w * h);
+  const stack = floodStack;
   const out: Blob[] = [];
   for (let start = 0; start < w * h; start++) {
     if (data[start] !== 0 || label[start] !== -1) continue;
@@ -75,6 +79,9 @@ interface Row extends Box {
   slope: number;
   /** How many characters the row holds, a blob twice as wide as tall counting as two. */
   count: number;
+  /** The mean of the character centres. */
+  mx: number;
+  my: number;
 }
 
 /** A plate found in a frame: its text block, upright, in frame pixels. */
@@ -158,35 +165,98 @@ function rowsOf(chars: Blob[]): Row[] {
     if (g) g.push(b);
     else groups.set(root, [b]);
   });
-  const rows: Row[] = [];
-  for (const members of groups.values()) {
-    const cap = median(members.map(bh));
-    const count = members.reduce((n, b) => n + charsIn(b), 0);
-    // Least squares through the centres gives the tilt.
-    const xs = members.map(cx);
-    const ys = members.map(cy);
-    const mx = xs.reduce((s, v) => s + v, 0) / xs.length;
-    const my = ys.reduce((s, v) => s + v, 0) / ys.length;
-    let sxy = 0;
-    let sxx = 0;
-    for (let k = 0; k < xs.length; k++) {
-      sxy += (xs[k]! - mx) * (ys[k]! - my);
-      sxx += (xs[k]! - mx) ** 2;
-    }
-    const slope =
-      (members.length >= 3 || count >= 4) && sxx > 0 ? Math.max(-0.3, Math.min(0.3, sxy / sxx)) : 0;
-    rows.push({
-      chars: members,
-      cap,
-      slope,
-      count,
-      x0: Math.min(...members.map((b) => b.x0)),
-      y0: Math.min(...members.map((b) => b.y0)),
-      x1: Math.max(...members.map((b) => b.x1)),
-      y1: Math.max(...members.map((b) => b.y1)),
-    });
+  return [...groups.values()].map(rowOf);
+}
+
+/** A row's box, character height, count and slope from its members. */
+function rowOf(members: Blob[]): Row {
+  const cap = median(members.map(bh));
+  // Least squares through the centres gives the tilt.
+  const xs = members.map(cx);
+  const ys = members.map(cy);
+  const mx = xs.reduce((s, v) => s + v, 0) / xs.length;
+  const my = ys.reduce((s, v) => s + v, 0) / ys.length;
+  let sxy = 0;
+  let sxx = 0;
+  for (let k = 0; k < xs.length; k++) {
+    sxy += (xs[k]! - mx) * (ys[k]! - my);
+    sxx += (xs[k]! - mx) ** 2;
   }
-  return rows;
+  const wide = members.reduce((n, b) => n + charsIn(b), 0);
+  const slope =
+    (members.length >= 3 || wide >= 4) && sxx > 0 ? Math.max(-0.3, Math.min(0.3, sxy / sxx)) : 0;
+  // Characters run together along a tilted line make a blob taller than one character.
+  const count = members.reduce(
+    (n, b) => n + Math.max(1, Math.round(bw(b) / (0.75 * Math.max(cap, uprightHeight(b, slope))))),
+    0,
+  );
+  return {
+    chars: members,
+    cap,
+    slope,
+    count,
+    mx,
+    my,
+    x0: Math.min(...members.map((b) => b.x0)),
+    y0: Math.min(...members.map((b) => b.y0)),
+    x1: Math.max(...members.map((b) => b.x1)),
+    y1: Math.max(...members.map((b) => b.y1)),
+  };
+}
+
+/** A blob's height with the rise of a line of slope `slope` across its width taken out. */
+function uprightHeight(b: Box, slope: number): number {
+  return Math.max(0.5 * bh(b), bh(b) - bw(b) * Math.abs(slope));
+}
+
+/**
+ * The row with the blobs that continue it at either end added: characters the first search
+ * left out because they run together (bold print, a tilted line) or are filled in more than
+ * one character would be, of the row's height and on its line.
+ */
+function extendRow(row: Row, loose: readonly Blob[]): Row {
+  let current = row;
+  for (let round = 0; round < 6; round++) {
+    const { cap, slope } = current;
+    const inRow = new Set(current.chars);
+    const next = loose.filter((b) => {
+      if (inRow.has(b)) return false;
+      const gapLeft = current.x0 - b.x1;
+      const gapRight = b.x0 - current.x1;
+      if (Math.max(gapLeft, gapRight) > 1.8 * cap || Math.max(gapLeft, gapRight) < -0.2 * cap)
+        return false;
+      const hc = uprightHeight(b, slope);
+      if (hc < 0.7 * cap || hc > 1.43 * cap || bw(b) > 7 * hc) return false;
+      const lineY = current.my + slope * (cx(b) - current.mx);
+      return Math.abs(cy(b) - lineY) <= 0.4 * cap;
+    });
+    if (next.length === 0) return current;
+    current = rowOf([...current.chars, ...next].sort((a, b) => a.x0 - b.x0));
+  }
+  return current;
+}
+
+/**
+ * The grey-level noise of an image: the median difference between pixels two apart along a
+ * row, sampled. Flat parts (most of a frame) leave only the noise; edges are too few to count.
+ */
+export function noiseOf(image: GreyImage): number {
+  const { width: w, height: h, data } = image;
+  const hist = new Uint32Array(256);
+  let n = 0;
+  for (let y = 1; y < h; y += 3) {
+    const row = y * w;
+    for (let x = 0; x + 2 < w; x += 2) {
+      hist[Math.abs(data[row + x]! - data[row + x + 2]!)]!++;
+      n++;
+    }
+  }
+  let seen = 0;
+  for (let v = 0; v < 256; v++) {
+    seen += hist[v]!;
+    if (seen * 2 >= n) return v;
+  }
+  return 0;
 }
 
 /** How plate-like a one-line or two-line group of character counts is, 0 to 3. */
@@ -225,9 +295,18 @@ export function findPlates(
   if (w < 16 || h < 16) return [];
   const prepared = stretch(smooth(grey));
   const radius = Math.max(6, Math.round(Math.min(w, h) / 14));
-  const binary = localThreshold(prepared, radius, opts.bias ?? 12);
-  const chars = characterBlobs(blobsOf(binary), 6, h * 0.5);
-  const rows = rowsOf(chars);
+  // In a dim frame the sensor's noise, stretched with the rest, makes blobs of its own: ink
+  // must stand out from the noise as well as from its neighbourhood.
+  const bias = Math.max(opts.bias ?? 12, 4 * noiseOf(prepared));
+  const binary = localThreshold(prepared, radius, bias);
+  const blobs = blobsOf(binary);
+  const chars = characterBlobs(blobs, 6, h * 0.5);
+  const loose = blobs.filter((b) => {
+    if (bh(b) < 6 || bh(b) > h * 0.5) return false;
+    const fill = b.area / (bw(b) * bh(b));
+    return fill > 0.12 && fill < 0.95;
+  });
+  const rows = rowsOf(chars).map((r) => (r.count >= 2 ? extendRow(r, loose) : r));
 
   type Group = { rows: Row[]; score: number };
   const groups: Group[] = [];
@@ -241,9 +320,14 @@ export function findPlates(
     for (const b of rows) {
       if (b === a || a.count < 3 || b.count > a.count + 1) continue;
       if (b.cap < 0.7 * a.cap || b.cap > 1.45 * a.cap) continue;
-      const gap = b.y0 - a.y1;
-      if (gap < -0.15 * a.cap || gap > 0.95 * a.cap) continue;
-      if (cx(b) < a.x0 || cx(b) > a.x1) continue;
+      // The second line's distance below the first, across the first line's slope: a tilted
+      // plate's lines overlap in their boxes but not along the plate.
+      const ax = (a.x0 + a.x1) / 2;
+      const ay = a.my + a.slope * (cx(b) - a.mx);
+      const across = (cy(b) - ay) / Math.hypot(1, a.slope);
+      const pitch = (a.cap + b.cap) / 2;
+      if (across < 0.85 * pitch || across > 1.95 * pitch) continue;
+      if (Math.abs(cx(b) - ax) > (a.x1 - a.x0) / 2) continue;
       const both: Box = {
         x0: Math.min(a.x0, b.x0),
         y0: a.y0,
@@ -446,24 +530,31 @@ export function uprightSpot(
  * that line (the border, screws, the state name), and the lines set side by side. A two-line
  * plate then reads as one line, and its short second line is not lost.
  */
-export function lineUp(upright: Upright, spot: PlateSpot, bias: number, grey = false): GreyImage {
+export function lineUp(
+  upright: Upright,
+  spot: PlateSpot,
+  bias: number,
+  grey = false,
+): GreyImage & { readonly chars: number } {
   const { image, k, top: margin } = upright;
   const cap = READ_CAP;
   const levels = stretch(smooth(image));
   const binary = localThreshold(levels, Math.round(cap * 0.9), bias);
   const pieces: GreyImage[] = [];
+  let chars = 0;
   for (const line of spot.lines) {
     const top = Math.max(0, Math.floor(margin + line.top * k - cap * 0.3));
     const bottom = Math.min(image.height, Math.ceil(margin + line.bottom * k + cap * 0.3));
     if (bottom - top < 4) continue;
     const kept = keepLine(binary, top, bottom, cap);
+    chars += kept.chars;
     // The grey form leaves the choice of ink to the recognizer, inside the same bounds.
     pieces.push(
       grey ? columns(levels, top, bottom, kept.x0 - cap * 0.15, kept.x1 + cap * 0.15) : kept.piece,
     );
   }
   if (pieces.length === 0)
-    return pad({ data: new Uint8Array(16).fill(255), width: 4, height: 4 }, 8);
+    return { ...pad({ data: new Uint8Array(16).fill(255), width: 4, height: 4 }, 8), chars };
   const gap = Math.round(cap * 0.8);
   const height = Math.max(...pieces.map((p) => p.height));
   const width = pieces.reduce((s, p) => s + p.width, 0) + gap * (pieces.length - 1);
@@ -476,19 +567,20 @@ export function lineUp(upright: Upright, spot: PlateSpot, bias: number, grey = f
     }
     x += p.width + gap;
   }
-  return pad({ data: out, width, height }, Math.round(cap * 0.5));
+  return { ...pad({ data: out, width, height }, Math.round(cap * 0.5)), chars };
 }
 
 /**
  * Rows `top` to `bottom` of a binary image with only the blobs that are characters of the line
- * kept: about `cap` tall, centred in the band. Blank columns at both ends are trimmed.
+ * kept: about `cap` tall, centred in the band. Blank columns at both ends are trimmed. Also
+ * how many characters were kept, characters run together counted by their width.
  */
 function keepLine(
   binary: GreyImage,
   top: number,
   bottom: number,
   cap: number,
-): { piece: GreyImage; x0: number; x1: number } {
+): { piece: GreyImage; x0: number; x1: number; chars: number } {
   const w = binary.width;
   const h = bottom - top;
   const band: GreyImage = {
@@ -507,11 +599,76 @@ function keepLine(
     const central = Math.abs(cy(b) - mid) < cap * 0.35;
     // Hair-thin bars are the edges of the plate or its frame, never a character's stroke.
     const character = bhh >= 0.5 * cap && bhh <= 1.3 * cap && bww <= 7 * cap && bww >= 0.08 * cap;
-    if (!central || !character) return;
+    // Taller than the line's characters: one at the near end of a plate seen from the side, a
+    // Q's tail, a character touching the crest. The plate's edge runs through the whole band
+    // and is filled solid; a character is neither.
+    const tall =
+      bhh > 1.3 * cap &&
+      bhh <= 1.5 * cap &&
+      bww >= 0.3 * cap &&
+      bww <= 1.6 * cap &&
+      (b.y0 > 0 || b.y1 < h) &&
+      b.area < 0.85 * bhh * bww;
+    if (!central || !(character || tall)) return;
     wanted[i] = 1;
     kept.push(b);
   });
   for (let i = 0; i < label.length; i++) if (label[i]! >= 0 && wanted[label[i]!]) keep[i] = 0;
+  // A character joined to something that is not one (the crest, the border, a splash of dirt
+  // over the plate's edge) is cut out of it: what such a blob holds within the characters'
+  // own height is looked at again, piece by piece. A piece that runs the full height is a bar.
+  const coreTop = Math.max(0, Math.floor(mid - 0.62 * cap));
+  const coreBottom = Math.min(h, Math.ceil(mid + 0.62 * cap));
+  const rest = new Uint8Array(w * (coreBottom - coreTop)).fill(255);
+  let any = false;
+  for (let y = coreTop; y < coreBottom; y++) {
+    for (let x = 0; x < w; x++) {
+      const l = label[y * w + x]!;
+      if (l >= 0 && !wanted[l]) {
+        rest[(y - coreTop) * w + x] = 0;
+        any = true;
+      }
+    }
+  }
+  if (any) {
+    const ch = coreBottom - coreTop;
+    // Columns dark all the way down are a bar (the border, the frame's edge) to cut away.
+    for (let x = 0; x < w; x++) {
+      let ink = 0;
+      for (let y = 0; y < ch; y++) if (rest[y * w + x] === 0) ink++;
+      if (ink >= 0.95 * ch) for (let y = 0; y < ch; y++) rest[y * w + x] = 255;
+    }
+    const core = { data: rest, width: w, height: ch };
+    const pieces = labelBlobs(core);
+    const rescued = new Uint8Array(pieces.blobs.length);
+    pieces.blobs.forEach((b, i) => {
+      const bhh = bh(b);
+      const bww = bw(b);
+      if (b.y0 === 0 && b.y1 === core.height) return;
+      if (bhh < 0.6 * cap || bww < 0.3 * cap || bww > 1.3 * cap) return;
+      if (b.area > 0.85 * bhh * bww || b.area < 0.15 * bhh * bww) return;
+      if (Math.abs(coreTop + cy(b) - mid) > cap * 0.3) return;
+      rescued[i] = 1;
+      kept.push({ ...b, y0: b.y0 + coreTop, y1: b.y1 + coreTop });
+    });
+    pieces.label.forEach((l, i) => {
+      if (l >= 0 && rescued[l]) keep[i + coreTop * w] = 0;
+    });
+  }
+  // A narrow piece standing apart at either end is the plate's edge or dirt on it: no layout
+  // ends a line in a word of one narrow character.
+  kept.sort((a, b) => a.x0 - b.x0);
+  const clusters: Blob[][] = [];
+  for (const b of kept) {
+    const last = clusters.at(-1);
+    if (last !== undefined && b.x0 - Math.max(...last.map((m) => m.x1)) <= 0.6 * cap) last.push(b);
+    else clusters.push([b]);
+  }
+  const narrow = (c: Blob[]) =>
+    Math.max(...c.map((b) => b.x1)) - Math.min(...c.map((b) => b.x0)) < 0.55 * cap;
+  while (clusters.length > 1 && narrow(clusters[0]!)) clusters.shift();
+  while (clusters.length > 1 && narrow(clusters.at(-1)!)) clusters.pop();
+  kept.splice(0, kept.length, ...clusters.flat());
   let x0 = w;
   let x1 = 0;
   for (const b of kept) {
@@ -519,9 +676,11 @@ function keepLine(
     x1 = Math.max(x1, b.x1);
   }
   if (x1 <= x0) {
-    return { piece: { data: new Uint8Array(4 * h).fill(255), width: 4, height: h }, x0: 0, x1: 0 };
+    const blank = { data: new Uint8Array(4 * h).fill(255), width: 4, height: h };
+    return { piece: blank, x0: 0, x1: 0, chars: 0 };
   }
-  return { piece: columns({ data: keep, width: w, height: h }, 0, h, x0, x1), x0, x1 };
+  const chars = kept.reduce((n, b) => n + Math.max(1, Math.round(bw(b) / (0.75 * cap))), 0);
+  return { piece: columns({ data: keep, width: w, height: h }, 0, h, x0, x1), x0, x1, chars };
 }
 
 /** Rows `top` to `bottom` and columns `x0` to `x1` of an image, clamped. */

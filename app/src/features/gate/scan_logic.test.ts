@@ -48,7 +48,6 @@ function readers(codes: Barcode[], ...passes: string[][]): FrameReaders & { pass
   return r;
 }
 
-
 // A frame's time budget is tested on its own below; elsewhere a slow machine must not cut passes short.
 const untimed = { ms: Number.POSITIVE_INFINITY, now: () => 0 };
 describe("readFrame", () => {
@@ -70,7 +69,13 @@ describe("readFrame", () => {
   });
 
   it("joins a plate split over two lines", async () => {
-    const got = await readFrame(frame, region, readers([], ["LAGOS", "ABC 123", "DE"]), () => snap, untimed);
+    const got = await readFrame(
+      frame,
+      region,
+      readers([], ["LAGOS", "ABC 123", "DE"]),
+      () => snap,
+      untimed,
+    );
     expect(got.kind === "found" && [got.check.vehicle?.id, got.check.method]).toEqual([
       "v1",
       "scan",
@@ -110,10 +115,75 @@ describe("readFrame", () => {
 
   it("finds nothing in a frame that cannot be read", async () => {
     const gone: CameraFrame = { ...frame, pixels: () => null };
-    expect(await readFrame(gone, region, readers([], ["ABC 123 DE"]), () => snap, untimed)).toEqual({
-      kind: "nothing",
-    });
+    expect(await readFrame(gone, region, readers([], ["ABC 123 DE"]), () => snap, untimed)).toEqual(
+      {
+        kind: "nothing",
+      },
+    );
   });
+});
+
+describe("a frame with a plate", () => {
+  /**
+   * A portrait 720 by 1280 camera frame: a dark car, a light plate of eight ring-shaped
+   * characters `cap` pixels tall centred at (`cx`, 640), and a count of its pixel reads.
+   */
+  function plateFrame(cap: number, cx: number): CameraFrame & { reads: number } {
+    const w = 720;
+    const h = 1280;
+    const grey = new Uint8Array(w * h).fill(70);
+    const pitch = cap * 0.8;
+    const x0 = cx - 4 * pitch;
+    for (let y = 640 - cap; y < 640 + cap; y++)
+      for (let x = x0 - cap * 0.6; x < x0 + 8 * pitch + cap * 0.4; x++)
+        grey[y * w + Math.round(x)] = 235;
+    const t = Math.max(2, Math.round(cap * 0.16));
+    for (let i = 0; i < 8; i++) {
+      const left = Math.round(x0 + i * pitch);
+      const top = Math.round(640 - cap / 2);
+      for (let y = 0; y < cap; y++)
+        for (let x = 0; x < Math.round(cap * 0.6); x++)
+          if (x < t || y < t || x >= cap * 0.6 - t || y >= cap - t)
+            grey[(top + y) * w + left + x] = 20;
+    }
+    const f = {
+      width: w,
+      height: h,
+      reads: 0,
+      pixels(r = { x: 0, y: 0, width: w, height: h }, maxWidth = Infinity): RgbaImage {
+        f.reads++;
+        const k = Math.min(1, maxWidth / r.width);
+        const ow = Math.round(r.width * k);
+        const oh = Math.round(r.height * k);
+        const data = new Uint8ClampedArray(ow * oh * 4);
+        for (let y = 0; y < oh; y++)
+          for (let x = 0; x < ow; x++) {
+            const v = grey[Math.floor(r.y + y / k) * w + Math.floor(r.x + x / k)]!;
+            data.set([v, v, v, 255], (y * ow + x) * 4);
+          }
+        return { data, width: ow, height: oh };
+      },
+    };
+    return f;
+  }
+
+  it.each([
+    // Characters this large are read from the frame as read for the QR search.
+    ["large", 110, 1],
+    // A small plate needs the camera's every pixel: its region alone is read once more.
+    ["small", 30, 2],
+  ])(
+    "a %s plate (characters %i px tall) read three ways is read out of the camera %i times",
+    async (_l, cap, n) => {
+      const f = plateFrame(cap, 300);
+      // Nothing identified by the first two ways of reading, the plate by the third.
+      const r = readers([], [], [], ["KJA 456XY"]);
+      const got = await readFrame(f, region, r, () => snap, untimed);
+      expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
+      expect(r.passes).toBe(3);
+      expect(f.reads).toBe(n);
+    },
+  );
 });
 
 describe("takesFrame", () => {
@@ -166,6 +236,8 @@ describe("judgeReads", () => {
     ["an exact plate before a camera look-alike of another", ["BAG T24 DE"], "v6"],
     ["a plate among other print on its line", ["PAID 2026 ABC-123DE"], "v1"],
     ["two lines set side by side", ["KJA 456 XY"], "v2"],
+    ["a character read twice", ["KJA 456 XXY"], "v2"],
+    ["a character seen in a gap", ["ZII 0811 IO"], "v4"],
   ])("%s identifies the car", (_label, lines, id) => {
     const got = judgeReads(more, [lines]);
     expect(got.kind === "found" && got.check.vehicle?.id).toBe(id);
@@ -176,6 +248,8 @@ describe("judgeReads", () => {
     ["KJ745XY", ["KJ745XY"]],
     // One character from a registered plate: shown, for "Use this" to offer it.
     ["KJA 456XZ", ["KJA456XZ"]],
+    // A character too many, left out here or there, makes either of two registered plates.
+    ["ABC 123 ODE", ["ABC123ODE"]],
   ])("%s names no car", (line, shown) => {
     expect(judgeReads(more, [[line]])).toEqual({ kind: "read", candidates: shown });
   });

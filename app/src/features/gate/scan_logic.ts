@@ -6,7 +6,7 @@
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { canonical, clean, extractCandidates, shapeOf } from "@tenvale/domain/plates";
 import type { BarcodeScanner } from "../../platform/barcode_scanner.ts";
-import type { CameraFrame, FrameRegion } from "../../platform/camera.ts";
+import type { CameraFrame, FrameRegion, RgbaImage } from "../../platform/camera.ts";
 import type { TextRecognizer } from "../../platform/text_recognizer.ts";
 import { cameraLookAlikes, checkPlate, checkSticker, forVehicle, GateCheck } from "./gate_logic.ts";
 import {
@@ -18,8 +18,9 @@ import {
   spotRegion,
   uprightSpot,
   type PlateSpot,
+  type Upright,
 } from "./plate_finder.ts";
-import { INK_BIAS, prepareForOcr, toGrey, toRgba, type GreyImage } from "./plate_image.ts";
+import { INK_BIAS, prepareForOcr, greyOf, toGrey, toRgba, type GreyImage } from "./plate_image.ts";
 
 /** The least time between two frames looked at. */
 export const FRAME_INTERVAL_MS = 280;
@@ -72,13 +73,84 @@ export async function recognizeLines(
   return blocks.flatMap((b) => b.lines);
 }
 
+/**
+ * One frame's pixels, read out of the camera once: the whole frame at QR size serves the QR
+ * search, the plate search and the crops of large plates; only a small plate, which needs
+ * every pixel the camera has, is copied again, its own region alone. Each found plate is
+ * turned upright once however many ways it is read.
+ */
+export class FrameCapture {
+  private readonly uprights = new Map<PlateSpot, Upright | null>();
+  /** Pixels of `whole` per frame pixel. */
+  readonly scale: number;
+
+  constructor(
+    readonly frame: CameraFrame,
+    readonly whole: RgbaImage,
+  ) {
+    this.scale = whole.width / frame.width;
+  }
+
+  /** The frame read whole at `QR_MAX_WIDTH`; null when it can no longer be read. */
+  static of(frame: CameraFrame): FrameCapture | null {
+    const whole = frame.pixels(undefined, QR_MAX_WIDTH);
+    return whole === null ? null : new FrameCapture(frame, whole);
+  }
+
+  /** `region` of the frame, in `whole`'s pixels. */
+  private inWhole(region: FrameRegion): FrameRegion {
+    const k = this.scale;
+    return { x: region.x * k, y: region.y * k, width: region.width * k, height: region.height * k };
+  }
+
+  /** The plates found, best first (`PLATES_READ` of them at most are read). */
+  spots(bias?: number): PlateSpot[] {
+    const region = searchRegion(this.frame);
+    const pixels = greyOf(this.whole, this.inWhole(region), SEARCH_WIDTH);
+    const scale = pixels.width / region.width;
+    return findPlates(pixels, scale, region, bias === undefined ? {} : { bias });
+  }
+
+  /** The spot turned upright at the recognizer's scale; null when the frame is gone. */
+  upright(spot: PlateSpot): Upright | null {
+    const had = this.uprights.get(spot);
+    if (had !== undefined) return had;
+    const region = spotRegion(spot, this.frame);
+    // A plate whose characters are at least as tall in the frame already read as the
+    // recognizer wants them is cut from it; a smaller one is read again, its region alone, with
+    // no more pixels than the recognizer's character height needs (and room to resample).
+    const needed = Math.min(1, (1.6 * READ_CAP) / spot.cap);
+    let made: Upright | null = null;
+    if (this.scale * spot.cap >= READ_CAP) {
+      const at = this.inWhole(region);
+      const grey = greyOf(this.whole, at);
+      const origin = {
+        ...region,
+        x: Math.floor(at.x) / this.scale,
+        y: Math.floor(at.y) / this.scale,
+      };
+      made = uprightSpot(grey, origin, this.scale, spot);
+    } else {
+      const crop = this.frame.pixels(region, Math.max(1, Math.round(region.width * needed)));
+      if (crop !== null) made = uprightSpot(toGrey(crop), region, crop.width / region.width, spot);
+    }
+    this.uprights.set(spot, made);
+    return made;
+  }
+
+  /** The image the recognizer is given for one found plate; null when the frame is gone. */
+  spotImage(
+    spot: PlateSpot,
+    pass: SpotPass = SPOT_PASSES[0]!,
+  ): (GreyImage & { readonly chars: number }) | null {
+    const upright = this.upright(spot);
+    return upright === null ? null : lineUp(upright, spot, pass.bias, pass.grey);
+  }
+}
+
 /** The plates found in a frame, best first (`PLATES_READ` of them at most are read). */
 export function spotPlates(frame: CameraFrame, bias?: number): PlateSpot[] {
-  const region = searchRegion(frame);
-  const pixels = frame.pixels(region, SEARCH_WIDTH);
-  if (pixels === null) return [];
-  const scale = pixels.width / region.width;
-  return findPlates(toGrey(pixels), scale, region, bias === undefined ? {} : { bias });
+  return FrameCapture.of(frame)?.spots(bias) ?? [];
 }
 
 /**
@@ -109,33 +181,21 @@ export const SPOT_PASSES: readonly SpotPass[] = [
   { bias: 10, grey: false, all: false },
 ];
 
+/** The fewest characters a found plate's clean-up may leave for it to be read. */
+export const MIN_CHARACTERS = 4;
+
 /** The recognizer's lines for one found plate, its lines set side by side. */
 export async function readSpot(
   text: TextRecognizer,
-  frame: CameraFrame,
+  capture: FrameCapture,
   spot: PlateSpot,
   pass: SpotPass = SPOT_PASSES[0]!,
 ): Promise<string[]> {
-  const image = spotImage(frame, spot, pass);
-  if (image === null) return [];
+  const image = capture.spotImage(spot, pass);
+  // Too few characters left to make a plate: not worth the recognizer's time.
+  if (image === null || image.chars < MIN_CHARACTERS) return [];
   const blocks = await text.recognize(toRgba(image));
   return blocks.flatMap((b) => b.lines);
-}
-
-/** The image the recognizer is given for one found plate; null when the frame is gone. */
-export function spotImage(
-  frame: CameraFrame,
-  spot: PlateSpot,
-  pass: SpotPass = SPOT_PASSES[0]!,
-): GreyImage | null {
-  const region = spotRegion(spot, frame);
-  // No more pixels than the recognizer's character height needs (with room to resample).
-  const cropScale = Math.min(1, (1.6 * READ_CAP) / spot.cap);
-  const maxWidth = Math.max(1, Math.round(region.width * cropScale));
-  const crop = frame.pixels(region, maxWidth);
-  if (crop === null) return null;
-  const upright = uprightSpot(toGrey(crop), region, crop.width / region.width, spot);
-  return lineUp(upright, spot, pass.bias, pass.grey);
 }
 
 /**
@@ -176,7 +236,7 @@ export function judgeReads(snapshot: Snapshot, reads: readonly (readonly string[
       }
     }
   }
-  // Strength: 0 exact, 1 look-alike of one plate, 2 camera look-alike.
+  // Strength: 0 exact, 1 look-alike of one plate, 2 camera look-alike, 3 a character too many.
   const best = new Map<string, { check: GateCheck; strength: number }>();
   const note = (check: GateCheck, strength: number) => {
     const id = check.vehicle?.id;
@@ -192,6 +252,23 @@ export function judgeReads(snapshot: Snapshot, reads: readonly (readonly string[
     for (const t of tries) {
       for (const v of cameraLookAlikes(snapshot, t))
         note(forVehicle(snapshot, v, "confusable", "scan"), 2);
+    }
+  }
+  if (best.size === 0) {
+    // The recognizer now and then reads one character twice or sees one in a gap (ZJJ for ZJ):
+    // a read one character longer than a registered plate, with a character left out, that is
+    // exactly that plate. Weakest of all, and never decided between two cars.
+    const registered = new Set(snapshot.t("vehicles").map((v) => v.str("plate_norm")));
+    const lengths = new Set([...registered].map((p) => p.length + 1));
+    for (const t of tries) {
+      const read = clean(t);
+      if (!lengths.has(read.length)) continue;
+      for (let i = 0; i < read.length; i++) {
+        const shorter = canonical(read.slice(0, i) + read.slice(i + 1));
+        if (!registered.has(shorter)) continue;
+        const check = checkPlate(snapshot, shorter, { method: "scan" });
+        if (check.vehicle !== null && check.matchKind === "exact") note(check, 3);
+      }
     }
   }
   if (best.size > 0) {
@@ -220,9 +297,9 @@ export async function readFrame(
   const started = budget.now();
   // Once a frame has used its time, what it read is judged and the next frame gets its turn.
   const spent = () => budget.now() - started >= budget.ms;
-  const whole = frame.pixels(undefined, QR_MAX_WIDTH);
-  if (whole === null) return { kind: "nothing" };
-  for (const code of await readers.barcode.scan(whole)) {
+  const capture = FrameCapture.of(frame);
+  if (capture === null) return { kind: "nothing" };
+  for (const code of await readers.barcode.scan(capture.whole)) {
     const raw = code.rawValue ?? "";
     if (!raw.toUpperCase().startsWith(STICKER_PREFIX)) continue;
     const check = checkSticker(snapshot(), raw);
@@ -230,11 +307,11 @@ export async function readFrame(
   }
   const reads: string[][] = [];
   const judge = (): FrameResult => judgeReads(snapshot(), reads);
-  const spots = spotPlates(frame).slice(0, PLATES_READ);
+  const spots = capture.spots().slice(0, PLATES_READ);
   if (spots.length > 0) {
     for (const pass of SPOT_PASSES) {
       for (const spot of pass.all ? spots : spots.slice(0, 1)) {
-        reads.push(await readSpot(readers.text, frame, spot, pass));
+        reads.push(await readSpot(readers.text, capture, spot, pass));
         const result = judge();
         if (result.kind === "found" || spent()) return result;
       }

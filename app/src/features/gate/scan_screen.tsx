@@ -25,7 +25,13 @@ import { gateIcons } from "./gate_icons.ts";
 import { typePlate } from "./type_plate.tsx";
 import { FRAME_BOX, frameRegion } from "./plate_image.ts";
 import { scanEngineFor, type ScanEngine } from "./scan_engine.ts";
-import { plateToShow, readFrame, takesFrame, type FrameGate } from "./scan_logic.ts";
+import {
+  FRAME_BUDGET_MS,
+  plateToShow,
+  readFrame,
+  takesFrame,
+  type FrameGate,
+} from "./scan_logic.ts";
 import type { ScreenContext } from "./screen_context.ts";
 import { VerdictScreen } from "./verdict_screen.tsx";
 
@@ -131,7 +137,15 @@ export function ScanScreen({ services: given }: { services?: ScanServices }) {
           const el = view.current;
           const size = el === null ? null : { width: el.clientWidth, height: el.clientHeight };
           const region = size === null ? null : frameRegion(size, frame);
-          const result = await readFrame(frame, region, await readers, () => readSnapshot(store));
+          // The frame's time is kept on the screen's own clock.
+          const budget = { ms: FRAME_BUDGET_MS, now: services.now };
+          const result = await readFrame(
+            frame,
+            region,
+            await readers,
+            () => readSnapshot(store),
+            budget,
+          );
           // A sheet or screen opened meanwhile (the guard typing the plate) keeps the lead.
           if (!run.alive || gate.current.finished || covered()) return;
           if (result.kind === "found") await finish(result.check);
