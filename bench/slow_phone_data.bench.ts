@@ -175,11 +175,10 @@ export async function startLargeEstate(): Promise<Estate> {
     rows: number;
   };
   console.log(`seeded ${seeded.rows} rows of the large estate beside the demo estate`);
-  const child: ChildProcess = spawn(
-    tsx,
-    [join(root, "server", "src", "cli.ts"), "serve", "--port", "0", "--data", dataDir, "--json"],
-    { cwd: root, stdio: ["ignore", "pipe", "ignore"] },
-  );
+  const child: ChildProcess = spawn(tsx, [import.meta.filename, "--serve", dataDir], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on("line", (line) => {
@@ -249,7 +248,11 @@ async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): 
 
 export type Figure = { ms: number; workerX4Ms: number; longestTaskMs: number; workerMs: number };
 
-async function phone(browser: Browser, estate: Estate): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(
+  browser: Browser,
+  estate: Estate,
+  link: Link | null,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "allow" });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -264,7 +267,7 @@ async function phone(browser: Browser, estate: Estate): Promise<{ context: Brows
     await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 60_000))]);
   });
   log("service worker ready");
-  estate.proxy.link = SLOW_4G;
+  estate.proxy.link = link;
   return { context, page };
 }
 
@@ -279,18 +282,22 @@ export async function firstSync(
   browser: Browser,
   estate: Estate,
   who: Person,
-): Promise<{ figure: Figure; context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(browser, estate);
+  opts: { link?: Link | null; timeoutMs?: number } = {},
+): Promise<{ figure: Figure | null; context: BrowserContext; page: Page }> {
+  const { context, page } = await phone(browser, estate, opts.link === undefined ? SLOW_4G : opts.link);
   await page.getByLabel("Phone number").fill(who.phone);
   await page.getByLabel("PIN or sign-in code").fill(who.pin);
   const { value: ms, busy } = await traced(browser, page, async () => {
     const t0 = performance.now();
     await page.getByRole("button", { name: "Sign in" }).click();
-    await tabs(page).waitFor({ timeout: 300_000 });
-    log("tabs shown");
-    return performance.now() - t0;
+    const shown = await tabs(page)
+      .waitFor({ timeout: opts.timeoutMs ?? 300_000 })
+      .then(() => true, () => false);
+    log(shown ? "tabs shown" : "no tabs in time");
+    return shown ? performance.now() - t0 : null;
   });
-  return { figure: figure(ms, busy), context, page };
+  estate.proxy.link = null;
+  return { figure: ms === null ? null : figure(ms, busy), context, page };
 }
 
 /** The signed-in phone opened again with no network, to its tabs. */
@@ -340,36 +347,59 @@ function figure(ms: number, busy: Busy): Figure {
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const runs = Number(process.env.RUNS ?? 1);
   const estate = await startLargeEstate();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
-  const rows: [string, Figure, number][] = [];
+  const s = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(0)} ms`);
+  const rows: string[] = [];
+  const show = (name: string, f: Figure | null, target: number | null, capMs?: number) => {
+    const t = target === null ? "" : s(target);
+    rows.push(
+      f === null
+        ? `| ${name} | not within ${s(capMs ?? 0)} | | ${t} | | |`
+        : `| ${name} | ${s(f.ms)} | ${s(f.workerX4Ms)} | ${t} | ${s(f.longestTaskMs)} | ${s(f.workerMs)} |`,
+    );
+    console.log(rows.at(-1));
+  };
   try {
-    for (let i = 0; i < runs; i++) {
-      const gate = await firstSync(browser, estate, estate.gate);
-      rows.push(["first sync, gate, Slow 4G", gate.figure, TARGETS.gateFirstSyncMs]);
-      rows.push(["Log tab opens", await logTabOpen(browser, gate.page), TARGETS.logTabMs]);
-      await gate.context.close();
-      const office = await firstSync(browser, estate, estate.office);
-      rows.push(["first sync, office, Slow 4G", office.figure, TARGETS.officeFirstSyncMs]);
-      rows.push(["office opens again offline", await offlineOpen(browser, office.context, office.page, estate.url), TARGETS.officeOfflineOpenMs]);
-      await office.context.close();
+    const gate = await firstSync(browser, estate, estate.gate);
+    show("first sync, gate, Slow 4G", gate.figure, TARGETS.gateFirstSyncMs);
+    if (gate.figure !== null) show("Log tab opens (200 rows)", await logTabOpen(browser, gate.page), TARGETS.logTabMs);
+    await gate.context.close();
+    const fast = await firstSync(browser, estate, estate.office, { link: null });
+    show("first sync, office, no throttling of the network", fast.figure, null);
+    if (fast.figure !== null) {
+      show("office opens again offline", await offlineOpen(browser, fast.context, fast.page, estate.url), TARGETS.officeOfflineOpenMs);
     }
+    await fast.context.close();
+    const CAP = 180_000;
+    const slow = await firstSync(browser, estate, estate.office, { timeoutMs: CAP });
+    show("first sync, office, Slow 4G", slow.figure, TARGETS.officeFirstSyncMs, CAP);
+    await slow.context.close();
   } finally {
     await browser.close();
     await estate.close();
   }
-  const s = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(0)} ms`);
-  console.log("| measure (CPU 4x, 390x844) | as measured | worker x4 | target | longest main-thread task (target 200 ms) | worker busy |");
+  console.log("\n| measure (CPU 4x, 390x844) | as measured | worker x4 | target | longest main-thread task (target 200 ms) | worker busy |");
   console.log("| --- | --- | --- | --- | --- | --- |");
-  for (const [name, f, target] of rows) {
-    console.log(`| ${name} | ${s(f.ms)} | ${s(f.workerX4Ms)} | ${s(target)} | ${s(f.longestTaskMs)} | ${s(f.workerMs)} |`);
-  }
+  for (const r of rows) console.log(r);
+}
+
+// The server as `serve` runs it, less the nightly run: on this estate that holds the server for
+// minutes at start, and a phone meets a server whose nightly run is long done.
+async function serveOnly(dataDir: string): Promise<void> {
+  const { buildServer } = await import("../server/src/app.ts");
+  const server = await buildServer({ dataDir });
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.app.server.address();
+  process.stdout.write(`${JSON.stringify({ port: typeof address === "object" && address !== null ? address.port : 0 })}\n`);
+  process.once("SIGTERM", () => void server.close().then(() => process.exit(0)));
 }
 
 const seedAt = process.argv.indexOf("--seed");
+const serveAt = process.argv.indexOf("--serve");
 if (seedAt >= 0) await seed(process.argv[seedAt + 1]!);
+else if (serveAt >= 0) await serveOnly(process.argv[serveAt + 1]!);
 else if (import.meta.filename === process.argv[1]) await main();
