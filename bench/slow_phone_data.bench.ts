@@ -42,7 +42,13 @@ export const TARGETS = {
 export const SLOW_4G = { rttMs: 150, downBps: 1_600_000, upBps: 750_000 } as const;
 
 export type Person = { phone: string; pin: string };
-export type Estate = { url: string; gate: Person; office: Person; proxy: Throttle; close(): Promise<void> };
+export type Estate = {
+  url: string;
+  gate: Person;
+  office: Person;
+  proxy: Throttle;
+  close(): Promise<void>;
+};
 
 // ---------------------------------------------------------------------------------------------
 // Seeding (run in a child: `tsx bench/slow_phone_data.bench.ts --seed DIR`)
@@ -57,12 +63,24 @@ async function seed(dataDir: string): Promise<void> {
   const db = server.ctx.db;
   const estate = demo.estate_id;
   const start = Number(
-    (await db.selectFrom("estates").select("seq").where("id", "=", estate).executeTakeFirstOrThrow())
-      .seq,
+    (
+      await db
+        .selectFrom("estates")
+        .select("seq")
+        .where("id", "=", estate)
+        .executeTakeFirstOrThrow()
+    ).seq,
   );
   let seq = start;
   await db.transaction().execute(async (trx) => {
-    let batch: { estate_id: string; tbl: string; id: string; seq: number; deleted: number; data: string }[] = [];
+    let batch: {
+      estate_id: string;
+      tbl: string;
+      id: string;
+      seq: number;
+      deleted: number;
+      data: string;
+    }[] = [];
     const flush = async () => {
       if (batch.length > 0) await trx.insertInto("rows").values(batch).execute();
       batch = [];
@@ -70,7 +88,14 @@ async function seed(dataDir: string): Promise<void> {
     for (const [tbl, rows] of Object.entries(reply.tables)) {
       for (const r of rows) {
         const { id, seq: _seq, ...data } = r;
-        batch.push({ estate_id: estate, tbl, id: `L${String(id)}`, seq: ++seq, deleted: 0, data: JSON.stringify(relabel(data)) });
+        batch.push({
+          estate_id: estate,
+          tbl,
+          id: `L${String(id)}`,
+          seq: ++seq,
+          deleted: 0,
+          data: JSON.stringify(relabel(data)),
+        });
         if (batch.length >= 500) await flush();
       }
     }
@@ -84,10 +109,22 @@ async function seed(dataDir: string): Promise<void> {
 }
 
 // The fixture's references get the same prefix as its ids, so they never meet the demo's rows.
-const REFS = new Set(["street_id", "plot_id", "unit_id", "owner_id", "tenant_id", "person_id", "vehicle_id", "levy_id", "charge_id", "visitor_code_id"]);
+const REFS = new Set([
+  "street_id",
+  "plot_id",
+  "unit_id",
+  "owner_id",
+  "tenant_id",
+  "person_id",
+  "vehicle_id",
+  "levy_id",
+  "charge_id",
+  "visitor_code_id",
+]);
 function relabel(data: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(data)) out[k] = REFS.has(k) && typeof v === "string" && v !== "" ? `L${v}` : v;
+  for (const [k, v] of Object.entries(data))
+    out[k] = REFS.has(k) && typeof v === "string" && v !== "" ? `L${v}` : v;
   return out;
 }
 
@@ -98,7 +135,10 @@ export type Link = { rttMs: number; downBps: number; upBps: number };
 /** The proxy; `link` may be changed at any time (null: no throttling). */
 export type Throttle = { port: number; link: Link | null; close(): Promise<void> };
 
-export async function throttlingProxy(target: number, initial: Link | null = SLOW_4G): Promise<Throttle> {
+export async function throttlingProxy(
+  target: number,
+  initial: Link | null = SLOW_4G,
+): Promise<Throttle> {
   const state = { link: initial };
   // When the link is next free in each direction (ms, performance clock).
   const free = { down: 0, up: 0 };
@@ -122,7 +162,10 @@ export async function throttlingProxy(target: number, initial: Link | null = SLO
       }, at - now);
     });
     from.on("end", () =>
-      setTimeout(() => to.end(), Math.max(0, free[dir] - performance.now()) + (state.link?.rttMs ?? 0) / 2),
+      setTimeout(
+        () => to.end(),
+        Math.max(0, free[dir] - performance.now()) + (state.link?.rttMs ?? 0) / 2,
+      ),
     );
     from.on("error", () => to.destroy());
   };
@@ -162,14 +205,18 @@ function run(cmd: string, args: string[]): Promise<string> {
     const child = spawn(cmd, args, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} exited ${code}`))));
+    child.on("exit", (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${cmd} exited ${code}`)),
+    );
   });
 }
 
 export async function startLargeEstate(): Promise<Estate> {
   await run("node", [join(root, "e2e", "app", "build_app.mjs")]);
   const dataDir = mkdtempSync(join(tmpdir(), "tenvale-slow-phone-"));
-  const seeded = JSON.parse((await run(tsx, [import.meta.filename, "--seed", dataDir])).trim().split("\n").pop()!) as {
+  const seeded = JSON.parse(
+    (await run(tsx, [import.meta.filename, "--seed", dataDir])).trim().split("\n").pop()!,
+  ) as {
     gate: Person;
     office: Person;
     rows: number;
@@ -192,9 +239,12 @@ export async function startLargeEstate(): Promise<Estate> {
     child.on("exit", (code) => reject(new Error(`server exited ${code}`)));
   });
   // The nightly run starts with the server: wait until it answers promptly.
-  for (const until = Date.now() + 600_000; Date.now() < until; ) {
+  for (const until = Date.now() + 600_000; Date.now() < until;) {
     const t0 = Date.now();
-    const ok = await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false);
+    const ok = await fetch(`http://127.0.0.1:${port}/`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok && Date.now() - t0 < 500) break;
     await new Promise((r) => setTimeout(r, 500));
   }
@@ -217,11 +267,25 @@ export async function startLargeEstate(): Promise<Estate> {
 // ---------------------------------------------------------------------------------------------
 // Traces: the longest main-thread task and the workers' busy time
 
-type TraceEvent = { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } };
+type TraceEvent = {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+};
 export type Busy = { longestTaskMs: number; workerMs: number };
 
-async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): Promise<{ value: T; busy: Busy }> {
-  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"] });
+async function traced<T>(
+  browser: Browser,
+  page: Page,
+  work: () => Promise<T>,
+): Promise<{ value: T; busy: Busy }> {
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"],
+  });
   let value: T;
   let buffer: Buffer;
   try {
@@ -231,11 +295,18 @@ async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): 
   }
   const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const names = new Map<string, string>();
-  for (const e of events) if (e.ph === "M" && e.name === "thread_name") names.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name")
+      names.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
   let longest = 0;
   let worker = 0;
   for (const e of events) {
-    if (e.ph !== "X" || (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask") || e.dur === undefined) continue;
+    if (
+      e.ph !== "X" ||
+      (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask") ||
+      e.dur === undefined
+    )
+      continue;
     const thread = names.get(`${e.pid}:${e.tid}`) ?? "";
     if (thread === "CrRendererMain") longest = Math.max(longest, e.dur / 1000);
     else if (thread.startsWith("DedicatedWorker")) worker += e.dur / 1000;
@@ -253,7 +324,10 @@ async function phone(
   estate: Estate,
   link: Link | null,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "allow" });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "allow",
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -284,7 +358,11 @@ export async function firstSync(
   who: Person,
   opts: { link?: Link | null; timeoutMs?: number } = {},
 ): Promise<{ figure: Figure | null; context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(browser, estate, opts.link === undefined ? SLOW_4G : opts.link);
+  const { context, page } = await phone(
+    browser,
+    estate,
+    opts.link === undefined ? SLOW_4G : opts.link,
+  );
   await page.getByLabel("Phone number").fill(who.phone);
   await page.getByLabel("PIN or sign-in code").fill(who.pin);
   const { value: ms, busy } = await traced(browser, page, async () => {
@@ -292,7 +370,10 @@ export async function firstSync(
     await page.getByRole("button", { name: "Sign in" }).click();
     const shown = await tabs(page)
       .waitFor({ timeout: opts.timeoutMs ?? 300_000 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     log(shown ? "tabs shown" : "no tabs in time");
     return shown ? performance.now() - t0 : null;
   });
@@ -301,7 +382,12 @@ export async function firstSync(
 }
 
 /** The signed-in phone opened again with no network, to its tabs. */
-export async function offlineOpen(browser: Browser, context: BrowserContext, page: Page, url: string): Promise<Figure> {
+export async function offlineOpen(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  url: string,
+): Promise<Figure> {
   await context.setOffline(true);
   try {
     const { value: ms, busy } = await traced(browser, page, async () => {
@@ -323,13 +409,22 @@ export async function logTabOpen(browser: Browser, page: Page): Promise<Figure> 
   await page.waitForTimeout(500);
   const { value: ms, busy } = await traced(browser, page, async () => {
     return page.evaluate(async () => {
-      const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent?.includes("Log"));
+      const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) =>
+        t.textContent?.includes("Log"),
+      );
       const t0 = performance.now();
       tab!.click();
       for (;;) {
         await new Promise((r) => requestAnimationFrame(() => r(null)));
         const panel = document.getElementById("tab-log");
-        if (panel !== null && !panel.hidden && panel.querySelector('[data-testid="gate-log"] [role="listitem"], [data-testid="gate-log"] .tv-content > *') !== null) break;
+        if (
+          panel !== null &&
+          !panel.hidden &&
+          panel.querySelector(
+            '[data-testid="gate-log"] [role="listitem"], [data-testid="gate-log"] .tv-content > *',
+          ) !== null
+        )
+          break;
         if (performance.now() - t0 > 30_000) throw new Error("the log did not show");
       }
       // The frame that shows the rows.
@@ -341,7 +436,12 @@ export async function logTabOpen(browser: Browser, page: Page): Promise<Figure> 
 }
 
 function figure(ms: number, busy: Busy): Figure {
-  return { ms, workerX4Ms: ms + 3 * busy.workerMs, longestTaskMs: busy.longestTaskMs, workerMs: busy.workerMs };
+  return {
+    ms,
+    workerX4Ms: ms + 3 * busy.workerMs,
+    longestTaskMs: busy.longestTaskMs,
+    workerMs: busy.workerMs,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -366,12 +466,17 @@ async function main(): Promise<void> {
   try {
     const gate = await firstSync(browser, estate, estate.gate);
     show("first sync, gate, Slow 4G", gate.figure, TARGETS.gateFirstSyncMs);
-    if (gate.figure !== null) show("Log tab opens (200 rows)", await logTabOpen(browser, gate.page), TARGETS.logTabMs);
+    if (gate.figure !== null)
+      show("Log tab opens (200 rows)", await logTabOpen(browser, gate.page), TARGETS.logTabMs);
     await gate.context.close();
     const fast = await firstSync(browser, estate, estate.office, { link: null });
     show("first sync, office, no throttling of the network", fast.figure, null);
     if (fast.figure !== null) {
-      show("office opens again offline", await offlineOpen(browser, fast.context, fast.page, estate.url), TARGETS.officeOfflineOpenMs);
+      show(
+        "office opens again offline",
+        await offlineOpen(browser, fast.context, fast.page, estate.url),
+        TARGETS.officeOfflineOpenMs,
+      );
     }
     await fast.context.close();
     const CAP = 180_000;
@@ -382,7 +487,9 @@ async function main(): Promise<void> {
     await browser.close();
     await estate.close();
   }
-  console.log("\n| measure (CPU 4x, 390x844) | as measured | worker x4 | target | longest main-thread task (target 200 ms) | worker busy |");
+  console.log(
+    "\n| measure (CPU 4x, 390x844) | as measured | worker x4 | target | longest main-thread task (target 200 ms) | worker busy |",
+  );
   console.log("| --- | --- | --- | --- | --- | --- |");
   for (const r of rows) console.log(r);
 }
@@ -394,7 +501,9 @@ async function serveOnly(dataDir: string): Promise<void> {
   const server = await buildServer({ dataDir });
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const address = server.app.server.address();
-  process.stdout.write(`${JSON.stringify({ port: typeof address === "object" && address !== null ? address.port : 0 })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ port: typeof address === "object" && address !== null ? address.port : 0 })}\n`,
+  );
   process.once("SIGTERM", () => void server.close().then(() => process.exit(0)));
 }
 

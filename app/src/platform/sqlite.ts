@@ -56,14 +56,20 @@ export class ExclusiveSql implements SqlDriver {
   private queued = 0;
   private closed = false;
 
-  readonly task?: (name: string, input: unknown, opts?: { unordered?: boolean }) => Promise<unknown>;
+  readonly task?: (
+    name: string,
+    input: unknown,
+    opts?: { unordered?: boolean },
+  ) => Promise<unknown>;
 
   constructor(private readonly channel: SqlChannel) {
     const task = channel.task?.bind(channel);
     if (task !== undefined) {
       this.task = (name, input, opts = {}) => {
         if (opts.unordered === true) {
-          return this.closed ? Promise.reject(new Error("database is closed")) : task(name, input, true);
+          return this.closed
+            ? Promise.reject(new Error("database is closed"))
+            : task(name, input, true);
         }
         return this.issue(() => task(name, input, false));
       };

@@ -11,7 +11,15 @@
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import { TABLES } from "@tenvale/domain/records";
 import type { SqlTx, SqlValue } from "../../platform/sqlite.ts";
-import { DELETE_SQL, SET_META_SQL, isMap, serverArgs, serverWrite, textOf, type ServerWrite } from "./codec.ts";
+import {
+  DELETE_SQL,
+  SET_META_SQL,
+  isMap,
+  serverArgs,
+  serverWrite,
+  textOf,
+  type ServerWrite,
+} from "./codec.ts";
 
 // Rows per multi-row insert of a pull (6 arguments each, well under SQLite's limit), and how
 // many statements are sent before waiting for their results: the browser driver carries each
@@ -118,7 +126,10 @@ export function serverVersions(tables: Json | undefined): Map<string, number> {
     for (const row of rows) {
       if (!isMap(row) || row["deleted"] === true) continue;
       const v = row["seq"];
-      out.set(`${tbl}/${textOf(row["id"])}`, typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0);
+      out.set(
+        `${tbl}/${textOf(row["id"])}`,
+        typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0,
+      );
     }
   }
   return out;
@@ -174,7 +185,8 @@ export async function applyPullReply(
   }
   await writer.finish();
   const seq = reply["seq"];
-  const jsonOr = (v: Json | undefined) => (v === undefined || v === null ? "{}" : JSON.stringify(v));
+  const jsonOr = (v: Json | undefined) =>
+    v === undefined || v === null ? "{}" : JSON.stringify(v);
   const meta = (key: string, value: string) => tx.run(SET_META_SQL, [key, value]);
   await meta("since", seq === undefined || seq === null ? "0" : textOf(seq));
   // The database `since` counts in: a reply naming another one is a restored server.

@@ -21,11 +21,18 @@ class Script {
   fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = String(input);
     this.asked.push(`${init?.method ?? "GET"} ${url.replace(/^.*\/api\/v1\//, "")}`);
-    if (init?.method === "POST") return new Response(JSON.stringify({ results: [] }), { status: 200 });
+    if (init?.method === "POST")
+      return new Response(JSON.stringify({ results: [] }), { status: 200 });
     const next = this.pulls.shift();
     if (next === undefined) throw new TypeError("Failed to fetch");
-    const a = "status" in next && typeof next["body"] === "string" ? (next as Answer) : { status: 200, body: JSON.stringify(next) };
-    return new Response(a.body, { status: a.status, headers: { "X-Server-Time": String(Date.now()) } });
+    const a =
+      "status" in next && typeof next["body"] === "string"
+        ? (next as Answer)
+        : { status: 200, body: JSON.stringify(next) };
+    return new Response(a.body, {
+      status: a.status,
+      headers: { "X-Server-Time": String(Date.now()) },
+    });
   };
 }
 
@@ -43,8 +50,12 @@ function hosting(fetchFn: typeof fetch): SqlOpener {
       close: () => inner.close(),
       task: async (name, input) => {
         const i = json(input) as { ticket: number; head: JsonMap; syncTime: string };
-        if (name === "pull.fetch") return json(await host.fetch(input as Parameters<PullHost["fetch"]>[0]));
-        if (name === "pull.apply") return json([...(await inner.transaction((tx) => host.apply(tx, i.ticket, i.head, i.syncTime)))]);
+        if (name === "pull.fetch")
+          return json(await host.fetch(input as Parameters<PullHost["fetch"]>[0]));
+        if (name === "pull.apply")
+          return json([
+            ...(await inner.transaction((tx) => host.apply(tx, i.ticket, i.head, i.syncTime))),
+          ]);
         if (name === "pull.versions") return json(host.versions(i.ticket));
         throw new Error(name);
       },
@@ -64,14 +75,23 @@ async function phone(hosted: boolean) {
   open.push(db);
   expect(db.holdsPulls).toBe(hosted);
   const repo = new Repo(db);
-  const client = new ApiClient({ baseUrl: "http://estate.test", token: "t", estate: "e1", fetch: script.fetch });
+  const client = new ApiClient({
+    baseUrl: "http://estate.test",
+    token: "t",
+    estate: "e1",
+    fetch: script.fetch,
+  });
   return { db, repo, script, sync: () => new SyncEngine(repo, client).run() };
 }
 
 async function contents(db: LocalDb) {
   return {
-    rows: await db.transaction((tx) => tx.query("SELECT tbl, id, seq, dirty, sort, data FROM rows ORDER BY tbl, id")),
-    meta: await db.transaction((tx) => tx.query("SELECT key, value FROM meta WHERE key <> 'last_sync_at' ORDER BY key")),
+    rows: await db.transaction((tx) =>
+      tx.query("SELECT tbl, id, seq, dirty, sort, data FROM rows ORDER BY tbl, id"),
+    ),
+    meta: await db.transaction((tx) =>
+      tx.query("SELECT key, value FROM meta WHERE key <> 'last_sync_at' ORDER BY key"),
+    ),
     outbox: (await db.outbox()).map((e) => `${e.tbl}/${e.row_id}@${e.base_seq}`),
   };
 }
@@ -104,7 +124,13 @@ describe("a pull kept by the store", () => {
           seq: 25,
           epoch: "ep1",
           scope: "full",
-          tables: { people: [{ id: "p1", seq: 21, full_name: "Ada O." }, { id: "p2", seq: 22, deleted: true }], payments: [{ id: "pay2", seq: 23, amount: 1, paid_on: "2026-03-02" }] },
+          tables: {
+            people: [
+              { id: "p1", seq: 21, full_name: "Ada O." },
+              { id: "p2", seq: 22, deleted: true },
+            ],
+            payments: [{ id: "pay2", seq: 23, amount: 1, paid_on: "2026-03-02" }],
+          },
           estate: { name: "Palm Court" },
           me: { scope: "full", roles: ["admin"] },
         },
@@ -112,7 +138,22 @@ describe("a pull kept by the store", () => {
     ],
     [
       "a reply of another scope, asked again from 0",
-      [FULL, { seq: 26, scope: "gate", tables: { people: [{ id: "p9", seq: 26 }] }, me: { scope: "gate" } }, { seq: 26, scope: "gate", full: true, tables: { vehicles: [{ id: "v1", seq: 24, plate: "KJA123AB" }] }, me: { scope: "gate" } }],
+      [
+        FULL,
+        {
+          seq: 26,
+          scope: "gate",
+          tables: { people: [{ id: "p9", seq: 26 }] },
+          me: { scope: "gate" },
+        },
+        {
+          seq: 26,
+          scope: "gate",
+          full: true,
+          tables: { vehicles: [{ id: "v1", seq: 24, plate: "KJA123AB" }] },
+          me: { scope: "gate" },
+        },
+      ],
     ],
   ])("leaves the phone as a whole reply does: %s", async (_, replies) => {
     const out = [];
@@ -124,16 +165,32 @@ describe("a pull kept by the store", () => {
       await p.repo.save("people", "p1", { full_name: "Ada (mine)" });
       p.script.pulls = json(replies.slice(1));
       if (replies.length > 1) await p.sync();
-      out.push({ ...(await contents(p.db)), asked: p.script.asked, people: await p.db.all("people") });
+      out.push({
+        ...(await contents(p.db)),
+        asked: p.script.asked,
+        people: await p.db.all("people"),
+      });
     }
     expect(out[1]).toEqual(out[0]);
     expect(out[1]!.outbox).toEqual(["people/p1@3"]);
   });
 
   it.each<[string, Answer, (e: unknown) => boolean]>([
-    ["a captive portal's page", { status: 200, body: "<html>Sign in to the Wi-Fi</html>" }, (e) => e instanceof ApiError && e.error === "bad_reply"],
-    ["an empty object", { status: 200, body: "{}" }, (e) => e instanceof ApiError && e.error === "bad_reply"],
-    ["a refusal", { status: 403, body: JSON.stringify({ error: "no_access", message: "Not a member." }) }, (e) => e instanceof ApiError && e.status === 403 && e.message === "Not a member."],
+    [
+      "a captive portal's page",
+      { status: 200, body: "<html>Sign in to the Wi-Fi</html>" },
+      (e) => e instanceof ApiError && e.error === "bad_reply",
+    ],
+    [
+      "an empty object",
+      { status: 200, body: "{}" },
+      (e) => e instanceof ApiError && e.error === "bad_reply",
+    ],
+    [
+      "a refusal",
+      { status: 403, body: JSON.stringify({ error: "no_access", message: "Not a member." }) },
+      (e) => e instanceof ApiError && e.status === 403 && e.message === "Not a member.",
+    ],
     ["a gateway's failure", { status: 502, body: "" }, (e) => e instanceof Offline],
   ])("changes nothing and fails as the server client does on %s", async (_, answer, expected) => {
     const p = await phone(true);
@@ -141,7 +198,10 @@ describe("a pull kept by the store", () => {
     await p.sync();
     const before = await contents(p.db);
     p.script.pulls = [answer];
-    const err = await p.sync().then(() => null, (e: unknown) => e);
+    const err = await p.sync().then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(expected(err)).toBe(true);
     expect(await contents(p.db)).toEqual(before);
   });
@@ -155,14 +215,26 @@ describe("a pull kept by the store", () => {
     const whole = await phone(false);
     const kept = await phone(true);
     const reply = json(FULL);
-    (reply["tables"] as Record<string, JsonMap[]>)["people"]!.push({ id: "p3", seq: 7, deleted: true });
+    (reply["tables"] as Record<string, JsonMap[]>)["people"]!.push({
+      id: "p3",
+      seq: 7,
+      deleted: true,
+    });
     kept.script.pulls = [reply];
-    const client = new ApiClient({ baseUrl: "http://estate.test", token: "t", estate: "e1", fetch: kept.script.fetch });
+    const client = new ApiClient({
+      baseUrl: "http://estate.test",
+      token: "t",
+      estate: "e1",
+      fetch: kept.script.fetch,
+    });
     const head = await client.pullHeld(0, (r) => kept.db.fetchPull(r));
     expect(head["tables"]).toBeUndefined();
     expect(await kept.db.pulledVersions(head)).toEqual(await whole.db.pulledVersions(reply));
     expect([...(await kept.db.pulledVersions(head)).keys()]).not.toContain("people/p3");
-    await kept.db.applyPull({ ...head, estate: { name: "Renamed here" } }, "2026-03-01T10:00:00.000");
+    await kept.db.applyPull(
+      { ...head, estate: { name: "Renamed here" } },
+      "2026-03-01T10:00:00.000",
+    );
     expect(JSON.parse((await kept.db.meta("estate")) ?? "{}")).toEqual({ name: "Renamed here" });
     await expect(kept.db.applyPull(head, "again")).rejects.toThrow(/no longer kept/);
   });

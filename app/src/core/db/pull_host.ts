@@ -50,7 +50,14 @@ export class PullHost {
     } catch (err) {
       if (err instanceof Offline) return { ok: false, failure: "offline", time };
       if (err instanceof ApiError) {
-        return { ok: false, failure: "api", status: err.status, error: err.error, message: err.message, time };
+        return {
+          ok: false,
+          failure: "api",
+          status: err.status,
+          error: err.error,
+          message: err.message,
+          time,
+        };
       }
       throw err;
     }
@@ -74,7 +81,8 @@ export class PullHost {
 
   private take(ticket: number): Kept {
     const kept = this.kept.get(ticket);
-    if (kept === undefined) throw new Error("the pull reply is no longer kept; sync will pull again");
+    if (kept === undefined)
+      throw new Error("the pull reply is no longer kept; sync will pull again");
     return kept;
   }
 }

@@ -1,7 +1,8 @@
 // The screen of a signed-in person whose PIN is set: the no-estate screen, the first-sync
-// screen, or the tabs of their scope and role. A tab's screen is built when the tab is first
-// shown and then stays mounted beside the others; switching only changes which one is
-// visible, so each keeps its scroll position and input, and a tab never opened costs nothing.
+// screen, or the tabs of their scope and role. The shown tab's screen is built first; the
+// others follow one at a time while the phone is idle, hidden. All then stay mounted side by
+// side; switching only changes which one is visible, so each keeps its scroll position and
+// input.
 import { useEffect, useState, type ReactNode } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, type EmptyStateProps } from "../../core/ui/common.tsx";
@@ -103,6 +104,22 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
     if (shownId !== undefined) ids.add(shownId);
     setOpened({ key: tabKey, ids });
   }
+  const unbuilt = opened.key === tabKey ? tabs.find((t) => !opened.ids.has(t.id))?.id : undefined;
+  useEffect(() => {
+    if (unbuilt === undefined) return;
+    const build = () =>
+      setOpened((o) =>
+        o.key !== tabKey || o.ids.has(unbuilt)
+          ? o
+          : { key: tabKey, ids: new Set([...o.ids, unbuilt]) },
+      );
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(build, { timeout: 2_000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(build, 200);
+    return () => clearTimeout(handle);
+  }, [unbuilt, tabKey]);
 
   return (
     <div className="tv-screen">

@@ -202,7 +202,12 @@ async function runTask(req: Task): Promise<unknown> {
       return pulls.fetch(req.input as Parameters<PullHost["fetch"]>[0]);
     case "pull.apply": {
       const touched = await inTransaction(req.db, (tx) =>
-        pulls.apply(tx, input["ticket"] as number, input["head"] as JsonMap, input["syncTime"] as string),
+        pulls.apply(
+          tx,
+          input["ticket"] as number,
+          input["head"] as JsonMap,
+          input["syncTime"] as string,
+        ),
       );
       return [...touched];
     }
