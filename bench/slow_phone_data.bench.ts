@@ -298,18 +298,25 @@ async function traced<T>(
   for (const e of events)
     if (e.ph === "M" && e.name === "thread_name")
       names.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  // Top-level tasks only: a task's own nested task events are not counted again.
+  const tasks = events
+    .filter(
+      (e) =>
+        e.ph === "X" &&
+        e.dur !== undefined &&
+        (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"),
+    )
+    .sort((x, y) => x.ts - y.ts);
+  const ends = new Map<string, number>();
   let longest = 0;
   let worker = 0;
-  for (const e of events) {
-    if (
-      e.ph !== "X" ||
-      (e.name !== "RunTask" && e.name !== "ThreadControllerImpl::RunTask") ||
-      e.dur === undefined
-    )
-      continue;
-    const thread = names.get(`${e.pid}:${e.tid}`) ?? "";
-    if (thread === "CrRendererMain") longest = Math.max(longest, e.dur / 1000);
-    else if (thread.startsWith("DedicatedWorker")) worker += e.dur / 1000;
+  for (const e of tasks) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ts < (ends.get(key) ?? 0)) continue;
+    ends.set(key, e.ts + e.dur!);
+    const thread = names.get(key) ?? "";
+    if (thread === "CrRendererMain") longest = Math.max(longest, e.dur! / 1000);
+    else if (thread.startsWith("DedicatedWorker")) worker += e.dur! / 1000;
   }
   return { value, busy: { longestTaskMs: longest, workerMs: worker } };
 }
