@@ -487,6 +487,7 @@ async function main(): Promise<void> {
     }
     await fast.context.close();
     const CAP = 180_000;
+    if (process.env.SKIP_OFFICE_SLOW_4G) return;
     const slow = await firstSync(browser, estate, estate.office, { timeoutMs: CAP });
     show("first sync, office, Slow 4G", slow.figure, TARGETS.officeFirstSyncMs, CAP);
     await slow.context.close();
