@@ -456,7 +456,7 @@ test("settings say whether the browser keeps this phone's data, and warn when it
   await openMore(app);
   const panel = app.getByRole("tabpanel", { name: "More" });
   const persisted = await app.evaluate(() => navigator.storage.persisted());
-  const warning = panel.getByText(/may clear Tenvale's data when the phone runs low on space/);
+  const warning = panel.getByText(/this browser may clear unsent changes when space runs low/);
   if (persisted) {
     await expect(panel.getByText(/MB used · kept when space runs low/)).toBeVisible();
     await expect(warning).toBeHidden();

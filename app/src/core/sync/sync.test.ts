@@ -1043,6 +1043,24 @@ describe("queued photos", () => {
     ]);
   });
 
+  it.each([
+    [429, "rate_limited", "Too many requests, try again in a minute."],
+    [401, "signed_out", "Sign in again."],
+    [500, "error", "Something went wrong."],
+  ])("keeps a photo queued when the upload is answered %i", async (status, error, message) => {
+    const prefs = memoryPrefs({ [pendingPhotosKey("est1")]: ["p1|/a.jpg"] });
+    const forgotten: string[] = [];
+    const h = controller({
+      prefs,
+      forgetPhoto: (path) => (forgotten.push(path), Promise.resolve()),
+    });
+    api.uploadOutcome = () => new ApiError(status, error, message);
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(prefs.getStringList(pendingPhotosKey("est1"))).toEqual(["p1|/a.jpg"]);
+    expect([forgotten, await db.notices()]).toEqual([[], []]);
+  });
+
   it("with nothing uploaded, one run is enough", async () => {
     const prefs = memoryPrefs({ [pendingPhotosKey("est1")]: ["p1|/a.jpg"] });
     const h = controller({ prefs });

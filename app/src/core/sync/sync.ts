@@ -791,6 +791,12 @@ export class SyncController {
         done.push(entry);
       } catch (err) {
         if (err instanceof Offline) continue;
+        // Held back (too many requests, signed out, the server failing): it goes next time.
+        if (
+          err instanceof ApiError &&
+          (err.status === 401 || err.status === 429 || err.status >= 500)
+        )
+          continue;
         if (err instanceof ApiError && err.status === 404) {
           const plotQueued = (await repo.db.pendingFor("plots", plotId)).length > 0;
           if (plotQueued) continue;

@@ -94,5 +94,5 @@ export function storageSubtitle(s: StorageState | null): string {
 /** The one-line warning of a phone whose browser would not promise to keep the data. */
 export function storageWarning(s: StorageState | null): string | null {
   if (s === null || s.persistent) return null;
-  return "This browser may clear Tenvale's data when the phone runs low on space. Sync often so no change waits here long.";
+  return "Sync often: this browser may clear unsent changes when space runs low.";
 }
