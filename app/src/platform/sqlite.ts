@@ -24,6 +24,13 @@ export interface SqlTx {
 export interface SqlDriver extends SqlTx {
   transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Runs a named task of the host the database lives in (the browser's worker) on this
+   * database, in statement order, as one step nothing else interleaves with; `unordered`
+   * tasks touch no database and run beside everything else. Absent where the database lives
+   * in this thread.
+   */
+  task?(name: string, input: unknown, opts?: { unordered?: boolean }): Promise<unknown>;
 }
 
 /** Opens (creating when absent) the database at `path`. ":memory:" gives a private one. */
@@ -34,6 +41,7 @@ export interface SqlChannel {
   run(sql: string, args: SqlValue[]): Promise<void>;
   query<T>(sql: string, args: SqlValue[]): Promise<T[]>;
   close(): Promise<void>;
+  task?(name: string, input: unknown, unordered: boolean): Promise<unknown>;
 }
 
 /**
@@ -48,7 +56,25 @@ export class ExclusiveSql implements SqlDriver {
   private queued = 0;
   private closed = false;
 
-  constructor(private readonly channel: SqlChannel) {}
+  readonly task?: (
+    name: string,
+    input: unknown,
+    opts?: { unordered?: boolean },
+  ) => Promise<unknown>;
+
+  constructor(private readonly channel: SqlChannel) {
+    const task = channel.task?.bind(channel);
+    if (task !== undefined) {
+      this.task = (name, input, opts = {}) => {
+        if (opts.unordered === true) {
+          return this.closed
+            ? Promise.reject(new Error("database is closed"))
+            : task(name, input, true);
+        }
+        return this.issue(() => task(name, input, false));
+      };
+    }
+  }
 
   run(sql: string, args: SqlValue[] = []): Promise<void> {
     return this.issue(() => this.channel.run(sql, args));

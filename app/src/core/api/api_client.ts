@@ -6,7 +6,9 @@
 // anything else with a 2xx status (a captive portal's page, an empty body, `{}`, a reply of
 // another shape) is an `ApiError` "bad_reply", so sync stops there and changes nothing.
 
-import { textOf, type Json, type JsonMap } from "../db/local_db.ts";
+import { textOf } from "../db/codec.ts";
+import type { Json, JsonMap } from "@tenvale/domain/json";
+import type { PullOutcome, PullRequest } from "../db/pull_apply.ts";
 import {
   HttpTimeout,
   HttpUnreachable,
@@ -145,10 +147,31 @@ export class ApiClient {
   }
 
   pull(since: number): Promise<JsonMap> {
-    if (!Number.isSafeInteger(since) || since < 0) {
-      throw new RangeError(`pull: since must be a whole number >= 0, not ${since}`);
-    }
-    return this.request("GET", `sync/pull?since=${since}`, undefined, PULL_REPLY);
+    return this.request("GET", pullPath(since), undefined, PULL_REPLY);
+  }
+
+  /** The pull request as data, for `fetchPull` to send from elsewhere. */
+  pullRequest(since: number): PullRequest {
+    return {
+      url: new URL(`${this.baseUrl}/api/v1/${pullPath(since)}`).toString(),
+      headers: this.authHeaders(),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    };
+  }
+
+  /**
+   * A pull fetched, checked and kept by `fetchPull` (the record store's worker), ending as
+   * `pull` does: the reply's members other than its rows, an `ApiError` or `Offline`.
+   */
+  async pullHeld(
+    since: number,
+    fetchPull: (request: PullRequest) => Promise<PullOutcome>,
+  ): Promise<JsonMap> {
+    const got = await fetchPull(this.pullRequest(since));
+    if (got.time !== null) noteServerTime(got.time.serverTime, got.time.sent, got.time.received);
+    if (got.ok) return got.head;
+    if (got.failure === "offline") throw new Offline();
+    throw new ApiError(got.status, got.error, got.message);
   }
 
   /**
@@ -193,30 +216,62 @@ export class ApiClient {
     // Built before sending so that a misconfigured base URL or a header value that is not
     // legal HTTP surfaces as the programming error it is, not as `Offline`.
     const url = new URL(`${this.baseUrl}/api/v1/${path}`).toString();
-    new Headers(init.headers);
-    let reply: HttpReply;
-    const sent = Date.now();
-    try {
-      reply = await httpExchange(url, init, {
-        fetch: this.fetchFn,
-        timeoutMs,
-        ...(this.timer ? { timer: this.timer } : {}),
-      });
-    } catch (e) {
-      if (e instanceof HttpUnreachable || e instanceof HttpTimeout) throw new Offline({ cause: e });
-      throw e;
-    }
-    // Only the server names its time: a gateway's or a portal's page does not.
-    if (reply.serverTime != null) noteServerTime(reply.serverTime, sent, Date.now());
-    return readReply(reply, expected);
+    return exchangeJson(url, init, {
+      fetch: this.fetchFn,
+      timeoutMs,
+      onServerTime: noteServerTime,
+      ...(this.timer ? { timer: this.timer } : {}),
+      ...(expected ? { expected } : {}),
+    });
   }
 }
 
+function pullPath(since: number): string {
+  if (!Number.isSafeInteger(since) || since < 0) {
+    throw new RangeError(`pull: since must be a whole number >= 0, not ${since}`);
+  }
+  return `sync/pull?since=${since}`;
+}
+
+/**
+ * One exchange as every call of the client makes it, wherever it runs (the record store's
+ * worker fetches pulls with it): the decoded and checked reply, an `ApiError`, or `Offline`.
+ * `onServerTime` hears the server's time with when the request went and the reply came
+ * (ms since the epoch), for any reply that names it (a gateway's or a portal's page does not).
+ */
+export async function exchangeJson(
+  url: string,
+  init: RequestInit,
+  opts: {
+    fetch: FetchFn;
+    timeoutMs: number;
+    timer?: Timer;
+    expected?: Expected;
+    onServerTime?: (serverTime: number, sent: number, received: number) => void;
+  },
+): Promise<JsonMap> {
+  new Headers(init.headers);
+  let reply: HttpReply;
+  const sent = Date.now();
+  try {
+    reply = await httpExchange(url, init, {
+      fetch: opts.fetch,
+      timeoutMs: opts.timeoutMs,
+      ...(opts.timer ? { timer: opts.timer } : {}),
+    });
+  } catch (e) {
+    if (e instanceof HttpUnreachable || e instanceof HttpTimeout) throw new Offline({ cause: e });
+    throw e;
+  }
+  if (reply.serverTime != null) opts.onServerTime?.(reply.serverTime, sent, Date.now());
+  return readReply(reply, opts.expected);
+}
+
 /** Which reply schema a 2xx reply must match, and what it is called in the message when not. */
-type Expected = { reply: "PushReply" | "PullReply"; what: string };
+export type Expected = { reply: "PushReply" | "PullReply"; what: string };
 
 const PUSH_REPLY: Expected = { reply: "PushReply", what: "sync (push)" };
-const PULL_REPLY: Expected = { reply: "PullReply", what: "sync (pull)" };
+export const PULL_REPLY: Expected = { reply: "PullReply", what: "sync (pull)" };
 
 function badReply(status: number, expected: Expected, detail: string): ApiError {
   return new ApiError(

@@ -214,6 +214,33 @@ describe("rows", () => {
     ]);
     expect(await db.all("people", { ids: [] })).toEqual([]);
   });
+  it("all reads a table larger than a page whole, each row once, fields as stored", async () => {
+    const reply = {
+      scope: "full",
+      full: true,
+      tables: {
+        charges: Array.from({ length: 4500 }, (_, i) => ({
+          id: `c${i}`,
+          seq: i + 1,
+          amount: i * 100,
+          note: i % 7 === 0 ? 'a "quoted" \u00e9 note' : "",
+          rate: 0.1 + i,
+        })),
+      },
+    };
+    await db.applyPull(reply, AT);
+    await db.putLocal("charges", "c4499", { note: "mine" });
+    const got = await db.all("charges");
+    expect(got.length).toBe(4500);
+    expect(new Set(got.map((r) => r.id)).size).toBe(4500);
+    const byId = new Map(got.map((r) => [r.id, r]));
+    for (const row of [reply.tables.charges[0]!, reply.tables.charges[2002]!, reply.tables.charges[4200]!]) {
+      const { id, seq, ...fields } = row;
+      expect(byId.get(id)).toMatchObject({ seq, dirty: false, data: fields });
+    }
+    expect(byId.get("c4499")).toMatchObject({ dirty: true, data: { note: "mine", amount: 449900 } });
+  });
+
   it("a data column that is not a JSON object surfaces as an error", async () => {
     await db.transaction((tx) =>
       tx.run("INSERT INTO rows(tbl, id, data) VALUES ('people', 'x', '[1]')"),

@@ -1,21 +1,26 @@
 // The phone's copy of one estate for one person: synced rows, the outbox of local changes,
 // notices about refused or overridden changes, and a few facts about the last sync.
 
-import type { Json, JsonMap } from "@tenvale/domain/json";
+import type { JsonMap } from "@tenvale/domain/json";
 import { TABLES, type TableFields, type TableName } from "@tenvale/domain/records";
 import type { SqlDriver, SqlOpener, SqlTx, SqlValue } from "../../platform/sqlite.ts";
+import { DELETE_SQL, PUT_SQL, SET_META_SQL, _sortKey, isMap, serverArgs, serverWrite, textOf } from "./codec.ts";
+import {
+  applyPullReply,
+  heldTicket,
+  markHeld,
+  pullTables,
+  serverVersions,
+  type PullOutcome,
+  type PullRequest,
+  type Touched,
+} from "./pull_apply.ts";
+
+export { textOf } from "./codec.ts";
 
 export { TABLES as SYNCED_TABLES } from "@tenvale/domain/records";
 
 export type { Json, JsonMap } from "@tenvale/domain/json";
-
-/** The text form of a JSON value, as the record accessors and ids use it. */
-export function textOf(value: Json | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
 
 function numberOf(rec: Rec<string>, key: string): number | null {
   const v = rec.data[key];
@@ -155,17 +160,7 @@ const AUTHORED_SCHEMA =
 
 const SCHEMA_VERSION = 2;
 
-const PUT_SQL =
-  "INSERT OR REPLACE INTO rows(tbl, id, seq, dirty, sort, data) VALUES (?, ?, ?, ?, ?, ?)";
-const DELETE_SQL = "DELETE FROM rows WHERE tbl = ? AND id = ?";
-const SET_META_SQL = "INSERT OR REPLACE INTO meta(key, value) VALUES (?, ?)";
 const OUTBOX_SQL = "SELECT id, tbl, op, row_id, base_seq, data, attempts FROM outbox";
-
-// Rows per multi-row insert of a pull (6 arguments each, well under SQLite's limit), and how
-// many statements are sent before waiting for their results: the browser driver carries each
-// such group to its worker in one message.
-const PULL_ROWS_PER_INSERT = 100;
-const PULL_PIPELINE = 64;
 
 // How far back each table remembers which rows it wrote, in versions, and the most changed ids
 // `changedSince` hands out: past either, a reader is better off reading the whole table again.
@@ -175,54 +170,11 @@ const CHANGED_LIMIT = 256;
 // statement caches are not filled with `IN (?, ?, ...)` variants.
 const AMONG_IDS = " AND id IN (SELECT value FROM json_each(?))";
 
-const putManySql = (n: number) =>
-  `INSERT OR REPLACE INTO rows(tbl, id, seq, dirty, sort, data) VALUES ${Array(n)
-    .fill("(?, ?, ?, ?, ?, ?)")
-    .join(", ")}`;
-
-/** Writes the rows of a pull through `tx` in reply order, grouped and pipelined. */
-class PullWriter {
-  private rows: SqlValue[] = [];
-  private count = 0;
-  private inFlight: Promise<void>[] = [];
-
-  constructor(private readonly tx: SqlTx) {}
-
-  async add(w: ServerWrite): Promise<void> {
-    if (w.deleted) {
-      this.flushRows();
-      await this.send(DELETE_SQL, serverArgs(w));
-      return;
-    }
-    this.rows.push(...serverArgs(w));
-    this.count += 1;
-    if (this.count >= PULL_ROWS_PER_INSERT) this.flushRows();
-    if (this.inFlight.length >= PULL_PIPELINE) await this.drain();
-  }
-
-  async finish(): Promise<void> {
-    this.flushRows();
-    await this.drain();
-  }
-
-  private flushRows(): void {
-    if (this.count === 0) return;
-    this.inFlight.push(this.tx.run(putManySql(this.count), this.rows));
-    this.rows = [];
-    this.count = 0;
-  }
-
-  private async send(sql: string, args: SqlValue[]): Promise<void> {
-    this.inFlight.push(this.tx.run(sql, args));
-    if (this.inFlight.length >= PULL_PIPELINE) await this.drain();
-  }
-
-  private async drain(): Promise<void> {
-    const all = this.inFlight;
-    this.inFlight = [];
-    await Promise.all(all);
-  }
-}
+// Rows of a query as one JSON list of [id, seq, dirty, fields]; the query follows, closed by ")".
+const ROWS_AS_JSON =
+  "SELECT json_group_array(json_array(id, seq, dirty, json(data))) AS j FROM (";
+const PAGE_ROWS = 2000;
+const PAGE_SQL = `${ROWS_AS_JSON}SELECT id, seq, dirty, data FROM rows WHERE tbl = ? AND id > ? ORDER BY id LIMIT ?)`;
 
 type RowRow = { id: string; seq: number; dirty: number; data: string };
 type OutboxRow = {
@@ -243,26 +195,11 @@ type NoticeRow = {
   at: string;
 };
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // The row's name for the error is only put together when there is one: this runs per row.
 function decodeMap(text: string, where: string, sep: string, id: string): JsonMap {
   const value: unknown = JSON.parse(text);
   if (!isMap(value)) throw new TypeError(`${where}${sep}${id}: stored data is not a JSON object`);
   return value;
-}
-
-function _sortKey(tbl: string, fields: JsonMap): string {
-  if (tbl === "gate_events") return textOf(fields["occurred_at"]);
-  if (tbl === "payments") return textOf(fields["paid_on"]);
-  return "";
-}
-
-function seqOf(value: Json | undefined): number {
-  const n = typeof value === "number" ? value : Number(textOf(value) || 0);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
 function toRec<T extends string>(tbl: T, row: RowRow): Rec<T> {
@@ -280,50 +217,6 @@ function toOutboxItem(row: OutboxRow): OutboxItem {
     decodeMap(row.data, "outbox", " ", row.id),
     row.attempts,
   );
-}
-
-/** A server row made ready for `rows`, or the id to delete. */
-type ServerWrite =
-  | { tbl: string; id: string; deleted: true }
-  | { tbl: string; id: string; deleted: false; seq: number; fields: JsonMap };
-
-function serverWrite(tbl: string, row: JsonMap): ServerWrite {
-  const id = textOf(row["id"]);
-  if (row["deleted"] === true) return { tbl, id, deleted: true };
-  // Built key by key rather than copied and pruned with `delete`, which would leave V8 a
-  // slow dictionary object for the JSON encoding that follows.
-  const fields: JsonMap = {};
-  for (const key in row) {
-    if (key === "id" || key === "seq" || key === "deleted") continue;
-    // A "__proto__" key from the wire stays an ordinary field, as the spread form keeps it.
-    if (key === "__proto__") {
-      Object.defineProperty(fields, key, {
-        value: row[key],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else fields[key] = row[key] as Json;
-  }
-  return { tbl, id, deleted: false, seq: seqOf(row["seq"]), fields };
-}
-
-function serverArgs(w: ServerWrite): SqlValue[] {
-  if (w.deleted) return [w.tbl, w.id];
-  return [w.tbl, w.id, w.seq, 0, _sortKey(w.tbl, w.fields), JSON.stringify(w.fields)];
-}
-
-/** The tables of a pull reply, checked whole before anything is written. */
-function pullTables(value: Json | undefined): [string, JsonMap[]][] {
-  if (value === undefined || value === null) return [];
-  if (!isMap(value)) throw new TypeError('pull reply: "tables" is not an object');
-  return Object.entries(value).map(([tbl, rows]) => {
-    if (!Array.isArray(rows)) throw new TypeError(`pull reply: "tables.${tbl}" is not a list`);
-    for (const row of rows) {
-      if (!isMap(row)) throw new TypeError(`pull reply: a row of "${tbl}" is not an object`);
-    }
-    return [tbl, rows as JsonMap[]];
-  });
 }
 
 /**
@@ -426,6 +319,9 @@ export class LocalDb {
     tbl: T,
     opts: { limit?: number; newestFirst?: boolean; ids?: Iterable<string> } = {},
   ): Promise<Rec<T>[]> {
+    if (opts.ids === undefined && opts.newestFirst !== true && opts.limit === undefined) {
+      return this.allPaged(tbl);
+    }
     let sql = "SELECT id, seq, dirty, data FROM rows WHERE tbl = ?";
     const args: SqlValue[] = [tbl];
     if (opts.ids !== undefined) {
@@ -437,8 +333,34 @@ export class LocalDb {
       sql += " LIMIT ?";
       args.push(opts.limit);
     }
-    const rows = await this.sql.query<RowRow>(sql, args);
-    return rows.map((row) => toRec(tbl, row));
+    return this.recsOf(tbl, `${ROWS_AS_JSON}${sql})`, args);
+  }
+
+  // A whole table in pages of PAGE_ROWS by id, so that no single page's decoding holds the
+  // page's thread long and other work (input, a save) gets in between pages.
+  private async allPaged<T extends string>(tbl: T): Promise<Rec<T>[]> {
+    const out: Rec<T>[] = [];
+    let after = "";
+    for (;;) {
+      const page = await this.recsOf(tbl, PAGE_SQL, [tbl, after, PAGE_ROWS]);
+      for (const r of page) out.push(r);
+      if (page.length < PAGE_ROWS) return out;
+      after = page[page.length - 1]!.id;
+    }
+  }
+
+  // Rows come as one JSON text built by SQLite, parsed once here: each row's fields are decoded
+  // once, where separate columns would be decoded as a message and then each row's text again.
+  private async recsOf<T extends string>(tbl: T, sql: string, args: SqlValue[]): Promise<Rec<T>[]> {
+    const [row] = await this.sql.query<{ j: string | null }>(sql, args);
+    const list = JSON.parse(row?.j ?? "[]") as [string, number, number, unknown][];
+    const out = new Array<Rec<T>>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const [id, seq, dirty, data] = list[i]!;
+      if (!isMap(data)) throw new TypeError(`${tbl}/${id}: stored data is not a JSON object`);
+      out[i] = new Rec(tbl, id, seq, dirty === 1, data);
+    }
+    return out;
   }
 
   /**
@@ -714,82 +636,79 @@ export class LocalDb {
   }
 
   /**
-   * Applies one pull reply in one transaction, all or nothing. A full reply (or one whose
-   * scope differs from the stored scope) first wipes the synced tables. A record with any
-   * queued outbox entry is never overwritten or deleted: its local change stays visible until
-   * its push is settled, and a later pull brings the server's version.
+   * Applies one pull reply in one transaction, all or nothing (see pull_apply.ts for the
+   * rules). `reply` is a whole reply, or one that `fetchPull` left where the database runs
+   * (its members but the rows here; a changed "estate" is taken from here).
    */
   async applyPull(reply: JsonMap, syncTime: string): Promise<void> {
-    const scope = textOf(reply["scope"]);
-    const storedScope = await this.meta("scope");
-    const full = reply["full"] === true || (storedScope !== null && storedScope !== scope);
-    const tables = pullTables(reply["tables"]);
-    // The ids each table was sent, for readers that re-read only what changed; after a full
-    // pull, any row may have gone.
-    const touched = new Map<string, string[] | null>();
-    for (const tbl of full ? TABLES : []) touched.set(tbl, null);
-    if (!full) {
-      for (const [tbl, rows] of tables) {
-        const ids = touched.get(tbl) ?? [];
-        for (const row of rows) ids.push(textOf(row["id"]));
-        touched.set(tbl, ids);
+    const ticket = heldTicket(reply);
+    if (ticket !== null) {
+      let touched: Touched | null = null;
+      try {
+        const got = (await this.host().task("pull.apply", { ticket, head: reply, syncTime })) as [
+          string,
+          string[] | null,
+        ][];
+        touched = new Map(got);
+      } finally {
+        this.bumpPulled(touched, []);
       }
+      return;
     }
-    for (const [tbl] of tables) if (!touched.has(tbl)) touched.set(tbl, null);
+    const tables = pullTables(reply["tables"]);
+    let touched: Touched | null = null;
     try {
       await this.sql.transaction(async (tx) => {
-        const outbox = await tx.query<{ tbl: string; row_id: string }>(
-          "SELECT tbl, row_id FROM outbox",
-        );
-        const pending = new Set(outbox.map((o) => `${o.tbl}/${o.row_id}`));
-        if (full) {
-          for (const tbl of TABLES) {
-            const prefix = `${tbl}/`;
-            const kept = [...pending]
-              .filter((key) => key.startsWith(prefix))
-              .map((key) => key.slice(prefix.length));
-            // A clean visitor code at seq 0 is one the server refused, kept so the resident
-            // sees that its digits do not open the gate; no server row replaces it.
-            const own = tbl === "visitor_codes" ? " AND NOT (seq = 0 AND dirty = 0)" : "";
-            if (kept.length === 0) {
-              await tx.run(`DELETE FROM rows WHERE tbl = ?${own}`, [tbl]);
-            } else {
-              const marks = kept.map(() => "?").join(",");
-              await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})${own}`, [
-                tbl,
-                ...kept,
-              ]);
-            }
-          }
-        }
-        // Consecutive clean writes go out as multi-row inserts; a deletion ends the group, so
-        // writes keep the reply's order (a later row of the same id still wins).
-        const writer = new PullWriter(tx);
-        for (const [tbl, rows] of tables) {
-          for (const row of rows) {
-            if (pending.has(`${tbl}/${textOf(row["id"])}`)) continue;
-            await writer.add(serverWrite(tbl, row));
-          }
-        }
-        await writer.finish();
-        const seq = reply["seq"];
-        const jsonOr = (v: Json | undefined) =>
-          v === undefined || v === null ? "{}" : JSON.stringify(v);
-        await this.setMeta("since", seq === undefined || seq === null ? "0" : textOf(seq), {
-          on: tx,
-        });
-        // The database `since` counts in: a reply naming another one is a restored server.
-        if (typeof reply["epoch"] === "string") {
-          await this.setMeta("epoch", reply["epoch"], { on: tx });
-        }
-        await this.setMeta("scope", scope, { on: tx });
-        await this.setMeta("estate", jsonOr(reply["estate"]), { on: tx });
-        await this.setMeta("me", jsonOr(reply["me"]), { on: tx });
-        await this.setMeta("last_sync_at", syncTime, { on: tx });
+        touched = await applyPullReply(tx, reply, tables, syncTime);
       });
     } finally {
-      for (const [tbl, ids] of touched) this.bump(tbl, ids);
+      this.bumpPulled(touched, tables.map(([tbl]) => tbl));
     }
+  }
+
+  // After a pull: what it touched, or (when it failed) any row of any table it may have written.
+  private bumpPulled(touched: Touched | null, tables: string[]): void {
+    if (touched !== null) {
+      for (const [tbl, ids] of touched) this.bump(tbl, ids);
+      return;
+    }
+    for (const tbl of new Set<string>([...TABLES, ...tables])) this.bump(tbl, null);
+  }
+
+  /** Whether pulls can be fetched, parsed and kept where the database runs (`fetchPull`). */
+  get holdsPulls(): boolean {
+    return this.sql.task !== undefined;
+  }
+
+  /**
+   * Fetches a pull reply where the database runs and keeps its rows there: answers the
+   * reply's other members, which `applyPull` and `pulledVersions` take in place of the whole
+   * reply. Only the newest two such replies are kept; applying one lets it go. The outcome is
+   * the server's, as a `PullOutcome` for the server client to read.
+   */
+  async fetchPull(request: PullRequest): Promise<PullOutcome> {
+    const got = (await this.host().task("pull.fetch", request, { unordered: true })) as PullOutcome & {
+      ticket?: number;
+    };
+    if (got.ok && typeof got.ticket === "number") markHeld(got.head, got.ticket);
+    return got;
+  }
+
+  /**
+   * Every row of the reply the server still has, by "table/id", with its seq (what a rewind
+   * of the server is judged by).
+   */
+  async pulledVersions(reply: JsonMap): Promise<Map<string, number>> {
+    const ticket = heldTicket(reply);
+    if (ticket === null) return serverVersions(reply["tables"]);
+    const got = (await this.host().task("pull.versions", { ticket })) as [string, number][];
+    return new Map(got);
+  }
+
+  private host(): Required<Pick<SqlDriver, "task">> {
+    const task = this.sql.task;
+    if (task === undefined) throw new Error("this database keeps no pull replies");
+    return { task: task.bind(this.sql) };
   }
 
   /**

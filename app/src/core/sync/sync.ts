@@ -23,6 +23,7 @@
 import { ApiError, BAD_REPLY, Offline } from "../api/api_client.ts";
 import { textOf, type Json, type JsonMap, type LocalDb, type OutboxItem } from "../db/local_db.ts";
 import { SENDING_KEY, sendingIds, type Repo } from "../data/repo.ts";
+import type { PullOutcome, PullRequest } from "../db/pull_apply.ts";
 import type { Prefs } from "../../platform/prefs.ts";
 import type { Timer } from "../../platform/http.ts";
 import type { NetworkStatus } from "../../platform/network.ts";
@@ -67,6 +68,11 @@ export function mutationBytes(e: OutboxItem): number {
 export interface SyncApi {
   push(mutations: JsonMap[]): Promise<JsonMap>;
   pull(since: number): Promise<JsonMap>;
+  /**
+   * A pull fetched and kept by `fetchPull` (where the record store runs), answering the
+   * reply's members other than its rows; optional: without it every pull comes here whole.
+   */
+  pullHeld?(since: number, fetchPull: (request: PullRequest) => Promise<PullOutcome>): Promise<JsonMap>;
   uploadPhoto(plotId: string, file: Blob, fileName: string): Promise<JsonMap>;
 }
 
@@ -100,18 +106,32 @@ export class SyncEngine {
 
   constructor(
     private readonly repo: Repo,
-    private readonly api: Pick<SyncApi, "push" | "pull">,
+    private readonly api: Pick<SyncApi, "push" | "pull" | "pullHeld">,
   ) {}
+
+  /**
+   * One pull. Where the store can keep replies (the browser's worker), the reply is fetched,
+   * checked and kept there, and only its members other than the rows come back; `applyPull`
+   * and `pulledVersions` take that in place of the whole reply.
+   */
+  private pull(since: number): Promise<JsonMap> {
+    const db = this.repo.db;
+    const held = this.api.pullHeld;
+    if (held !== undefined && db.holdsPulls) {
+      return held.call(this.api, since, (request) => db.fetchPull(request));
+    }
+    return this.api.pull(since);
+  }
 
   async run(): Promise<void> {
     const refetch = await this.pushAll();
     const db = this.repo.db;
     const since = refetch ? 0 : sinceOf(await db.meta("since"));
-    let reply = await this.api.pull(since);
+    let reply = await this.pull(since);
     const storedScope = await db.meta("scope");
     if (storedScope !== null && storedScope !== textOf(reply["scope"]) && reply["full"] !== true) {
       // The person now sees another part of the estate: only a copy from 0 is complete.
-      reply = await this.api.pull(0);
+      reply = await this.pull(0);
     }
     // A server that is not the one `since` counts in (another epoch: its database was
     // restored or made anew), or that is behind `since`, may have lost what this phone sent it.
@@ -124,7 +144,7 @@ export class SyncEngine {
     const behind = since > seqOf(reply);
     let requeued = 0;
     if (otherEpoch || behind) {
-      if (reply["full"] !== true) reply = await this.api.pull(0);
+      if (reply["full"] !== true) reply = await this.pull(0);
       // Everything the server took above this seq before may be gone.
       const kept = otherEpoch ? seqOf({ seq: reply["epoch_seq"] ?? 0 }) : seqOf(reply);
       // Behind `since` in the same epoch, any of this phone's writes may be among those lost.
@@ -147,16 +167,7 @@ export class SyncEngine {
    */
   private async requeueLost(reply: JsonMap, epoch: string | null, kept: number): Promise<number> {
     const db = this.repo.db;
-    const server = new Map<string, number>();
-    const tables = asMap(reply["tables"]) ?? {};
-    for (const [tbl, list] of Object.entries(tables)) {
-      if (!Array.isArray(list)) continue;
-      for (const r of list) {
-        const row = asMap(r);
-        if (row !== null && row["deleted"] !== true)
-          server.set(`${tbl}/${textOf(row["id"])}`, seqOf(row));
-      }
-    }
+    const server = await db.pulledVersions(reply);
     // A version above `kept` may be gone, and its seq is another version's now: a change made
     // on it goes on the copy's version of the record when the copy has not moved on, else on
     // `kept`, which the server answers "conflict" (with a notice) rather than apply it over a

@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { syncControllerProvider } from "../../core/data/providers.ts";
+import { revisionProvider, syncControllerProvider } from "../../core/data/providers.ts";
 import { NavigatorHost } from "../../core/ui/navigator.tsx";
 import { recordGateEvent } from "./gate_parts.tsx";
 import { GateLogScreen } from "./gate_screen.tsx";
@@ -57,4 +57,36 @@ it("pulling the list down runs a sync and shows the indicator until it has finis
   await vi.waitFor(() =>
     expect(screen.queryByRole("progressbar", { name: "Refreshing" })).toBeNull(),
   );
+});
+
+it("builds a screenful of a long log, newest first, not every row", async () => {
+  const events = Array.from({ length: 200 }, (_, i) => ({
+    id: `g${i}`,
+    method: "typed",
+    verdict: "unknown",
+    action: "refused",
+    plate_read: `KJA-${String(i).padStart(3, "0")}`,
+    occurred_at: `2026-03-01T${String(Math.floor(i / 60) + 8).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}:00+01:00`,
+  }));
+  await t.db.transaction(async (tx) => {
+    for (const e of events) {
+      const { id, ...fields } = e;
+      await tx.run(
+        "INSERT INTO rows(tbl, id, seq, dirty, sort, data) VALUES ('gate_events', ?, 1, 0, ?, ?)",
+        [id, e.occurred_at, JSON.stringify(fields)],
+      );
+    }
+  });
+  await act(async () => t.store.set(revisionProvider));
+  // happy-dom lays nothing out: every tile measures as a phone would show it.
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(
+    DOMRect.fromRect({ width: 360, height: 800 }),
+  );
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(84);
+  mount();
+  await vi.waitFor(() => expect(screen.getAllByTestId("gate-event").length).toBeGreaterThan(0));
+  const rows = screen.getAllByTestId("gate-event");
+  expect(rows.length).toBeLessThan(30);
+  expect(rows[0]!.textContent).toContain("KJA-199");
+  vi.restoreAllMocks();
 });

@@ -1,4 +1,5 @@
 // The guard's starting screen (the Gate tab) and the gate log (the Log tab).
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { useRef, useState, type TouchEvent } from "react";
 import {
   readSyncController,
@@ -34,6 +35,12 @@ import { showVisitorCodeSheet, showVisitorLogSheet } from "./visitor_sheets.tsx"
 
 /** Events shown on the gate screen; the log shows all it holds. */
 const RECENT_EVENTS = 8;
+
+// The log's rows: a first guess of a tile's height, the gap between tiles, and the box assumed
+// before the first layout and while the tab is hidden (a screenful is built).
+const LOG_ROW_ESTIMATE = 76;
+const LOG_ROW_GAP = 8;
+const SCREENFUL = { width: 360, height: 800 };
 
 // ---------------------------------------------------------------------------------------------
 // Gate screen
@@ -145,6 +152,19 @@ export function GateLogScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  // Only the tiles on screen are built: opening the tab lays out a screenful, not the log.
+  const virtual = useVirtualizer({
+    count: log.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => LOG_ROW_ESTIMATE + LOG_ROW_GAP,
+    getItemKey: (i) => log[i]!.id,
+    overscan: 6,
+    paddingStart: 4,
+    paddingEnd: 24 - LOG_ROW_GAP,
+    initialRect: SCREENFUL,
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : SCREENFUL)),
+  });
 
   const refresh = async () => {
     setRefreshing(true);
@@ -208,9 +228,24 @@ export function GateLogScreen() {
             message="Each plate scanned, code entered or visitor logged is listed here, newest first."
           />
         ) : (
-          <div className="tv-content tv-stack" style={{ gap: 8 }}>
-            {log.map((e) => (
-              <GateEventTile key={e.id} event={e} snapshot={snapshot} />
+          <div role="list" style={{ height: virtual.getTotalSize(), position: "relative" }}>
+            {virtual.getVirtualItems().map((row) => (
+              <div
+                key={row.key}
+                role="listitem"
+                ref={virtual.measureElement}
+                data-index={row.index}
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  transform: `translateY(${row.start}px)`,
+                  padding: `0 16px ${LOG_ROW_GAP}px`,
+                }}
+              >
+                <GateEventTile event={log[row.index]!} snapshot={snapshot} />
+              </div>
             ))}
           </div>
         )}

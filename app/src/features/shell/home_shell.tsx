@@ -1,6 +1,8 @@
 // The screen of a signed-in person whose PIN is set: the no-estate screen, the first-sync
-// screen, or the tabs of their scope and role. All tab screens stay mounted side by side;
-// switching only changes which one is visible, so each keeps its scroll position and input.
+// screen, or the tabs of their scope and role. The shown tab's screen is built first; the
+// others follow one at a time while the phone is idle, hidden. All then stay mounted side by
+// side; switching only changes which one is visible, so each keeps its scroll position and
+// input.
 import { useEffect, useState, type ReactNode } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, type EmptyStateProps } from "../../core/ui/common.tsx";
@@ -91,6 +93,33 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
   // Adjusting state while rendering (not in an effect) so a new tab set never flashes the
   // old index.
   if (current !== selection) setSelection(current);
+  // The tabs shown so far under this tab set.
+  const [opened, setOpened] = useState<{ key: string; ids: ReadonlySet<TabId> }>({
+    key: tabKey,
+    ids: new Set(),
+  });
+  const shownId = tabs[current.index]?.id;
+  if (opened.key !== tabKey || (shownId !== undefined && !opened.ids.has(shownId))) {
+    const ids = new Set(opened.key === tabKey ? opened.ids : []);
+    if (shownId !== undefined) ids.add(shownId);
+    setOpened({ key: tabKey, ids });
+  }
+  const unbuilt = opened.key === tabKey ? tabs.find((t) => !opened.ids.has(t.id))?.id : undefined;
+  useEffect(() => {
+    if (unbuilt === undefined) return;
+    const build = () =>
+      setOpened((o) =>
+        o.key !== tabKey || o.ids.has(unbuilt)
+          ? o
+          : { key: tabKey, ids: new Set([...o.ids, unbuilt]) },
+      );
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(build, { timeout: 2_000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(build, 200);
+    return () => clearTimeout(handle);
+  }, [unbuilt, tabKey]);
 
   return (
     <div className="tv-screen">
@@ -104,7 +133,7 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
             hidden={i !== current.index}
             className="tv-screen"
           >
-            <TabScreen id={t.id} />
+            {opened.key === tabKey && opened.ids.has(t.id) ? <TabScreen id={t.id} /> : null}
           </section>
         ))}
       </div>

@@ -3,7 +3,10 @@
 //
 // Requests issued in the same turn of the event loop travel to the worker as one message, and
 // their replies come back as one message; messages are JSON text where the values allow it,
-// since posting one string is much cheaper than cloning many small objects. The worker runs
+// since posting one string is much cheaper than cloning many small objects (a reply holding a
+// long text, such as a page of rows as one JSON text, is cloned instead: encoding it again
+// would only escape it). Pulls are fetched, checked and applied in the worker ("task"s), so
+// their rows never pass through this thread. The worker runs
 // requests strictly in arrival order, so the order of issue is the order of execution.
 //
 // The pool takes exclusive handles on its files: while one tab uses it, another tab cannot.
@@ -17,6 +20,7 @@ export type Request =
   | { id: number; op: "open"; path: string }
   | { id: number; op: "run" | "query"; db: number; sql: string; args: SqlValue[] }
   | { id: number; op: "close"; db: number }
+  | { id: number; op: "task"; db: number; name: string; input: unknown; unordered: boolean }
   | { id: number; op: "list" }
   | { id: number; op: "delete"; prefix: string }
   | { id: number; op: "release" };
@@ -30,6 +34,7 @@ export type Reply =
       cols?: string[];
       rows?: SqlValue[][];
       names?: string[];
+      result?: unknown;
     }
   | { id: number; ok: false; name: string; message: string };
 
@@ -51,6 +56,11 @@ class WorkerLink {
     const full = { ...request, id } as Request;
     return new Promise<Ok>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      // An unordered task (a pull's fetch) goes alone: the worker runs it beside the rest.
+      if (full.op === "task" && full.unordered) {
+        this.ensureWorker().postMessage(JSON.stringify([full]));
+        return;
+      }
       if (this.outgoing.length === 0) queueMicrotask(() => this.flush());
       this.outgoing.push(full);
     });
@@ -122,6 +132,8 @@ function webChannel(db: number): SqlChannel {
     close: async () => {
       await w.send({ op: "close", db });
     },
+    task: async (name, input, unordered) =>
+      (await w.send({ op: "task", db, name, input, unordered })).result,
   };
 }
 

@@ -6,7 +6,14 @@
 // argument is a byte array, as a structured-clone array; the worker answers each batch with
 // one message holding one reply per request, in order. Batches are handled strictly one
 // after another, and the requests of a batch in order, so statements run in issue order.
+//
+// Tasks: a pull is fetched here ("pull.fetch", beside everything else: it touches no
+// database), kept, and applied in one transaction ("pull.apply", in statement order) by the
+// record store's own applier (core/db/pull_host.ts), so its rows never reach the page.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { PullHost } from "../../core/db/pull_host.ts";
+import type { JsonMap } from "@tenvale/domain/json";
+import type { SqlTx, SqlValue } from "../sqlite.ts";
 import type { Reply, Request } from "./sqlite_web.ts";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -146,6 +153,73 @@ function execute(
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Tasks
+
+const pulls = new PullHost((input, init) => globalThis.fetch(input, init));
+
+// A transaction's statements, run here and now: the applier's awaits resolve at once, and
+// no other message is handled until the task has finished.
+function txOn(handle: number): SqlTx {
+  return {
+    run: async (sql, args = []) => {
+      execute(handle, sql, args, false);
+    },
+    query: async <T>(sql: string, args: SqlValue[] = []) => {
+      const r = execute(handle, sql, args, true)!;
+      return r.rows.map((values) => {
+        const row: Record<string, Value> = {};
+        for (let i = 0; i < r.cols.length; i++) row[r.cols[i]!] = values[i] ?? null;
+        return row as T;
+      });
+    },
+  };
+}
+
+async function inTransaction<T>(handle: number, fn: (tx: SqlTx) => Promise<T>): Promise<T> {
+  const tx = txOn(handle);
+  execute(handle, "BEGIN IMMEDIATE", [], false);
+  try {
+    const value = await fn(tx);
+    execute(handle, "COMMIT", [], false);
+    return value;
+  } catch (err) {
+    try {
+      execute(handle, "ROLLBACK", [], false);
+    } catch {
+      // Already rolled back by SQLite.
+    }
+    throw err;
+  }
+}
+
+type Task = Extract<Request, { op: "task" }>;
+
+async function runTask(req: Task): Promise<unknown> {
+  const input = req.input as Record<string, unknown>;
+  switch (req.name) {
+    case "pull.fetch":
+      return pulls.fetch(req.input as Parameters<PullHost["fetch"]>[0]);
+    case "pull.apply": {
+      const touched = await inTransaction(req.db, (tx) =>
+        pulls.apply(
+          tx,
+          input["ticket"] as number,
+          input["head"] as JsonMap,
+          input["syncTime"] as string,
+        ),
+      );
+      return [...touched];
+    }
+    case "pull.versions":
+      return pulls.versions(input["ticket"] as number);
+    default:
+      throw new Error(`unknown task ${req.name}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
 type Statement = Extract<Request, { op: "run" | "query" }>;
 const isStatement = (req: Request): req is Statement => req.op === "run" || req.op === "query";
 
@@ -171,6 +245,8 @@ function failure(id: number, err: unknown): Reply {
 async function handle(req: Exclude<Request, Statement>): Promise<Reply> {
   try {
     switch (req.op) {
+      case "task":
+        return { id: req.id, ok: true, result: await runTask(req) };
       case "open":
         return { id: req.id, ok: true, value: await open(req.path) };
       case "close":
@@ -199,9 +275,17 @@ async function handle(req: Exclude<Request, Statement>): Promise<Reply> {
   }
 }
 
-function hasBytes(replies: Reply[]): boolean {
+// Past this length a text is cloned rather than escaped into a JSON message and parsed back.
+const LONG_TEXT = 16 * 1024;
+
+/** Whether replies go as cloned values: they hold bytes or a long text. */
+function cloneReplies(replies: Reply[]): boolean {
   return replies.some(
-    (r) => r.ok && r.rows?.some((row) => row.some((v) => v instanceof Uint8Array)) === true,
+    (r) =>
+      r.ok &&
+      r.rows?.some((row) =>
+        row.some((v) => v instanceof Uint8Array || (typeof v === "string" && v.length > LONG_TEXT)),
+      ) === true,
   );
 }
 
@@ -209,12 +293,18 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<string | Request[]>) => {
   const data = event.data;
+  const batch: Request[] = typeof data === "string" ? (JSON.parse(data) as Request[]) : data;
+  const [only] = batch;
+  if (batch.length === 1 && only?.op === "task" && only.unordered) {
+    // Outside the queue: a pull's download must not hold up the statements of the page.
+    void handle(only).then((reply) => scope.postMessage(JSON.stringify([reply])));
+    return;
+  }
   queue = queue.then(async () => {
-    const batch: Request[] = typeof data === "string" ? (JSON.parse(data) as Request[]) : data;
     const replies: Reply[] = [];
     for (const req of batch) {
       replies.push(isStatement(req) ? handleStatement(req) : await handle(req));
     }
-    scope.postMessage(hasBytes(replies) ? replies : JSON.stringify(replies));
+    scope.postMessage(cloneReplies(replies) ? replies : JSON.stringify(replies));
   });
 };
