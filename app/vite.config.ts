@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
+import { precompressDir } from "./build/precompress.ts";
 
 // The text recognition engine and its data are served from our own origin (app/public/vendor,
 // not kept in git): copy them from node_modules before any dev server or build starts.
@@ -77,6 +78,25 @@ function constructedStyles(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of every text file of the build, the service worker's included. */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "tenvale-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        await precompressDir(outDir);
+      },
+    },
+  };
+}
+
 // The estate server's base URL: same origin unless TENVALE_SERVER is set at build time.
 const apiTarget = process.env.TENVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
 
@@ -127,6 +147,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   define: {
     __TENVALE_SERVER__: JSON.stringify(process.env.TENVALE_SERVER ?? ""),
