@@ -1,12 +1,16 @@
 // The screen of a signed-in person whose PIN is set: the no-estate screen, the first-sync
 // screen, or the tabs of their scope and role. All tab screens stay mounted side by side;
 // switching only changes which one is visible, so each keeps its scroll position and input.
-import { useEffect, useState, type ReactNode } from "react";
+// Each area (the gate, the map, the register, money, the resident's screens) is a chunk of its
+// own, loaded when a tab of the person's set first needs it: a resident's phone never fetches
+// the map or the gate's camera code.
+import { Suspense, lazy, useEffect, useState, type ReactNode } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, type EmptyStateProps } from "../../core/ui/common.tsx";
 import {
   useKick,
   useLifecycle,
+  usePlatform,
   useSession,
   useSessionController,
   useRetryStore,
@@ -15,16 +19,10 @@ import {
   useStoreState,
   useSyncState,
 } from "../../core/data/hooks.ts";
-import { GateLogScreen, GateScreen } from "../gate/gate_screen.tsx";
-import { bindPlotScreens, MapScreen } from "../map/map_screen.tsx";
-import { PlotDetailScreen } from "../register/plot_detail_screen.tsx";
-import { openPlotEditor } from "../register/plot_editor.tsx";
+import { bindPlotScreens } from "../map/map_parts.tsx";
 import { nav } from "../../core/ui/navigator.tsx";
-import { MoneyScreen } from "../money/money_screen.tsx";
-import { RegisterScreen } from "../register/register_screen.tsx";
-import { ResidentHome } from "../resident/resident_home.tsx";
-import { MyVehiclesScreen, VisitorCodesScreen } from "../resident/resident_lists.tsx";
 import { CentredState } from "./not_available.tsx";
+import { keepAreasFor } from "./area_assets.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
 import {
   firstSyncTexts,
@@ -40,9 +38,36 @@ import {
 
 // The map opens the register's plot screens, and they open the map.
 bindPlotScreens({
-  openPlot: (plotId) => void nav.push(() => <PlotDetailScreen plotId={plotId} />),
-  newPlot: async (geometry) => (await openPlotEditor(null, geometry)) === true,
+  openPlot: (plotId) =>
+    void import("../register/plot_detail_screen.tsx").then(({ PlotDetailScreen }) =>
+      nav.push(() => <PlotDetailScreen plotId={plotId} />),
+    ),
+  newPlot: async (geometry) => {
+    const { openPlotEditor } = await import("../register/plot_editor.tsx");
+    return (await openPlotEditor(null, geometry)) === true;
+  },
 });
+
+const MapScreen = lazy(() =>
+  import("../map/map_screen.tsx").then((m) => ({ default: m.MapScreen })),
+);
+const RegisterScreen = lazy(() =>
+  import("../register/register_screen.tsx").then((m) => ({ default: m.RegisterScreen })),
+);
+const MoneyScreen = lazy(() =>
+  import("../money/money_screen.tsx").then((m) => ({ default: m.MoneyScreen })),
+);
+const gate = () => import("../gate/gate_screen.tsx");
+const GateScreen = lazy(() => gate().then((m) => ({ default: m.GateScreen })));
+const GateLogScreen = lazy(() => gate().then((m) => ({ default: m.GateLogScreen })));
+const ResidentHome = lazy(() =>
+  import("../resident/resident_home.tsx").then((m) => ({ default: m.ResidentHome })),
+);
+const residentLists = () => import("../resident/resident_lists.tsx");
+const VisitorCodesScreen = lazy(() =>
+  residentLists().then((m) => ({ default: m.VisitorCodesScreen })),
+);
+const MyVehiclesScreen = lazy(() => residentLists().then((m) => ({ default: m.MyVehiclesScreen })));
 
 export function HomeShell() {
   const session = useSession();
@@ -87,6 +112,12 @@ export function HomeShell() {
 
 function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
   const [selection, setSelection] = useState<TabSelection>({ key: "", index: 0 });
+  const platform = usePlatform();
+  // The code of this person's areas is kept on the phone, so the tabs open with no network.
+  const tabIds = tabs.map((t) => t.id).join(",");
+  useEffect(() => {
+    void keepAreasFor(platform.offlineAssets, tabIds.split(",") as TabId[]).catch(() => undefined);
+  }, [platform, tabIds]);
   const current = selectTab(selection, tabKey, tabs.length);
   // Adjusting state while rendering (not in an effect) so a new tab set never flashes the
   // old index.
@@ -104,7 +135,9 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
             hidden={i !== current.index}
             className="tv-screen"
           >
-            <TabScreen id={t.id} />
+            <Suspense fallback={<TabLoading label={t.label} />}>
+              <TabScreen id={t.id} />
+            </Suspense>
           </section>
         ))}
       </div>
@@ -142,6 +175,15 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
         })}
       </nav>
     </div>
+  );
+}
+
+/** A tab whose code is still on its way. */
+function TabLoading({ label }: { label: string }) {
+  return (
+    <main className="tv-screen" style={{ alignItems: "center", justifyContent: "center" }}>
+      <Spinner size={32} stroke={3} colour={v("gold")} label={`Opening ${label}`} />
+    </main>
   );
 }
 
