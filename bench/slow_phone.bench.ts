@@ -42,6 +42,11 @@ export const THREE_G: Network = { name: "3G", latencyMs: 400, down: 400e3, up: 4
 class Shaper {
   private id = 0;
   private readonly flags = new Map<string, boolean>();
+  private readonly urls = new Map<string, string>();
+  private readonly kinds = new Map<string, string>();
+  private readonly targets = new Map<string, string>();
+  /** Requests counted, by target and request id: a target may be attached twice. */
+  private readonly counted = new Set<string>();
   /** Bytes that came over the network (not from the service worker or a cache). */
   bytes = 0;
   private constructor(
@@ -70,6 +75,8 @@ class Shaper {
     if (m.method === "Target.attachedToTarget") {
       const sid = m.params.sessionId as string;
       const type = (m.params.targetInfo as { type: string }).type;
+      this.kinds.set(sid, type);
+      this.targets.set(sid, (m.params.targetInfo as { targetId: string }).targetId);
       const n = this.network;
       this.send("Network.enable", {}, sid);
       this.send(
@@ -100,10 +107,22 @@ class Shaper {
         r.fromPrefetchCache === true ||
         !r.url.startsWith("http");
       this.flags.set(`${m.sessionId}:${m.params.requestId as string}`, local);
+      this.urls.set(`${m.sessionId}:${m.params.requestId as string}`, r.url);
     } else if (m.method === "Network.loadingFinished") {
       const key = `${m.sessionId}:${m.params.requestId as string}`;
-      if (this.flags.get(key) !== true) this.bytes += m.params.encodedDataLength as number;
+      const n = m.params.encodedDataLength as number;
+      const kind = this.kinds.get(m.sessionId ?? "") ?? "";
+      const once = `${this.targets.get(m.sessionId ?? "") ?? ""}:${m.params.requestId as string}`;
+      const ours = kind === "page" || kind === "iframe" || kind.endsWith("worker");
+      if (ours && this.flags.get(key) !== true && !this.counted.has(once)) {
+        this.counted.add(once);
+        this.bytes += n;
+        if (process.env.BENCH_VERBOSE && n > 10_000) {
+          console.log(`  ${(n / 1e3).toFixed(0).padStart(6)} kB ${kind} ${this.urls.get(key)}`);
+        }
+      }
       this.flags.delete(key);
+      this.urls.delete(key);
     }
   }
 
@@ -175,11 +194,21 @@ export class SlowPhone {
   async close(): Promise<void> {
     this.shaper.close();
     await this.browser.close().catch(() => undefined);
-    if (this.proc.exitCode === null) {
+    if (this.proc.exitCode === null && this.proc.signalCode === null) {
+      const exited = new Promise((r) => this.proc.once("exit", r));
       this.proc.kill("SIGTERM");
-      await new Promise((r) => this.proc.once("exit", r));
+      await exited;
     }
-    rmSync(this.profile, { recursive: true, force: true });
+    // Chromium's helper processes may still be letting go of the profile for a moment.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        rmSync(this.profile, { recursive: true, force: true });
+        return;
+      } catch (err) {
+        if (attempt >= 20) throw err;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
   }
 }
 
@@ -235,6 +264,21 @@ async function signIn(page: Page, estate: TestEstate, role: Role): Promise<void>
   await page.getByRole("button", { name: "Sign in" }).click();
 }
 
+/** Polls `fn` in the page until it gives true (an async predicate's promise is not its answer). */
+async function until(
+  page: Page,
+  fn: (arg: boolean) => Promise<boolean>,
+  arg: boolean,
+  timeoutMs: number,
+  everyMs: number,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(fn, arg).catch(() => false))) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
 export interface Install {
   role: Role;
   network: string;
@@ -260,20 +304,27 @@ export async function firstInstall(
     await signIn(page, estate, role);
     await page.getByRole("tab", { name: "More" }).waitFor({ timeout: INSTALL_LIMIT_MS });
     const left = () => Math.max(1_000, INSTALL_LIMIT_MS - (Date.now() - started));
-    await page.waitForFunction(
+    await until(
+      page,
       async () => {
         const sw = await navigator.serviceWorker.getRegistration();
         return sw?.active != null && navigator.serviceWorker.controller !== null;
       },
-      null,
-      { timeout: left(), polling: 500 },
+      false,
+      left(),
+      500,
     );
     const gate = role === "gateman";
-    await page.waitForFunction(
+    await until(
+      page,
       async (gate) => {
-        const m = (await (await fetch("/areas.json")).json()) as {
+        const listed = await fetch("/areas.json");
+        // A build that precaches everything has no such list: installed is done.
+        if (!listed.ok) return true;
+        const m = (await listed.json()) as {
           areas: Record<string, { url: string }[]>;
           reader: { url: string }[];
+          qr: { url: string }[];
           readerCache: string;
         };
         const areas = await caches.open("tenvale-areas");
@@ -285,10 +336,15 @@ export async function firstInstall(
           const cache = f.url.startsWith("/vendor/") ? reader : areas;
           if (!(await cache.match(f.url))) return false;
         }
+        // The QR reader too, where the browser has no barcode detector of its own.
+        if (!("BarcodeDetector" in globalThis)) {
+          for (const f of m.qr) if (!(await areas.match(f.url))) return false;
+        }
         return (await reader.keys()).some((r) => r.url.includes("/core/"));
       },
       gate,
-      { timeout: left(), polling: 1_000 },
+      left(),
+      1_000,
     );
     completed = Date.now() - started <= INSTALL_LIMIT_MS;
   } catch {

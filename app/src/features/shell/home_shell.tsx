@@ -23,6 +23,7 @@ import { bindPlotScreens } from "../map/map_parts.tsx";
 import { nav } from "../../core/ui/navigator.tsx";
 import { CentredState } from "./not_available.tsx";
 import { keepAreasFor } from "./area_assets.ts";
+import { AreaBoundary } from "./area_boundary.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import {
   firstSyncTexts,
@@ -135,9 +136,11 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
             hidden={i !== current.index}
             className="tv-screen"
           >
-            <Suspense fallback={<TabLoading label={t.label} />}>
-              <TabScreen id={t.id} />
-            </Suspense>
+            <AreaBoundary onRetry={reloadApp}>
+              <Suspense fallback={<TabLoading label={t.label} />}>
+                <TabScreen id={t.id} />
+              </Suspense>
+            </AreaBoundary>
           </section>
         ))}
       </div>
@@ -177,6 +180,10 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
     </div>
   );
 }
+
+// A code chunk that failed to load is remembered by the module loader: loading the page again
+// is the one way to try it afresh.
+const reloadApp = () => window.location.reload();
 
 /** A tab whose code is still on its way. */
 function TabLoading({ label }: { label: string }) {
