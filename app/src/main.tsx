@@ -105,7 +105,7 @@ async function start(): Promise<void> {
   );
   // The dev server has no service worker; built apps precache themselves, once the first screen
   // is up, so the install never competes with it for a slow network.
-  afterFirstScreen(preloadOverlays);
+  afterFirstScreen(() => void preloadOverlays());
   if (!import.meta.env.DEV)
     afterFirstScreen(
       () =>

@@ -1,5 +1,6 @@
-export {};
-// The dialog, sheet and switch code loads lazily in the app. Loaded up front here, so a test's
-// first dialog does not wait for their libraries to be transformed on a loaded machine.
-await import("../src/core/ui/overlay_frames.tsx");
-await import("../src/core/ui/switch_control.tsx");
+// The dialog, sheet and switch code loads lazily in the app, and the entry loads it once the
+// first screen is up. Loaded up front here the same way, so a test's first dialog neither waits
+// for their libraries to be transformed on a loaded machine nor renders a pass later.
+import { preloadOverlays } from "../src/core/ui/common.tsx";
+
+await preloadOverlays();

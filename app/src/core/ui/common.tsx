@@ -484,6 +484,9 @@ export function Switch({
   onChange: (checked: boolean) => void;
   label: string;
 }) {
+  if (loadedSwitch !== null) {
+    return <loadedSwitch.SwitchControl checked={checked} onChange={onChange} label={label} />;
+  }
   return (
     // Until its code arrives, an empty track of the same size holds the place.
     <Suspense fallback={<span className="tv-switch" aria-hidden="true" />}>
@@ -492,9 +495,7 @@ export function Switch({
   );
 }
 
-const LazySwitch = lazy(() =>
-  import("./switch_control.tsx").then((m) => ({ default: m.SwitchControl })),
-);
+const LazySwitch = lazy(() => switchModule().then((m) => ({ default: m.SwitchControl })));
 
 /**
  * A list row that is one on/off switch from edge to edge, so the whole row is the target:
@@ -630,13 +631,28 @@ function ToastHost() {
   );
 }
 
-const frames = () => import("./overlay_frames.tsx");
+type Frames = typeof import("./overlay_frames.tsx");
+type SwitchModule = typeof import("./switch_control.tsx");
+// Once loaded, the modules render in the same pass as the rest, as if imported up front: a
+// sheet opened from the keyboard takes the typing that follows at once.
+let loadedFrames: Frames | null = null;
+let loadedSwitch: SwitchModule | null = null;
+const frames = () =>
+  import("./overlay_frames.tsx").then((m) => {
+    loadedFrames = m;
+    return m;
+  });
+const switchModule = () =>
+  import("./switch_control.tsx").then((m) => {
+    loadedSwitch = m;
+    return m;
+  });
 
 /** Fetches the dialog, sheet and switch code ahead of need (the entry calls it when idle). */
-export function preloadOverlays(): void {
-  void frames().catch(() => undefined);
-  void import("./switch_control.tsx").catch(() => undefined);
+export async function preloadOverlays(): Promise<void> {
+  await Promise.all([frames(), switchModule()]).catch(() => undefined);
 }
+
 const LazyDialogFrame = lazy(() => frames().then((m) => ({ default: m.DialogFrameImpl })));
 const LazyConfirm = lazy(() => frames().then((m) => ({ default: m.ConfirmDialog })));
 const LazySheetFrame = lazy(() => frames().then((m) => ({ default: m.SheetFrameImpl })));
@@ -649,6 +665,7 @@ export function DialogFrame(props: {
   children: ReactNode;
   initialFocus?: React.RefObject<HTMLElement | null>;
 }) {
+  if (loadedFrames !== null) return <loadedFrames.DialogFrameImpl {...props} />;
   return (
     <Suspense fallback={null}>
       <LazyDialogFrame {...props} />
@@ -671,21 +688,20 @@ export async function confirm(
   action: string,
   opts: { danger?: boolean } = {},
 ): Promise<boolean> {
-  const chosen = await showDialog<boolean>((close) => (
-    <Suspense fallback={null}>
-      <LazyConfirm
-        title={title}
-        message={message}
-        action={action}
-        danger={opts.danger === true}
-        close={close}
-      />
-    </Suspense>
-  ));
+  const chosen = await showDialog<boolean>((close) => {
+    const props = { title, message, action, danger: opts.danger === true, close };
+    if (loadedFrames !== null) return <loadedFrames.ConfirmDialog {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <LazyConfirm {...props} />
+      </Suspense>
+    );
+  });
   return chosen === true;
 }
 
 function SheetFrame(props: { close: () => void; title: string; children: ReactNode }) {
+  if (loadedFrames !== null) return <loadedFrames.SheetFrameImpl {...props} />;
   return (
     <Suspense fallback={null}>
       <LazySheetFrame {...props} />
