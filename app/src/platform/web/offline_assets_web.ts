@@ -23,7 +23,9 @@ function readManifest(): Promise<AreaManifest> {
   return manifest;
 }
 
-const supported = (): boolean => typeof caches !== "undefined" && typeof fetch === "function";
+// The dev server has no service worker and no build list: nothing is kept there.
+const supported = (): boolean =>
+  import.meta.env?.DEV !== true && typeof caches !== "undefined" && typeof fetch === "function";
 const match = { ignoreVary: true, ignoreSearch: true } as const;
 
 /** The one text-recognition build this browser's engine picks (the feature checks it runs). */
