@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
+import { precompressDir } from "./build/precompress.ts";
+import { areaManifest, readerCacheName } from "./build/area_manifest.ts";
 
 // The text recognition engine and its data are served from our own origin (app/public/vendor,
 // not kept in git): copy them from node_modules before any dev server or build starts.
@@ -77,6 +79,31 @@ function constructedStyles(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of every text file of the build, the service worker's included. */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "tenvale-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        await precompressDir(outDir);
+      },
+    },
+  };
+}
+
+// Files fetched on demand, for a role, rather than precached: filled in as the bundle is
+// written, read when the service worker's precache list is made after it.
+const onDemand = new Set<string>();
+const PUBLIC_DIR = join(import.meta.dirname, "public");
+const READER_CACHE = readerCacheName(PUBLIC_DIR);
+
 // The estate server's base URL: same origin unless TENVALE_SERVER is set at build time.
 const apiTarget = process.env.TENVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
 
@@ -84,6 +111,15 @@ export default defineConfig({
   plugins: [
     constructedStyles(),
     react(),
+    areaManifest({
+      publicDir: PUBLIC_DIR,
+      base: "/",
+      readerCache: READER_CACHE,
+      onDemand: (files) => {
+        onDemand.clear();
+        for (const f of files) onDemand.add(f);
+      },
+    }),
     VitePWA({
       // A new version waits until the person chooses to reload (the update prompt).
       registerType: "prompt",
@@ -113,11 +149,32 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Everything the app needs to start with no network: code, styles, fonts, the SQLite
-        // wasm and, once present, the OCR and QR assets.
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2,wasm,json,gz,traineddata}"],
-        globIgnores: ["**/*.map"],
-        maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
+        // What every person needs to start with no network: the shell, sign-in, the data core,
+        // styles, fonts and the SQLite wasm. The code of each area and the camera scan's
+        // readers are fetched after sign-in for the person's role and kept in the caches of the
+        // routes below (see platform/web/offline_assets_web.ts).
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,wasm,webmanifest}"],
+        globIgnores: ["**/*.map", "vendor/**"],
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.filter((e) => !onDemand.has(e.url)),
+            warnings: [],
+          }),
+        ],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        runtimeCaching: [
+          {
+            // Hashed names: a file never changes, so the kept copy is always right.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),
+            handler: "CacheFirst",
+            options: { cacheName: "tenvale-areas", matchOptions: { ignoreVary: true } },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/vendor/"),
+            handler: "CacheFirst",
+            options: { cacheName: READER_CACHE, matchOptions: { ignoreVary: true } },
+          },
+        ],
         navigateFallback: "index.html",
         // The API and the demo imagery are live data, never served from the precache.
         navigateFallbackDenylist: [/^\/api\//, /^\/demo-tiles\//],
@@ -127,6 +184,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   define: {
     __TENVALE_SERVER__: JSON.stringify(process.env.TENVALE_SERVER ?? ""),

@@ -7,5 +7,6 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 20_000,
+    setupFiles: ["./test/preload_lazy.ts"],
   },
 });

@@ -3,21 +3,25 @@
 // the session is ready with a chosen estate.
 /// <reference types="vite-plugin-pwa/client" />
 import "./core/theme/base.css";
-import { registerSW } from "virtual:pwa-register";
 import { Provider, createStore } from "jotai";
-import { StrictMode, useEffect, useRef } from "react";
+import { StrictMode, Suspense, lazy, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { platform } from "./platform/index.ts";
 import { photoForgetProvider, photoReaderProvider } from "./core/data/providers.ts";
 import { applyTheme, themeFor, themeProvider, v } from "./core/theme/theme.ts";
-import { OverlayHost, Spinner, installUiServices } from "./core/ui/common.tsx";
+import { OverlayHost, Spinner, installUiServices, preloadOverlays } from "./core/ui/common.tsx";
 import { NavigatorHost, nav } from "./core/ui/navigator.tsx";
 import { SignInScreen } from "./features/auth/sign_in_screen.tsx";
 import { SetPinScreen } from "./features/auth/set_pin_screen.tsx";
 import { bindPrefs, useSessionStatus, useThemeMode } from "./core/data/hooks.ts";
-import { HomeShell } from "./features/shell/home_shell.tsx";
 import { TabGuard } from "./features/shell/tab_guard.tsx";
 import { UpdatePrompt, registerServiceWorker } from "./features/shell/update_prompt.tsx";
+
+// The signed-in screens are a chunk of their own: the first one holds the shell, sign-in and the
+// data core alone, so the sign-in screen is usable sooner on a slow network.
+const HomeShell = lazy(() =>
+  import("./features/shell/home_shell.tsx").then((m) => ({ default: m.HomeShell })),
+);
 
 /** The root screen: the splash, sign-in, first PIN or the home shell, by session status. */
 export function TenvaleApp() {
@@ -39,7 +43,12 @@ export function TenvaleApp() {
   if (status === "loading") screen = <Splash />;
   else if (status === "signedOut") screen = <SignInScreen />;
   else if (status === "needsPin") screen = <SetPinScreen change={false} />;
-  else screen = <HomeShell />;
+  else
+    screen = (
+      <Suspense fallback={<Splash />}>
+        <HomeShell />
+      </Suspense>
+    );
 
   return (
     <>
@@ -79,8 +88,6 @@ async function start(): Promise<void> {
   // Queued plot photos wait in the phone's file store until a sync uploads them.
   store.set(photoReaderProvider, () => (path: string) => platform.photoStore.read(path));
   store.set(photoForgetProvider, () => (path: string) => platform.photoStore.remove(path));
-  // The dev server has no service worker; built apps precache themselves.
-  if (!import.meta.env.DEV) registerServiceWorker(registerSW);
 
   // Taken once per page, before React (whose development mode runs effects twice).
   const held = await platform.tabLock.acquire();
@@ -96,6 +103,27 @@ async function start(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+  // The dev server has no service worker; built apps precache themselves, once the first screen
+  // is up, so the install never competes with it for a slow network.
+  afterFirstScreen(() => void preloadOverlays());
+  if (!import.meta.env.DEV)
+    afterFirstScreen(
+      () =>
+        void import("virtual:pwa-register").then(({ registerSW }) =>
+          registerServiceWorker(registerSW),
+        ),
+    );
+}
+
+/** Runs `fn` once the page has loaded and the browser has a quiet moment. */
+function afterFirstScreen(fn: () => void): void {
+  // Safari has no idle callback.
+  const idle = () =>
+    typeof window.requestIdleCallback === "function"
+      ? window.requestIdleCallback(fn, { timeout: 3_000 })
+      : setTimeout(fn, 500);
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
 }
 
 void start();

@@ -24,6 +24,7 @@ import { nightly } from "./money.ts";
 import { PHOTO_LIMIT } from "./plots.ts";
 import { API_PREFIX, api } from "./routes/api/index.ts";
 import { securityHeaders } from "./routes/headers.ts";
+import { compression } from "./routes/compression.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { pruneMutations } from "./sync/retention.ts";
 
@@ -157,6 +158,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   await app.register(multipart, {
     limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
+
+  // Before any route is added: the plugin fits each route with its hooks as it is added.
+  await compression(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {

@@ -13,6 +13,7 @@ import type { DbFiles } from "./db_files.ts";
 import type { AppFiles } from "./files.ts";
 import type { FileShare } from "./file_share.ts";
 import type { NetworkStatus } from "./network.ts";
+import type { OfflineAssets } from "./offline_assets.ts";
 import type { Haptics } from "./haptics.ts";
 import { systemTimer, type FetchFn, type Timer } from "./http.ts";
 import type { Lifecycle } from "./lifecycle.ts";
@@ -33,6 +34,7 @@ import { webDbFiles } from "./web/db_files_web.ts";
 import { webFileShare } from "./web/file_share_web.ts";
 import { webFiles } from "./web/files_web.ts";
 import { webNetwork } from "./web/network_web.ts";
+import { webOffline } from "./web/offline_assets_web.ts";
 import { webHaptics } from "./web/haptics_web.ts";
 import { webImageShrinker, webPhotoPicker, webPhotoStore } from "./web/photos_web.ts";
 import { webLifecycle } from "./web/lifecycle_web.ts";
@@ -85,6 +87,8 @@ export interface Platform {
   imageShrinker: ImageShrinker;
   /** Photos waiting to upload, in the phone's file store. */
   photoStore: PhotoStore;
+  /** The areas' code and the camera scan's readers, kept for offline use after sign-in. */
+  offlineAssets: OfflineAssets;
 }
 
 function webPlatform(): Platform {
@@ -114,6 +118,7 @@ function webPlatform(): Platform {
     photoPicker: webPhotoPicker,
     imageShrinker: webImageShrinker,
     photoStore: webPhotoStore,
+    offlineAssets: webOffline,
   };
 }
 

@@ -6,6 +6,9 @@
 // and are cached for a year. Paths that are not files fall back to index.html, so a reload on a
 // deep link opens the app. Source maps stay in the build folder and are never served.
 //
+// The build writes brotli and gzip copies beside each text file; a browser that accepts one
+// gets it (`Content-Encoding`, `Vary: Accept-Encoding`) with the headers of the file itself.
+//
 // The demo tiles are served only while an estate on this server uses them (the demo estate),
 // and each tile is drawn once and kept: drawing takes tens of milliseconds of the main thread.
 
@@ -123,6 +126,7 @@ export async function staticRoutes(
     prefix: "/",
     index: ["index.html"],
     wildcard: true,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
       res.header("Cache-Control", cacheControlFor(path));

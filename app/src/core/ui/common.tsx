@@ -1,8 +1,8 @@
 // The display pieces and message functions every screen shares. Colours come from the
 // palette's custom properties, so every piece follows the theme without re-rendering.
-import { Dialog } from "@base-ui/react/dialog";
-import { Switch as BaseSwitch } from "@base-ui/react/switch";
 import {
+  Suspense,
+  lazy,
   useEffect,
   useId,
   useLayoutEffect,
@@ -13,7 +13,6 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { Drawer } from "vaul";
 import { archivo, plateStyle, usePalette, v, type PaletteColour } from "../theme/theme.ts";
 import { Icon, type IconDef, type IconName } from "./icons.tsx";
 import { nav, useClose, useIsPushed, type Close } from "./navigator.tsx";
@@ -485,17 +484,18 @@ export function Switch({
   onChange: (checked: boolean) => void;
   label: string;
 }) {
+  if (loadedSwitch !== null) {
+    return <loadedSwitch.SwitchControl checked={checked} onChange={onChange} label={label} />;
+  }
   return (
-    <BaseSwitch.Root
-      className="tv-switch"
-      checked={checked}
-      onCheckedChange={(next) => onChange(next)}
-      aria-label={label}
-    >
-      <BaseSwitch.Thumb className="tv-switch-thumb" />
-    </BaseSwitch.Root>
+    // Until its code arrives, an empty track of the same size holds the place.
+    <Suspense fallback={<span className="tv-switch" aria-hidden="true" />}>
+      <LazySwitch checked={checked} onChange={onChange} label={label} />
+    </Suspense>
   );
 }
+
+const LazySwitch = lazy(() => switchModule().then((m) => ({ default: m.SwitchControl })));
 
 /**
  * A list row that is one on/off switch from edge to edge, so the whole row is the target:
@@ -631,45 +631,45 @@ function ToastHost() {
   );
 }
 
-/** The open sheet on top, if any. */
-function topSheet(): HTMLElement | null {
-  if (typeof document === "undefined") return null;
-  const sheets = document.querySelectorAll<HTMLElement>(".tv-sheet");
-  return sheets.length > 0 ? sheets[sheets.length - 1]! : null;
+type Frames = typeof import("./overlay_frames.tsx");
+type SwitchModule = typeof import("./switch_control.tsx");
+// Once loaded, the modules render in the same pass as the rest, as if imported up front: a
+// sheet opened from the keyboard takes the typing that follows at once.
+let loadedFrames: Frames | null = null;
+let loadedSwitch: SwitchModule | null = null;
+const frames = () =>
+  import("./overlay_frames.tsx").then((m) => {
+    loadedFrames = m;
+    return m;
+  });
+const switchModule = () =>
+  import("./switch_control.tsx").then((m) => {
+    loadedSwitch = m;
+    return m;
+  });
+
+/** Fetches the dialog, sheet and switch code ahead of need (the entry calls it when idle). */
+export async function preloadOverlays(): Promise<void> {
+  await Promise.all([frames(), switchModule()]).catch(() => undefined);
 }
 
+const LazyDialogFrame = lazy(() => frames().then((m) => ({ default: m.DialogFrameImpl })));
+const LazyConfirm = lazy(() => frames().then((m) => ({ default: m.ConfirmDialog })));
+const LazySheetFrame = lazy(() => frames().then((m) => ({ default: m.SheetFrameImpl })));
+
 /** The dialog frame: backdrop, popup and title; tapping outside or Back closes it with null. */
-export function DialogFrame({
-  title,
-  close,
-  children,
-  initialFocus,
-}: {
+export function DialogFrame(props: {
   title: string;
   /** Called with no value when the dialog is dismissed. */
   close: () => void;
   children: ReactNode;
   initialFocus?: React.RefObject<HTMLElement | null>;
 }) {
-  // A dialog opened from a sheet (voiding from a receipt) is placed inside that sheet: the
-  // sheet keeps the focus and closes on a tap outside itself, so a dialog beside it could
-  // neither take typing nor be tapped without closing the sheet beneath.
-  const [container] = useState(topSheet);
+  if (loadedFrames !== null) return <loadedFrames.DialogFrameImpl {...props} />;
   return (
-    <Dialog.Root
-      open
-      onOpenChange={(open) => {
-        if (!open) close();
-      }}
-    >
-      <Dialog.Portal container={container ?? undefined}>
-        <Dialog.Backdrop className="tv-backdrop tv-dialog-backdrop" />
-        <Dialog.Popup className="tv-dialog" initialFocus={initialFocus}>
-          <Dialog.Title>{title}</Dialog.Title>
-          {children}
-        </Dialog.Popup>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <Suspense fallback={null}>
+      <LazyDialogFrame {...props} />
+    </Suspense>
   );
 }
 
@@ -688,63 +688,24 @@ export async function confirm(
   action: string,
   opts: { danger?: boolean } = {},
 ): Promise<boolean> {
-  const chosen = await showDialog<boolean>((close) => (
-    <DialogFrame title={title} close={close}>
-      <Dialog.Description>{message}</Dialog.Description>
-      <div className="tv-dialog-actions">
-        <button type="button" className="tv-text-btn" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className={`tv-btn ${opts.danger ? "tv-btn-danger" : "tv-btn-filled"}`}
-          onClick={() => close(true)}
-        >
-          {action}
-        </button>
-      </div>
-    </DialogFrame>
-  ));
+  const chosen = await showDialog<boolean>((close) => {
+    const props = { title, message, action, danger: opts.danger === true, close };
+    if (loadedFrames !== null) return <loadedFrames.ConfirmDialog {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <LazyConfirm {...props} />
+      </Suspense>
+    );
+  });
   return chosen === true;
 }
 
-function SheetFrame({
-  close,
-  title,
-  children,
-}: {
-  close: () => void;
-  title: string;
-  children: ReactNode;
-}) {
+function SheetFrame(props: { close: () => void; title: string; children: ReactNode }) {
+  if (loadedFrames !== null) return <loadedFrames.SheetFrameImpl {...props} />;
   return (
-    <Drawer.Root
-      open
-      repositionInputs
-      onOpenChange={(open) => {
-        if (!open) close();
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="tv-backdrop" />
-        <Drawer.Content
-          className="tv-sheet"
-          aria-describedby={undefined}
-          // The sheet's first field takes the focus; done here, once the sheet holds the
-          // focus, because a field focusing itself in a sheet over a sheet loses it again.
-          onOpenAutoFocus={(e) => {
-            const field = (e.currentTarget as HTMLElement | null)?.querySelector<HTMLElement>(
-              "input, textarea, select",
-            );
-            field?.focus({ preventScroll: true });
-          }}
-        >
-          <div className="tv-sheet-handle" />
-          <Drawer.Title className="tv-visually-hidden">{title}</Drawer.Title>
-          <div className="tv-sheet-body">{children}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Suspense fallback={null}>
+      <LazySheetFrame {...props} />
+    </Suspense>
   );
 }
 

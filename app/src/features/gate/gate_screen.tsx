@@ -27,6 +27,7 @@ import { nav } from "../../core/ui/navigator.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { gateIcons } from "./gate_icons.ts";
 import { activeVehicleCount, eventTileView, paidListPanel } from "./gate_view.ts";
+import { ReaderReadyLine } from "./reader_ready_line.tsx";
 import { useWarmScanEngine } from "./scan_engine.ts";
 import { ScanScreen } from "./scan_screen.tsx";
 import type { ScreenContext } from "./screen_context.ts";
@@ -76,6 +77,7 @@ export function GateScreen() {
               {skew}
             </p>
           ) : null}
+          {snapshot.canGate ? <ReaderReadyLine /> : null}
           <button
             type="button"
             className="tv-btn tv-btn-filled tv-btn-block"

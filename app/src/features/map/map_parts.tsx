@@ -141,3 +141,6 @@ function CardIcon({ icon, tooltip, onTap }: { icon: string; tooltip: string; onT
     </button>
   );
 }
+
+// The shell binds the register's plot screens here without loading the map itself.
+export { bindPlotScreens, type PlotScreens } from "./register_bridge.tsx";

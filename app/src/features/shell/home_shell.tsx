@@ -2,13 +2,16 @@
 // screen, or the tabs of their scope and role. The shown tab's screen is built first; the
 // others follow one at a time while the phone is idle, hidden. All then stay mounted side by
 // side; switching only changes which one is visible, so each keeps its scroll position and
-// input.
-import { useEffect, useState, type ReactNode } from "react";
+// input. Each area (the gate, the map, the register, money, the resident's screens) is a chunk
+// of its own, loaded when a tab of the person's set first needs it: a resident's phone never
+// fetches the map or the gate's camera code.
+import { Suspense, lazy, useEffect, useState, type ReactNode } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, type EmptyStateProps } from "../../core/ui/common.tsx";
 import {
   useKick,
   useLifecycle,
+  usePlatform,
   useSession,
   useSessionController,
   useRetryStore,
@@ -17,16 +20,11 @@ import {
   useStoreState,
   useSyncState,
 } from "../../core/data/hooks.ts";
-import { GateLogScreen, GateScreen } from "../gate/gate_screen.tsx";
-import { bindPlotScreens, MapScreen } from "../map/map_screen.tsx";
-import { PlotDetailScreen } from "../register/plot_detail_screen.tsx";
-import { openPlotEditor } from "../register/plot_editor.tsx";
+import { bindPlotScreens } from "../map/map_parts.tsx";
 import { nav } from "../../core/ui/navigator.tsx";
-import { MoneyScreen } from "../money/money_screen.tsx";
-import { RegisterScreen } from "../register/register_screen.tsx";
-import { ResidentHome } from "../resident/resident_home.tsx";
-import { MyVehiclesScreen, VisitorCodesScreen } from "../resident/resident_lists.tsx";
 import { CentredState } from "./not_available.tsx";
+import { keepAreasFor } from "./area_assets.ts";
+import { AreaBoundary } from "./area_boundary.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import {
   firstSyncTexts,
@@ -42,9 +40,36 @@ import {
 
 // The map opens the register's plot screens, and they open the map.
 bindPlotScreens({
-  openPlot: (plotId) => void nav.push(() => <PlotDetailScreen plotId={plotId} />),
-  newPlot: async (geometry) => (await openPlotEditor(null, geometry)) === true,
+  openPlot: (plotId) =>
+    void import("../register/plot_detail_screen.tsx").then(({ PlotDetailScreen }) =>
+      nav.push(() => <PlotDetailScreen plotId={plotId} />),
+    ),
+  newPlot: async (geometry) => {
+    const { openPlotEditor } = await import("../register/plot_editor.tsx");
+    return (await openPlotEditor(null, geometry)) === true;
+  },
 });
+
+const MapScreen = lazy(() =>
+  import("../map/map_screen.tsx").then((m) => ({ default: m.MapScreen })),
+);
+const RegisterScreen = lazy(() =>
+  import("../register/register_screen.tsx").then((m) => ({ default: m.RegisterScreen })),
+);
+const MoneyScreen = lazy(() =>
+  import("../money/money_screen.tsx").then((m) => ({ default: m.MoneyScreen })),
+);
+const gate = () => import("../gate/gate_screen.tsx");
+const GateScreen = lazy(() => gate().then((m) => ({ default: m.GateScreen })));
+const GateLogScreen = lazy(() => gate().then((m) => ({ default: m.GateLogScreen })));
+const ResidentHome = lazy(() =>
+  import("../resident/resident_home.tsx").then((m) => ({ default: m.ResidentHome })),
+);
+const residentLists = () => import("../resident/resident_lists.tsx");
+const VisitorCodesScreen = lazy(() =>
+  residentLists().then((m) => ({ default: m.VisitorCodesScreen })),
+);
+const MyVehiclesScreen = lazy(() => residentLists().then((m) => ({ default: m.MyVehiclesScreen })));
 
 export function HomeShell() {
   const session = useSession();
@@ -89,6 +114,12 @@ export function HomeShell() {
 
 function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
   const [selection, setSelection] = useState<TabSelection>({ key: "", index: 0 });
+  const platform = usePlatform();
+  // The code of this person's areas is kept on the phone, so the tabs open with no network.
+  const tabIds = tabs.map((t) => t.id).join(",");
+  useEffect(() => {
+    void keepAreasFor(platform.offlineAssets, tabIds.split(",") as TabId[]).catch(() => undefined);
+  }, [platform, tabIds]);
   const current = selectTab(selection, tabKey, tabs.length);
   // Adjusting state while rendering (not in an effect) so a new tab set never flashes the
   // old index.
@@ -133,7 +164,13 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
             hidden={i !== current.index}
             className="tv-screen"
           >
-            {opened.key === tabKey && opened.ids.has(t.id) ? <TabScreen id={t.id} /> : null}
+            {opened.key === tabKey && opened.ids.has(t.id) ? (
+              <AreaBoundary onRetry={reloadApp}>
+                <Suspense fallback={<TabLoading label={t.label} />}>
+                  <TabScreen id={t.id} />
+                </Suspense>
+              </AreaBoundary>
+            ) : null}
           </section>
         ))}
       </div>
@@ -171,6 +208,19 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
         })}
       </nav>
     </div>
+  );
+}
+
+// A code chunk that failed to load is remembered by the module loader: loading the page again
+// is the one way to try it afresh.
+const reloadApp = () => window.location.reload();
+
+/** A tab whose code is still on its way. */
+function TabLoading({ label }: { label: string }) {
+  return (
+    <main className="tv-screen" style={{ alignItems: "center", justifyContent: "center" }}>
+      <Spinner size={32} stroke={3} colour={v("gold")} label={`Opening ${label}`} />
+    </main>
   );
 }
 

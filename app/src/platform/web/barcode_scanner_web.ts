@@ -3,6 +3,7 @@
 // Both are loaded only when the first scanner is made.
 import type { Barcode, BarcodeScanner, BarcodeScannerFactory } from "../barcode_scanner.ts";
 import type { RgbaImage } from "../camera.ts";
+import { webOffline } from "./offline_assets_web.ts";
 
 interface DetectedBarcode {
   rawValue?: string;
@@ -66,6 +67,8 @@ export const webBarcodeScanner: BarcodeScannerFactory = async () => {
       close: () => Promise.resolve(),
     } satisfies BarcodeScanner;
   }
+  // Kept for offline use with the text recognizer's files, in the same one download.
+  await webOffline.keepReaders().catch(() => undefined);
   const mod = await zxing();
   return {
     async scan(image) {

@@ -4,6 +4,7 @@
 // one-line and two-line plates), LSTM only, and only the characters a plate can hold.
 import type { RgbaImage } from "../camera.ts";
 import type { TextBlock, TextRecognizer, TextRecognizerFactory } from "../text_recognizer.ts";
+import { readerFiles, webOffline } from "./offline_assets_web.ts";
 
 const VENDOR = `${import.meta.env?.BASE_URL ?? "/"}vendor/tesseract`;
 // The plate alphabet, and two marks the English model reads for plate letters: a J without
@@ -42,10 +43,19 @@ export function blocksOf(text: string): TextBlock[] {
 }
 
 export const webTextRecognizer: TextRecognizerFactory = async () => {
-  const { createWorker, OEM, PSM } = await import("tesseract.js");
+  // The engine's files are kept for offline use first (one download, with the progress the
+  // gate screen shows); where that fails the engine still loads them from the network.
+  await webOffline.keepReaders().catch(() => undefined);
+  const [{ createWorker, OEM, PSM }, core] = await Promise.all([
+    import("tesseract.js"),
+    readerFiles()
+      .then((f) => f.core.url)
+      .catch(() => `${VENDOR}/core`),
+  ]);
   const worker = await createWorker("eng", OEM.LSTM_ONLY, {
     workerPath: `${VENDOR}/worker.min.js`,
-    corePath: `${VENDOR}/core`,
+    // The one build kept for this browser; a folder lets the engine choose for itself.
+    corePath: core,
     langPath: `${VENDOR}/lang`,
     gzip: true,
     workerBlobURL: false,
