@@ -43,8 +43,11 @@ export const LIMITS = {
   /** Mutations an account may push at once, then `mutationsPerMinute` (over all its phones). */
   mutationBurst: 500,
   mutationsPerMinute: 1200,
-  /** Demo tiles drawn at once over the whole server (drawn tiles are kept), then per minute. */
-  tileDrawBurst: 30,
+  /**
+   * Demo tiles drawn at once over the whole server (drawn tiles are kept), then per minute. The
+   * burst covers saving one estate's imagery for offline use in one go (about 100 tiles).
+   */
+  tileDrawBurst: 150,
   tileDrawsPerMinute: 240,
   /** Days a mutation's record is kept: far longer than a phone ever retries a change. */
   mutationRetentionDays: 30,
