@@ -14,7 +14,8 @@ import {
   parseRoles,
   seedDemo,
 } from "./admin.ts";
-import { ConfigError, loadConfig, parseFlags, type Flags } from "./config.ts";
+import { BackupError, backup, restore } from "./backup.ts";
+import { ConfigError, loadConfig, parseFlags, resolvePath, type Flags } from "./config.ts";
 import { isEmpty } from "./db.ts";
 import { HttpError } from "./errors.ts";
 
@@ -26,7 +27,9 @@ const USAGE = `Usage: cli <command> [--data DIR] [--json] [flags]
   remove-person --estate ID --phone PHONE
   issue-code --phone PHONE
   waive-charge --estate ID --charge ID
-  seed-demo`;
+  seed-demo
+  backup --to FILE              (a consistent copy of the database and photos, while the server runs)
+  restore --from FILE [--force] (into the --data folder; --force replaces what a non-empty one holds)`;
 
 function need(flags: Flags, name: string): string {
   const v = flags[name];
@@ -160,12 +163,40 @@ async function main(argv: string[]): Promise<void> {
         const r = await withServer(flags, (s) => seedDemo(s.ctx));
         return print(out, r, demoLines(r.people));
       }
+      case "backup": {
+        const config = loadConfig(flags);
+        const r = await backup(config.dataDir, resolvePath(need(flags, "to")));
+        const lost = r.missing_photos > 0 ? ` (${r.missing_photos} photo files were missing)` : "";
+        return print(
+          out,
+          r,
+          `Backup written to ${r.file}: ${r.bytes} bytes, ${Object.keys(r.estates).length} estates, ${r.photos} photos${lost}.`,
+        );
+      }
+      case "restore": {
+        const config = loadConfig(flags);
+        const r = await restore(resolvePath(need(flags, "from")), config.dataDir, {
+          force: flags.force === true,
+        });
+        return print(
+          out,
+          r,
+          `Restored ${Object.keys(r.estates).length} estates and ${r.photos} photos into ${r.data}. Phones will send again what they made since the backup.`,
+        );
+      }
       default:
         throw new ConfigError(command === "" ? USAGE : `Unknown command "${command}".\n${USAGE}`);
     }
   } catch (e) {
-    const known = e instanceof HttpError || e instanceof ConfigError;
-    const error = e instanceof HttpError ? e.error : e instanceof ConfigError ? "usage" : "failed";
+    const known = e instanceof HttpError || e instanceof ConfigError || e instanceof BackupError;
+    const error =
+      e instanceof HttpError
+        ? e.error
+        : e instanceof ConfigError
+          ? "usage"
+          : e instanceof BackupError
+            ? "backup"
+            : "failed";
     const message = e instanceof Error ? e.message : String(e);
     if (out.json) console.log(JSON.stringify({ error, message }));
     else console.error(known ? message : e);

@@ -155,9 +155,13 @@ export async function mergePlots(
 
 export const PHOTO_LIMIT = 10 * 1024 * 1024;
 
+/** The photo file's name inside the photo folder. */
+export function photoName(estateId: string, plotId: string): string {
+  return createHash("sha256").update(`${estateId}\u0000${plotId}`).digest("hex");
+}
+
 function photoFile(ctx: Ctx, estateId: string, plotId: string): string {
-  const name = createHash("sha256").update(`${estateId}\u0000${plotId}`).digest("hex");
-  return join(ctx.photosDir, name);
+  return join(ctx.photosDir, photoName(estateId, plotId));
 }
 
 export async function plotForPhoto(ctx: Ctx, estateId: string, plotId: string): Promise<StoredRow> {
