@@ -16,7 +16,16 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULTS, type Config } from "./config.ts";
 import { localDate, systemRandom, type Ctx } from "./context.ts";
-import { markFile, openDb, writeMark, type Db } from "./db.ts";
+import {
+  LOCKS,
+  markFile,
+  openDb,
+  openPostgres,
+  openTestSchema,
+  unlessRunningElsewhere,
+  writeMark,
+  type Db,
+} from "./db.ts";
 import { HttpError, SERVER_FAULT, badRequest } from "./errors.ts";
 import { listEstates } from "./estates.ts";
 import { LIMITS, nestsDeeper } from "./guards.ts";
@@ -106,7 +115,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   const dataDir = opts.dataDir ?? null;
   let db: Db;
   let photosDir: string;
-  if (dataDir === null) {
+  let sqliteFile: string | null = null;
+  let dropSchema: (() => Promise<void>) | null = null;
+  // Tests run the server's suite against PostgreSQL too: with this set, each server that would
+  // keep its data in memory gets a schema of its own in that database instead, dropped at close.
+  const testDatabase = process.env.TENVALE_TEST_DATABASE_URL;
+  if (config.database !== null) {
+    db = await openPostgres(config.database, { poolSize: config.databasePool });
+    const folder = dataDir ?? config.dataDir;
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    photosDir = join(folder, "photos");
+  } else if (dataDir === null && testDatabase !== undefined && testDatabase !== "") {
+    const test = await openTestSchema(testDatabase);
+    db = test.db;
+    dropSchema = test.drop;
+    photosDir = mkdtempSync(join(tmpdir(), "tenvale-photos-"));
+  } else if (dataDir === null) {
     db = await openDb(":memory:");
     photosDir = mkdtempSync(join(tmpdir(), "tenvale-photos-"));
   } else {
@@ -115,6 +139,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     chmodSync(dataDir, 0o700);
     const file = join(dataDir, "tenvale.db");
+    sqliteFile = file;
     db = await openDb(file);
     photosDir = join(dataDir, "photos");
     for (const f of [file, `${file}-wal`, `${file}-shm`, photosDir]) {
@@ -199,7 +224,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
 
   let timer: NodeJS.Timeout | null = null;
   if (opts.nightly === true) {
+    // Any number of processes may serve one database; the day's run is taken by one of them,
+    // and the others find the date recorded.
     const tick = async (): Promise<void> => {
+      await unlessRunningElsewhere(db, LOCKS.nightly, nightlyOnce);
+    };
+    const nightlyOnce = async (): Promise<void> => {
       const today = localDate(ctx.now());
       const last = await db
         .selectFrom("meta")
@@ -233,7 +263,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
 
   // The restore mark beside the database file (see db.ts) follows the seqs while serving.
   let marker: NodeJS.Timeout | null = null;
-  const mark = dataDir === null ? null : markFile(join(dataDir, "tenvale.db"));
+  const mark = sqliteFile === null ? null : markFile(sqliteFile);
   if (mark !== null) {
     marker = setInterval(() => {
       writeMark(db, mark).catch((err: unknown) => app.log.error({ err }, "mark not written"));
@@ -246,6 +276,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     if (marker) clearInterval(marker);
     await app.close();
     if (mark !== null) await writeMark(db, mark).catch(() => undefined);
+    if (dropSchema !== null) await dropSchema().catch(() => undefined);
     await db.destroy();
   };
   return { app, ctx, close };

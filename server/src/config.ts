@@ -19,6 +19,13 @@ export type Config = {
   codesPerDay: number;
   /** Seed the demo estate when the data folder is empty. */
   demo: boolean;
+  /**
+   * A PostgreSQL database (`postgres://user:password@host:port/name`) in place of the SQLite
+   * file in the data folder; photos stay in the data folder.
+   */
+  database: string | null;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePool: number;
 };
 
 export const DEFAULTS: Config = {
@@ -30,6 +37,8 @@ export const DEFAULTS: Config = {
   graceDays: 7,
   codesPerDay: 30,
   demo: true,
+  database: null,
+  databasePool: 10,
 };
 
 export class ConfigError extends Error {}
@@ -96,6 +105,13 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
   const key = pick("tls-key", "TENVALE_TLS_KEY");
   const grace = pick("grace-days", "TENVALE_GRACE_DAYS");
   const codes = pick("codes-per-day", "TENVALE_CODES_PER_DAY");
+  const database = pick("database", "TENVALE_DATABASE_URL");
+  const pool = pick("database-pool", "TENVALE_DATABASE_POOL");
+  if (database !== undefined && !/^postgres(ql)?:\/\/./.test(database.trim())) {
+    throw new ConfigError(
+      "--database takes a PostgreSQL address: postgres://user:password@host:port/name.",
+    );
+  }
 
   if ((cert === undefined) !== (key === undefined)) {
     throw new ConfigError("Give both --tls-cert and --tls-key, or neither.");
@@ -110,5 +126,8 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     codesPerDay:
       codes === undefined ? DEFAULTS.codesPerDay : wholeNumber(codes, "Codes per day", 1, 10_000),
     demo: flags["no-demo"] !== true && env.TENVALE_NO_DEMO !== "1",
+    database: database === undefined ? null : database.trim(),
+    databasePool:
+      pool === undefined ? DEFAULTS.databasePool : wholeNumber(pool, "The database pool", 1, 1000),
   };
 }

@@ -2,11 +2,15 @@
 //
 // Invariant: a row's `seq` is the estate counter value taken by its latest write, and the counter
 // only grows, so a pull of "rows above n" misses nothing written after n was handed out.
-// Callers write inside a transaction; SQLite serialises writers, so numbers are taken in order.
+// Callers write inside a transaction. SQLite serialises writers. On PostgreSQL, taking a number
+// updates the estate's row, which locks it until the transaction ends: writers of one estate
+// take their numbers one after another, in the order they commit, so every seq at or below the
+// estate's committed counter belongs to a committed row (a pull that reads the counter first
+// and then the rows above `since` cannot skip one committed late). See the README.
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import { sql } from "kysely";
-import type { Q } from "./db.ts";
+import { isPostgres, type Q } from "./db.ts";
 
 export type Row = { id: string } & Record<string, Json>;
 
@@ -95,7 +99,11 @@ export async function liveRowsWhere(
     .select(["tbl", "id", "seq", "deleted", "data"])
     .where("estate_id", "=", estateId)
     .where("tbl", "=", tbl)
-    .where(sql<boolean>`json_extract(data, ${sql.raw(`'$.${field}'`)}) = ${value}`)
+    .where(
+      isPostgres(q)
+        ? sql<boolean>`(data::jsonb ->> ${sql.raw(`'${field}'`)}) = ${value}`
+        : sql<boolean>`json_extract(data, ${sql.raw(`'$.${field}'`)}) = ${value}`,
+    )
     .where("deleted", "=", 0)
     .execute();
   return rs.map(toStored);
@@ -135,6 +143,17 @@ export async function currentSeq(q: Q, estateId: string): Promise<number> {
     .where("id", "=", estateId)
     .executeTakeFirst();
   return r ? Number(r.seq) : 0;
+}
+
+/**
+ * Makes the transaction the estate's only writer until it ends: on PostgreSQL the estate's row is
+ * locked (as taking a seq would), so what the transaction reads before it writes (is this mutation
+ * done already? is this code taken?) cannot change under it from another server process. SQLite
+ * has one writer at a time already.
+ */
+export async function lockEstate(q: Q, estateId: string): Promise<void> {
+  if (!isPostgres(q)) return;
+  await q.selectFrom("estates").select("id").where("id", "=", estateId).forUpdate().execute();
 }
 
 export async function nextSeq(q: Q, estateId: string): Promise<number> {

@@ -20,6 +20,19 @@ describe("configuration", () => {
       graceDays: 7,
       codesPerDay: 30,
       demo: true,
+      database: null,
+      databasePool: 10,
+    });
+  });
+
+  it("takes a PostgreSQL address from --database or TENVALE_DATABASE_URL", () => {
+    const url = "postgres://tv:secret@db.internal:5432/tenvale";
+    expect(loadConfig({ database: url }, env()).database).toBe(url);
+    expect(
+      loadConfig({}, env({ TENVALE_DATABASE_URL: url, TENVALE_DATABASE_POOL: "25" })),
+    ).toMatchObject({
+      database: url,
+      databasePool: 25,
     });
   });
 
@@ -60,6 +73,9 @@ describe("configuration", () => {
     [["--grace-days", "-1"]],
     [["--tls-cert", "cert.pem"]],
     [["--data"]],
+    [["--database", "/var/lib/tenvale.db"]],
+    [["--database", "mysql://db/tenvale"]],
+    [["--database-pool", "0"]],
   ])("refuses %j", (argv) => {
     expect(() => loadConfig(parseFlags(argv).flags, env())).toThrow(ConfigError);
   });

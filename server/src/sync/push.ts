@@ -17,7 +17,7 @@ import type { Ctx } from "../context.ts";
 import type { Q } from "../db.ts";
 import { getEstate, updateEstateSettings } from "../estates.ts";
 import { describePayment, recomputePlots } from "../money.ts";
-import { getRow, type Row } from "../store.ts";
+import { getRow, lockEstate, type Row } from "../store.ts";
 import { Refusal, cleanData } from "./fields.ts";
 import { wireFor } from "./scopes.ts";
 import {
@@ -221,6 +221,7 @@ export async function push(
   for (const m of mutations) {
     try {
       const result = await ctx.db.transaction().execute(async (trx) => {
+        await lockEstate(trx, estateId);
         const dup = await duplicateOf(trx, estateId, actor, m);
         if (dup) return dup;
         const r = await applyOne(ctx, trx, estateId, actor, m);
@@ -238,6 +239,7 @@ export async function push(
         const refused: Result = { id: m.id, status: "refused", message };
         results.push(
           await ctx.db.transaction().execute(async (trx) => {
+            await lockEstate(trx, estateId);
             const dup = await duplicateOf(trx, estateId, actor, m);
             if (dup) return dup;
             await recordResult(ctx, trx, estateId, actor, refused, m);
