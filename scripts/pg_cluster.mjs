@@ -87,7 +87,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   const cluster = await startCluster();
-  let code = 1;
+  let code;
   try {
     const r = spawnSync(cmd, args, {
       stdio: "inherit",

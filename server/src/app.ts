@@ -63,6 +63,11 @@ export type ServerOptions = {
    * remove mutation records past their retention (see sync/retention.ts) every ten minutes.
    */
   nightly?: boolean;
+  /**
+   * Another server instance whose database and photo folder this one serves too, as a second
+   * process would; the database stays open until that instance closes it.
+   */
+  share?: Server;
 };
 
 export type Server = { app: FastifyInstance; ctx: Ctx; close: () => Promise<void> };
@@ -120,7 +125,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   // Tests run the server's suite against PostgreSQL too: with this set, each server that would
   // keep its data in memory gets a schema of its own in that database instead, dropped at close.
   const testDatabase = process.env.TENVALE_TEST_DATABASE_URL;
-  if (config.database !== null) {
+  const shared = opts.share ?? null;
+  if (shared !== null) {
+    db = shared.ctx.db;
+    photosDir = shared.ctx.photosDir;
+  } else if (config.database !== null) {
     db = await openPostgres(config.database, { poolSize: config.databasePool });
     const folder = dataDir ?? config.dataDir;
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -263,7 +272,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
 
   // The restore mark beside the database file (see db.ts) follows the seqs while serving.
   let marker: NodeJS.Timeout | null = null;
-  const mark = sqliteFile === null ? null : markFile(sqliteFile);
+  const mark = sqliteFile === null || shared !== null ? null : markFile(sqliteFile);
   if (mark !== null) {
     marker = setInterval(() => {
       writeMark(db, mark).catch((err: unknown) => app.log.error({ err }, "mark not written"));
@@ -276,6 +285,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     if (marker) clearInterval(marker);
     await app.close();
     if (mark !== null) await writeMark(db, mark).catch(() => undefined);
+    if (shared !== null) return;
     if (dropSchema !== null) await dropSchema().catch(() => undefined);
     await db.destroy();
   };
