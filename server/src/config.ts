@@ -131,3 +131,14 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       pool === undefined ? DEFAULTS.databasePool : wholeNumber(pool, "The database pool", 1, 1000),
   };
 }
+
+/** A PostgreSQL address as it may be shown or logged: the password left out. */
+export function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password !== "") u.password = "***";
+    return u.toString();
+  } catch {
+    return "postgres://(unreadable address)";
+  }
+}
