@@ -30,6 +30,7 @@ import { HttpError, SERVER_FAULT, badRequest } from "./errors.ts";
 import { listEstates } from "./estates.ts";
 import { LIMITS, nestsDeeper } from "./guards.ts";
 import { nightly } from "./money.ts";
+import { FolderPhotoStore, S3PhotoStore } from "./photo_store.ts";
 import { PHOTO_LIMIT } from "./plots.ts";
 import { API_PREFIX, api } from "./routes/api/index.ts";
 import { securityHeaders } from "./routes/headers.ts";
@@ -156,12 +157,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     }
   }
   config.dataDir = dataDir ?? config.dataDir;
+  const photos =
+    shared !== null
+      ? shared.ctx.photos
+      : config.photosS3 !== null
+        ? new S3PhotoStore(config.photosS3)
+        : new FolderPhotoStore(photosDir);
   const ctx: Ctx = {
     db,
     config,
     now: opts.now ?? Date.now,
     random: opts.random ?? systemRandom,
     photosDir,
+    photos,
   };
 
   const https =

@@ -22,6 +22,20 @@ describe("configuration", () => {
       demo: true,
       database: null,
       databasePool: 10,
+      photosS3: null,
+    });
+  });
+
+  it("takes the photo store's keys from the environment only, and refuses a store without them", () => {
+    const flags = { "photos-s3-endpoint": "https://s3.example.net", "photos-s3-bucket": "photos" };
+    expect(() => loadConfig(flags, env())).toThrow(/TENVALE_PHOTOS_S3_ACCESS_KEY/);
+    const keys = { TENVALE_PHOTOS_S3_ACCESS_KEY: "AK", TENVALE_PHOTOS_S3_SECRET_KEY: "SK" };
+    expect(loadConfig(flags, env(keys)).photosS3).toEqual({
+      endpoint: "https://s3.example.net",
+      bucket: "photos",
+      region: "us-east-1",
+      accessKeyId: "AK",
+      secretAccessKey: "SK",
     });
   });
 
@@ -76,6 +90,8 @@ describe("configuration", () => {
     [["--database", "/var/lib/tenvale.db"]],
     [["--database", "mysql://db/tenvale"]],
     [["--database-pool", "0"]],
+    [["--photos-s3-endpoint", "https://s3.example.net"]],
+    [["--photos-s3-endpoint", "s3.example.net", "--photos-s3-bucket", "b"]],
   ])("refuses %j", (argv) => {
     expect(() => loadConfig(parseFlags(argv).flags, env())).toThrow(ConfigError);
   });
