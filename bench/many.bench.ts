@@ -21,14 +21,16 @@ const PACED_PHONES = Number(process.env.PACED_PHONES ?? 2000);
 const PERIOD_S = Number(process.env.PERIOD_S ?? 60);
 const DURATION_S = Number(process.env.DURATION_S ?? 60);
 const SATURATE_S = Number(process.env.SATURATE_S ?? 15);
+/** Estates the phones are spread over: 1 is the load of bench/load.bench.ts. */
+const ESTATES = Number(process.env.ESTATES ?? 1);
 const SETUPS = (process.env.SETUPS ?? "sqlite:1,postgres:1,postgres:2,postgres:4").split(",");
 const TARGET_P99_MS = 100;
 
 type Role = "gateman" | "exco" | "admin" | "resident";
 type Setup = {
   port: number;
-  estate: string;
-  phones: { role: Role; token: string }[];
+  estates: string[];
+  phones: { role: Role; token: string; estate: string }[];
   plots: string[];
   people: string[];
   vehicles: string[];
@@ -69,6 +71,41 @@ async function serve(mode: string): Promise<void> {
   const { tokenHash } = await import("../server/src/auth/secrets.ts");
   const { liveRows } = await import("../server/src/store.ts");
   const demo = await seedDemo(ctx);
+  // More estates: copies of the demo estate's rows, with the same people in the same roles.
+  const estates = [demo.estate_id];
+  for (let i = 1; i < ESTATES; i++) {
+    const id = `bench-estate-${i}`;
+    const e = await ctx.db
+      .selectFrom("estates")
+      .selectAll()
+      .where("id", "=", demo.estate_id)
+      .executeTakeFirstOrThrow();
+    await ctx.db
+      .insertInto("estates")
+      .values({ ...e, id, code: `B${i}` })
+      .execute();
+    const rows = await ctx.db
+      .selectFrom("rows")
+      .selectAll()
+      .where("estate_id", "=", demo.estate_id)
+      .execute();
+    for (let j = 0; j < rows.length; j += 500) {
+      await ctx.db
+        .insertInto("rows")
+        .values(rows.slice(j, j + 500).map((r) => ({ ...r, estate_id: id })))
+        .execute();
+    }
+    const ms = await ctx.db
+      .selectFrom("memberships")
+      .selectAll()
+      .where("estate_id", "=", demo.estate_id)
+      .execute();
+    await ctx.db
+      .insertInto("memberships")
+      .values(ms.map((m) => ({ ...m, estate_id: id })))
+      .execute();
+    estates.push(id);
+  }
   const accounts = await ctx.db.selectFrom("accounts").select(["id", "phone"]).execute();
   const byRole = new Map<string, string>();
   for (const p of demo.people) {
@@ -89,7 +126,7 @@ async function serve(mode: string): Promise<void> {
       created_at: now,
       last_used_at: now,
     });
-    phones.push({ role, token });
+    phones.push({ role, token, estate: estates[i % estates.length] ?? demo.estate_id });
   }
   for (let i = 0; i < rows.length; i += 500) {
     await ctx.db
@@ -103,7 +140,7 @@ async function serve(mode: string): Promise<void> {
     .map((v) => v.id);
   const setup: Setup = {
     port,
-    estate: demo.estate_id,
+    estates,
     phones,
     plots: (await liveRows(ctx.db, demo.estate_id, "plots")).map((p) => p.id),
     people: (await liveRows(ctx.db, demo.estate_id, "people")).map((p) => p.id),
@@ -256,7 +293,7 @@ async function measure(kind: string, processes: number, database: string | null)
     const phones: Phone[] = s.phones.map((p) => ({
       role: p.role,
       since: 0,
-      headers: { authorization: `Bearer ${p.token}`, "x-estate": s.estate },
+      headers: { authorization: `Bearer ${p.token}`, "x-estate": p.estate },
     }));
     for (let i = 0; i < phones.length; i += 50) {
       await Promise.all(
@@ -293,7 +330,8 @@ async function measure(kind: string, processes: number, database: string | null)
     const pace = stats(paced);
     return {
       name: `${kind}, ${processes} process${processes > 1 ? "es" : ""}`,
-      rate: sat.n / satSeconds,
+      // Answered requests only: a refusal (a flood guard's 429) is cheap and would flatter the rate.
+      rate: (sat.n - sat.failed) / satSeconds,
       satP99: sat.p99,
       satFailed: sat.failed,
       pacedP99: pace.p99,
@@ -339,7 +377,7 @@ async function drive(): Promise<void> {
   }
   const base = results[0]?.rate ?? 1;
   console.log(
-    `\nsaturated: ${PHONES} phones looping push of 5 + incremental pull for ${SATURATE_S} s; paced: ${PACED_PHONES} phones, one sync per ${PERIOD_S} s for ${DURATION_S} s\n`,
+    `\n${ESTATES} estate${ESTATES > 1 ? "s" : ""}; saturated: ${PHONES} phones looping push of 5 + incremental pull for ${SATURATE_S} s; paced: ${PACED_PHONES} phones, one sync per ${PERIOD_S} s for ${DURATION_S} s\n`,
   );
   console.log(
     "| setup | saturated requests/s | × first | saturated p99 | failed | paced p99 | failed |",
