@@ -106,33 +106,58 @@ async function serve(mode: string): Promise<void> {
       .execute();
     estates.push(id);
   }
-  const accounts = await ctx.db.selectFrom("accounts").select(["id", "phone"]).execute();
-  const byRole = new Map<string, string>();
-  for (const p of demo.people) {
-    const a = accounts.find((x) => x.phone === p.phone);
-    if (a) byRole.set(p.role, a.id);
-  }
+  // One person per phone, as 2,000 phones are 2,000 people: the per-account limits on pushes
+  // then bind as they would in use, not on four shared accounts.
+  const unitsOf = new Map(demo.people.map((p) => [p.role, p.unit_ids]));
   const count = Math.max(PHONES, PACED_PHONES);
   const phones: Setup["phones"] = [];
   const now = Date.now();
-  const rows = [];
+  const accounts = [];
+  const memberships = [];
+  const tokens = [];
   for (let i = 0; i < count; i++) {
     const role = MIX[i % MIX.length] ?? "gateman";
+    const estate = estates[i % estates.length] ?? demo.estate_id;
+    const id = `bench-account-${i}`;
+    const phone = `0809${String(i).padStart(7, "0")}`;
+    accounts.push({
+      id,
+      phone,
+      phone_norm: `234${phone.slice(1)}`,
+      full_name: `Bench ${i}`,
+      pin_hash: null,
+      must_set_pin: 0,
+      created_at: now,
+    });
+    memberships.push({
+      account_id: id,
+      estate_id: estate,
+      roles: JSON.stringify([role]),
+      unit_ids: JSON.stringify(unitsOf.get(role) ?? []),
+      active: 1,
+      reset_seq: 0,
+    });
     const token = randomBytes(32).toString("base64url");
-    rows.push({
+    tokens.push({
       hash: tokenHash(token),
-      account_id: byRole.get(role) ?? "",
+      account_id: id,
       device: `bench-${i}`,
       created_at: now,
       last_used_at: now,
     });
-    phones.push({ role, token, estate: estates[i % estates.length] ?? demo.estate_id });
+    phones.push({ role, token, estate });
   }
-  for (let i = 0; i < rows.length; i += 500) {
-    await ctx.db
-      .insertInto("tokens")
-      .values(rows.slice(i, i + 500))
-      .execute();
+  for (const [table, rows] of [
+    ["accounts", accounts],
+    ["memberships", memberships],
+    ["tokens", tokens],
+  ] as const) {
+    for (let i = 0; i < rows.length; i += 500) {
+      await ctx.db
+        .insertInto(table)
+        .values(rows.slice(i, i + 500) as never)
+        .execute();
+    }
   }
   const resident = demo.people.find((p) => p.role === "resident");
   const vehicles = (await liveRows(ctx.db, demo.estate_id, "vehicles"))
@@ -360,6 +385,12 @@ async function drive(): Promise<void> {
   };
   const needsPg = SETUPS.some((x) => x.startsWith("postgres"));
   const cluster = needsPg ? await startCluster() : null;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      cluster?.stop();
+      process.exit(1);
+    });
+  }
   const results: Figures[] = [];
   try {
     for (const [i, setup] of SETUPS.entries()) {

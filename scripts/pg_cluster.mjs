@@ -8,7 +8,7 @@
 // is given to the unprivileged `nobody` account and initdb, pg_ctl and the server run as that
 // account through runuser; otherwise they run as the current user.
 
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -87,15 +87,18 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   const cluster = await startCluster();
-  let code;
-  try {
-    const r = spawnSync(cmd, args, {
-      stdio: "inherit",
-      env: { ...process.env, TENVALE_TEST_DATABASE_URL: cluster.url },
-    });
-    code = r.status ?? 1;
-  } finally {
-    cluster.stop();
+  const child = spawn(cmd, args, {
+    stdio: "inherit",
+    env: { ...process.env, TENVALE_TEST_DATABASE_URL: cluster.url },
+  });
+  // Stopped from outside: the command is stopped too, and the cluster does not outlive them.
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.once(signal, () => child.kill(signal));
   }
+  const code = await new Promise((resolve) => {
+    child.once("error", () => resolve(1));
+    child.once("exit", (status) => resolve(status ?? 1));
+  });
+  cluster.stop();
   process.exit(code);
 }
