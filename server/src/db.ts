@@ -195,7 +195,7 @@ export async function openPostgres(
 }
 
 /** Keys of the PostgreSQL advisory locks work that must run in one process at a time takes. */
-export const LOCKS = { nightly: 740_201, testSchemas: 740_202 } as const;
+export const LOCKS = { nightly: 740_201, testSchemas: 740_202, billing: 740_203 } as const;
 
 /**
  * Runs `work` unless another server process is running it (PostgreSQL: a session advisory lock,
@@ -223,28 +223,54 @@ export async function unlessRunningElsewhere(
 }
 
 /**
- * A database of its own for one test server: a fresh schema in the test cluster, and a function
- * that drops it. Schemas are made and dropped one at a time (an advisory lock): the migrator
- * reads the catalogue of every schema, which fails when another is dropped under it.
+ * Runs `work` while holding the lock (`key`, `name`) across every server process, waiting for
+ * it when another holds it (PostgreSQL: a session advisory lock on a connection of its own). On
+ * SQLite, with one process, it just runs.
  */
-export async function openTestSchema(url: string): Promise<{ db: Db; drop: () => Promise<void> }> {
-  const schema = `t_${randomBytes(8).toString("hex")}`;
-  const ddl = async <T>(work: () => Promise<T>): Promise<T> => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
+export async function holdingAcross<T>(
+  db: Db,
+  key: number,
+  name: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db)) return work();
+  return db.connection().execute(async (c) => {
+    await sql`SELECT pg_advisory_lock(${key}::int, hashtext(${name}))`.execute(c);
     try {
-      await c.query("SELECT pg_advisory_lock($1)", [LOCKS.testSchemas]);
       return await work();
     } finally {
-      await c.end();
+      await sql`SELECT pg_advisory_unlock(${key}::int, hashtext(${name}))`.execute(c);
     }
-  };
-  const db = await ddl(() => openPostgres(url, { poolSize: 4, schema }));
+  });
+}
+
+/**
+ * Runs `work` (making, migrating or dropping a schema in the test cluster) while no other
+ * process does such work: the migrator reads the catalogue of every schema, which fails when
+ * another is dropped under it.
+ */
+export async function testSchemaWork<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query("SELECT pg_advisory_lock($1)", [LOCKS.testSchemas]);
+    return await work();
+  } finally {
+    await c.end();
+  }
+}
+
+/** A database of its own for one test server: a fresh schema in the test cluster. */
+export async function openTestSchema(
+  url: string,
+): Promise<{ db: Db; schema: string; drop: () => Promise<void> }> {
+  const schema = `t_${randomBytes(8).toString("hex")}`;
+  const db = await testSchemaWork(url, () => openPostgres(url, { poolSize: 4, schema }));
   const drop = (): Promise<void> =>
-    ddl(async () => {
+    testSchemaWork(url, async () => {
       await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
     });
-  return { db, drop };
+  return { db, schema, drop };
 }
 
 // ---------------------------------------------------------------------------------------------

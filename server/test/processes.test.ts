@@ -4,8 +4,15 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, type Server } from "../src/app.ts";
-import { LOCKS, isPostgres, unlessRunningElsewhere } from "../src/db.ts";
-import { fixture, mid, pullAs, type Fixture } from "./fixture.ts";
+import { LOCKS, isPostgres, openTestSchema, unlessRunningElsewhere } from "../src/db.ts";
+import { Worker } from "node:worker_threads";
+import { DEFAULTS } from "../src/config.ts";
+import { systemRandom, type Ctx } from "../src/context.ts";
+import { createEstate } from "../src/estates.ts";
+import { runBilling } from "../src/money.ts";
+import { FolderPhotoStore } from "../src/photo_store.ts";
+import { liveRows, putRow } from "../src/store.ts";
+import { FIXTURE_ROWS, T0, fixture, mid, pullAs, type Fixture } from "./fixture.ts";
 
 const onPostgres = (process.env.TENVALE_TEST_DATABASE_URL ?? "") !== "";
 
@@ -87,6 +94,55 @@ describe.skipIf(!onPostgres)("several processes on one database", () => {
     expect(got.length).toBe(40);
     expect(new Set(got.map((r) => r.seq)).size).toBe(40);
     expect(since.seq).toBe(before + 40);
+  });
+
+  it("raise each charge once when two of them bill the same estate at once", async () => {
+    // The other process is a worker thread: its own modules and pool, as a process has.
+    const url = process.env.TENVALE_TEST_DATABASE_URL ?? "";
+    const { db, schema, drop } = await openTestSchema(url);
+    const ctx: Ctx = {
+      db,
+      config: { ...DEFAULTS },
+      now: () => T0,
+      random: systemRandom,
+      photosDir: "/nonexistent",
+      photos: new FolderPhotoStore("/nonexistent"),
+    };
+    try {
+      const estate = await createEstate(db, { name: "Two Offices", code: "TO", now: T0 });
+      for (const [t, id, data] of FIXTURE_ROWS) await putRow(db, estate.id, t, id, data);
+      await putRow(db, estate.id, "levies", "lv-both", {
+        name: "Security",
+        amount_kobo: 200000,
+        period: "monthly",
+        basis: "unit",
+        applies_statuses: ["occupied"],
+        start_date: "2026-01-01",
+        due_days: 14,
+      });
+      const w = new Worker(
+        `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(
+          new URL("./bill_worker.ts", import.meta.url).href,
+        )}); });`,
+        { eval: true, workerData: { url, schema, estateId: estate.id, now: T0 } },
+      );
+      const next = (): Promise<unknown> =>
+        new Promise((resolve, reject) => {
+          w.once("message", resolve);
+          w.once("error", reject);
+        });
+      expect(await next()).toBe("ready");
+      const other = next() as Promise<number>;
+      w.postMessage("go");
+      const created = await Promise.all([runBilling(ctx, estate.id), other]);
+      // Jan, Feb, Mar for the three billed units, raised by one run; the other finds them.
+      expect(created.sort((a, b) => a - b)).toEqual([0, 9]);
+      const charges = await liveRows(db, estate.id, "charges");
+      expect(charges.filter((c) => c.data.levy_id === "lv-both")).toHaveLength(9);
+    } finally {
+      await drop();
+      await db.destroy();
+    }
   });
 
   it("run the day's work in one process: the others find it taken", async () => {
