@@ -61,7 +61,16 @@ export async function startCluster() {
     chownSync(dir, uid, gid);
   }
   chmodSync(dir, 0o700);
-  runAs(join(bin, "initdb"), ["-D", data, "-U", "tenvale", "--auth=trust", "-E", "UTF8", "--no-sync"]);
+  runAs(join(bin, "initdb"), [
+    "-D",
+    data,
+    "-U",
+    "tenvale",
+    "--auth=trust",
+    "-E",
+    "UTF8",
+    "--no-sync",
+  ]);
   const port = await freePort();
   // Throwaway data: no fsync, no full-page writes. Room for several servers' pools.
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
