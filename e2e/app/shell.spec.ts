@@ -447,3 +447,30 @@ test("the app is served under the browser security headers", async ({ page, esta
   await expect.poll(() => violations.join("\n")).toMatch(/script-src/);
   violations.length = 0;
 });
+
+test("settings say whether the browser keeps this phone's data, and warn when it will not", async ({
+  app,
+  estate,
+}) => {
+  await signInAs(app, estate, "gateman");
+  await openMore(app);
+  const panel = app.getByRole("tabpanel", { name: "More" });
+  const persisted = await app.evaluate(() => navigator.storage.persisted());
+  const warning = panel.getByText(/this browser may clear unsent changes when space runs low/);
+  if (persisted) {
+    await expect(panel.getByText(/MB used · kept when space runs low/)).toBeVisible();
+    await expect(warning).toBeHidden();
+  } else {
+    await expect(panel.getByText(/MB used · may be cleared when space runs low/)).toBeVisible();
+    await expect(warning).toBeVisible();
+  }
+  // A browser that grants it (headless Chromium never does: stand in for its answer).
+  await app.addInitScript(() => {
+    navigator.storage.persist = () => Promise.resolve(true);
+    navigator.storage.persisted = () => Promise.resolve(true);
+  });
+  await app.reload();
+  await openMore(app);
+  await expect(panel.getByText(/MB used · kept when space runs low/)).toBeVisible();
+  await expect(warning).toBeHidden();
+});

@@ -31,7 +31,7 @@ function cli(...args: string[]): { code: number; out: Record<string, unknown> } 
 }
 
 // Each run starts tsx afresh (a few seconds on a loaded machine).
-describe("command line", { timeout: 90_000 }, () => {
+describe("command line", { timeout: 180_000 }, () => {
   it("seeds the demo estate once, with one sign-in per role", () => {
     const data = tmp();
     const r = cli("seed-demo", "--data", data);

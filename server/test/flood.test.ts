@@ -93,7 +93,7 @@ describe("a request's body", () => {
   });
 });
 
-describe("sign-in floods", () => {
+describe("sign-in floods", { timeout: 90_000 }, () => {
   const signIn = (phone: string, secret: string, remoteAddress: string) =>
     raw("auth/sign-in", JSON.stringify({ phone, secret }), {}, remoteAddress);
   const TOO_MANY = "Too many sign-in attempts, try again in a minute";

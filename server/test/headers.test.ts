@@ -30,7 +30,7 @@ function builtApp(): string {
 
 const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; " +
-  "img-src 'self' blob: data:; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+  "img-src 'self' blob: data:; connect-src 'self' blob:; object-src 'none'; base-uri 'none'; " +
   "frame-ancestors 'none'";
 
 describe("every reply", () => {
@@ -77,7 +77,7 @@ describe("every reply", () => {
         (await app.inject({ method: "GET", url: "/" })).headers["content-security-policy"],
       );
       expect(csp).toContain("img-src 'self' blob: data: https://*.tiles.example.com;");
-      expect(csp).toContain("connect-src 'self' https://*.tiles.example.com;");
+      expect(csp).toContain("connect-src 'self' blob: https://*.tiles.example.com;");
     } finally {
       await close();
     }

@@ -446,6 +446,23 @@ describe("duplicates, conflicts, tombstones", () => {
     expect((await stored("streets", "st-c"))?.data.name).toBe("Two");
   });
 
+  it("an upsert on a version above the record's (one a restored database lost) is a conflict", async () => {
+    const a = await pushOne(f, "admin", {
+      table: "streets",
+      row_id: "st-r",
+      data: { name: "One" },
+    });
+    const seq = Number((a.row as JsonMap).seq);
+    const c = await pushOne(f, "admin", {
+      table: "streets",
+      row_id: "st-r",
+      base_seq: seq + 5,
+      data: { name: "Lost" },
+    });
+    expect(c).toMatchObject({ status: "conflict", row: { id: "st-r", name: "One" } });
+    expect((await stored("streets", "st-r"))?.data.name).toBe("One");
+  });
+
   it.each([
     ["a stale edit", { table: "plots", row_id: "plot2", base_seq: 0, data: { notes: "x" } }],
     ["a delete of a missing row", { table: "streets", op: "delete", row_id: "no-such-street" }],

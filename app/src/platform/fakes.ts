@@ -265,6 +265,8 @@ export class MemoryFiles implements AppFiles {
   /** Writes fail with `StorageFull` once this many more have succeeded (null: never). */
   fullAfter: number | null = null;
   persisted = false;
+  /** What the browser answers when asked to keep the data. */
+  persistAnswer = true;
   usageReply: StorageUsage | null = { usedBytes: 0, quotaBytes: 1_000_000_000 };
   writes = 0;
 
@@ -297,8 +299,12 @@ export class MemoryFiles implements AppFiles {
   }
 
   persist(): Promise<boolean> {
-    this.persisted = true;
-    return Promise.resolve(true);
+    this.persisted ||= this.persistAnswer;
+    return Promise.resolve(this.persisted);
+  }
+
+  isPersisted(): Promise<boolean> {
+    return Promise.resolve(this.persisted);
   }
 
   usage(): Promise<StorageUsage | null> {

@@ -31,6 +31,8 @@ export interface AppFiles {
   sizeOf(folder: string): Promise<number>;
   /** Asks the browser to keep the app's data under storage pressure; true when it will. */
   persist(): Promise<boolean>;
+  /** Whether the browser has already agreed to keep the app's data (asks nothing). */
+  isPersisted(): Promise<boolean>;
   /** Space used and allowed, or null when the browser does not say. */
   usage(): Promise<StorageUsage | null>;
 }

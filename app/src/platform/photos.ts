@@ -27,7 +27,11 @@ export interface PhotoStore {
 }
 
 /** Width and height scaled to fit within `maxSide` on the longest side (never enlarged). */
-export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
   const longest = Math.max(width, height);
   if (longest <= maxSide || longest === 0) return { width, height };
   const k = maxSide / longest;

@@ -96,6 +96,19 @@ describe("checkSettled", () => {
     const out = checkSettled(new Map([["e1", seen("e1", how)]]), log, notices);
     expect(out).toHaveLength(count);
   });
+
+  it("a later edit dropped with its record's refused creation counts only if the phone was told", () => {
+    const create = { ...seen("e0", "settled"), firstSeen: 0 };
+    const later = seen("e1", "settled");
+    const log = new Map([["e0", { status: "refused", message: "" }]]);
+    const rejected: NoticeRec = { ...notice, kind: "rejected" };
+    const outbox = new Map([
+      ["e0", create],
+      ["e1", later],
+    ]);
+    expect(checkSettled(outbox, log, [rejected])).toEqual([]);
+    expect(checkSettled(outbox, log, [])).toHaveLength(2);
+  });
 });
 
 describe("checkWritesKept", () => {

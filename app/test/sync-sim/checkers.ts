@@ -114,23 +114,47 @@ export function checkSettled(
   outbox: ReadonlyMap<string, OutboxSeen>,
   log: ReadonlyMap<string, ServerMutation>,
   notices: readonly NoticeRec[],
+  laterVerdicts?: (e: OutboxSeen) => string[],
 ): string[] {
   const problems: string[] = [];
   for (const e of outbox.values()) {
     if (e.left === null || e.left.how !== "settled") continue;
     const verdict = log.get(e.id);
     if (verdict === undefined) {
+      // A refused visitor code stays on its phone as refused, and its later edits are dropped
+      // with it: they change a record the server never had. The phone was told of the refusal.
+      const refusedBefore = [...outbox.values()].some(
+        (x) =>
+          x.phone === e.phone &&
+          x.tbl === e.tbl &&
+          x.row === e.row &&
+          x.firstSeen < e.firstSeen &&
+          (log.get(x.id)?.status ?? "applied") !== "applied" &&
+          log.get(x.id)?.status !== "conflict" &&
+          notices.some(
+            (n) =>
+              n.phone === e.phone && n.kind === "rejected" && n.tbl === e.tbl && n.row === e.row,
+          ),
+      );
+      if (refusedBefore) continue;
       problems.push(
         `${e.phone}: entry ${e.id} (${e.op} ${e.tbl}/${e.row}) left the outbox but the server never settled it`,
       );
       continue;
     }
     if (verdict.status !== "applied") {
-      const kind = verdict.status === "conflict" ? "conflict" : "rejected";
-      const told = notices.some(
-        (x) => x.phone === e.phone && x.kind === kind && x.tbl === e.tbl && x.row === e.row,
-      );
-      if (!told)
+      const toldOf = (status: string) => {
+        const kind = status === "conflict" ? "conflict" : "rejected";
+        return notices.some(
+          (x) => x.phone === e.phone && x.kind === kind && x.tbl === e.tbl && x.row === e.row,
+        );
+      };
+      const told = toldOf(verdict.status);
+      // A phone that learns from the reply that the server was restored sends the change
+      // again under a new id, with what the restore lost of its record: the verdict on that
+      // one is what counts, applied or told.
+      const sentAgain = (laterVerdicts?.(e) ?? []).some((s) => s === "applied" || toldOf(s));
+      if (!told && !sentAgain)
         problems.push(
           `${e.phone}: ${e.tbl}/${e.row} was ${verdict.status} on the server (${e.id}) with no notice`,
         );

@@ -35,7 +35,7 @@ import {
   type ServerCopy,
 } from "./harness.ts";
 import { SimNet, type Message } from "./net.ts";
-import { Observer } from "./observe.ts";
+import { Observer, type OutboxSeen } from "./observe.ts";
 import { Phone } from "./phone.ts";
 import { Prng } from "./prng.ts";
 import { excoWork, gateWork, guard, officeWork, residentWork, type WorkCtx } from "./workloads.ts";
@@ -137,6 +137,8 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     from: number;
     to: number;
     log: Awaited<ReturnType<SimServer["mutationLog"]>>;
+    /** The estate's seq in the copy: what the copy holds of every record is at or below it. */
+    seq: number;
   } | null;
   // Once faults stop, nothing is held back any more.
   let calm = false;
@@ -300,7 +302,8 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
           const from = copy!;
           const before = await server.mutationLog();
           await server.restore(from.data);
-          lost = { from: from.n, to: obs.next(), log: before };
+          const seq = Number(from.data.estates.find((e) => e.id === ESTATE_ID)?.seq ?? 0);
+          lost = { from: from.n, to: obs.next(), log: before, seq };
           obs.note(`server database put back to its copy of event ${from.n}`);
           return;
         }
@@ -544,18 +547,55 @@ export async function runSim(seed: number, opts: SimOptions = {}): Promise<SimRe
     const log = await server.mutationLog();
     const window = lost === null ? null : { from: lost.from, to: lost.to };
     // (A copy of a request still travelling may reach the restored server, which no longer
-    // knows its id, and get another verdict no phone hears: the first one stands.)
-    if (lost !== null) for (const [id, v] of lost.log) log.set(id, v);
+    // knows its id, and get another verdict no phone hears: the first one stands. Or the
+    // first reply was lost, and the phone sent it again and heard only the second: that one
+    // is kept as well.)
+    const secondVerdicts = new Map<string, string>();
+    if (lost !== null)
+      for (const [id, v] of lost.log) {
+        const now = log.get(id);
+        if (now !== undefined && now.status !== v.status) secondVerdicts.set(id, now.status);
+        log.set(id, v);
+      }
     const { verdicts: allVerdicts, problems: wire } = firstVerdicts(net.deliveries, window);
+    // An applied change that left its record at a version the copy holds changed nothing
+    // (the same values again), so the rollback took nothing of it away.
     const verdicts = new Map(
-      [...allVerdicts].filter(([, v]) => window === null || v.n < window.from || v.n > window.to),
+      [...allVerdicts].filter(
+        ([, v]) =>
+          window === null ||
+          v.n < window.from ||
+          v.n > window.to ||
+          (v.status === "applied" && v.seq !== null && v.seq > 0 && v.seq <= lost!.seq),
+      ),
     );
     if (window !== null) {
       const kept = obs.console.filter((c) => c.n < window.from || c.n > window.to);
       obs.console.splice(0, obs.console.length, ...kept);
     }
     problems.push(...wire);
-    problems.push(...checkSettled(obs.outbox, log, obs.notices));
+    // After a restore, a change refused by the restored server may go again under a new id:
+    // the verdict on a later change of the same record from the same phone covers it.
+    const laterVerdicts = (e: OutboxSeen): string[] => {
+      const second = secondVerdicts.get(e.id);
+      const first = allVerdicts.get(e.id);
+      if (lost === null || first === undefined || first.n < lost.to)
+        return second === undefined ? [] : [second];
+      return [
+        ...(second === undefined ? [] : [second]),
+        ...[...allVerdicts]
+          .filter(
+            ([id, v]) =>
+              id !== e.id &&
+              v.phone === e.phone &&
+              v.tbl === e.tbl &&
+              v.row === e.row &&
+              v.n >= first.n,
+          )
+          .map(([, v]) => v.status),
+      ];
+    };
+    problems.push(...checkSettled(obs.outbox, log, obs.notices, laterVerdicts));
     problems.push(...checkPulls(obs.pullViolations));
     problems.push(...checkNoSilentOverwrite(obs.writes, verdicts, obs.console, obs.notices));
     const gone = new Map<string, boolean>();

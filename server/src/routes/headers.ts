@@ -32,7 +32,8 @@ export function contentSecurityPolicy(origins: readonly string[]): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     `img-src 'self' blob: data:${extra}`,
-    `connect-src 'self'${extra}`,
+    // blob: for the map's stored tiles, which its library fetches from object URLs.
+    `connect-src 'self' blob:${extra}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

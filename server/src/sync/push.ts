@@ -4,7 +4,8 @@
 // result, so a mutation is applied at most once: repeating it answers "duplicate" with the
 // status it got the first time, whatever happened since. Results:
 //   applied    the change is stored; "row" is the stored row with the server's own fields;
-//   conflict   an upsert made on a version older than the current one (base_seq below seq);
+//   conflict   an upsert made on a version other than the current one (base_seq below seq,
+//              or above it after a restore from an older copy);
 //              nothing is stored and "row" is the current version;
 //   refused    not allowed or not valid; "message" says why.
 // A mutation that fails unexpectedly gets no result and is recorded nowhere, so the phone keeps it
@@ -76,7 +77,9 @@ async function applyUpsert(
   };
   // Permission first: someone who may not change a row learns nothing of it from a conflict.
   authorize(rule, { actor, current, next: merged, pushed });
-  const stale = current !== null && m.base_seq !== null && current.seq > m.base_seq;
+  // A base above the record's version names one this database never had (it was restored
+  // from an older copy): as stale as one below it.
+  const stale = current !== null && m.base_seq !== null && current.seq !== m.base_seq;
   if (stale && rule.neverStale?.(pushed) !== true) {
     const row = wireFor(actor.view, current);
     return { id: m.id, status: "conflict", ...(row ? { row } : {}) };

@@ -124,6 +124,7 @@ export const sessionControllerProvider: Atom<SessionController> = atom((get) => 
     dbFiles: p.dbFiles,
     api: ({ token, estate }) => clientFor(p, baseUrl, token, estate),
     random: p.random,
+    keepData: () => p.files.persist(),
   });
   controller.subscribe((s) => store.set(sessionSlot, s));
   void controller._restore();

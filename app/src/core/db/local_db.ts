@@ -552,6 +552,14 @@ export class LocalDb {
     ]);
   }
 
+  /**
+   * Gives a queued change a new mutation id: the server has a verdict recorded for the old
+   * one, which it would answer again instead of looking at the change.
+   */
+  async renewOutbox(id: string, newId: string): Promise<void> {
+    await this.sql.run("UPDATE outbox SET id = ? WHERE id = ?", [newId, id]);
+  }
+
   /** Makes a queued change one that creates its record (the server lost the record). */
   async rebaseNew(id: string): Promise<void> {
     await this.sql.run("UPDATE outbox SET base_seq = NULL WHERE id = ?", [id]);
@@ -628,6 +636,12 @@ export class LocalDb {
       [entry.tbl, entry.row_id],
     );
     const same = old !== undefined && old.epoch === epoch;
+    if (old !== undefined && !same && old.epoch !== "") {
+      // What an older epoch took is kept until the pull that follows the restore has sent it
+      // again: a later change of the record taken by the restored server must not hide it.
+      const stored = await this.meta("epoch");
+      if (stored === null || stored === old.epoch) return;
+    }
     const created = entry.base_seq === null || (same && old.created === 1);
     const data: JsonMap =
       entry.op === "delete"
@@ -672,6 +686,11 @@ export class LocalDb {
       seq: r.seq,
       data: JSON.parse(r.data) as JsonMap,
     }));
+  }
+
+  /** Forgets what this phone wrote of one record (once it has been queued again). */
+  async forgetAuthored(tbl: string, rowId: string): Promise<void> {
+    await this.sql.run("DELETE FROM authored WHERE tbl = ? AND row_id = ?", [tbl, rowId]);
   }
 
   /** Forgets what was recorded in another epoch than `epoch`, or before `before` (ms). */

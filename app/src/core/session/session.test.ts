@@ -34,7 +34,12 @@ function setup(
   const files = new FakeDbFiles(opts.files === undefined ? [] : opts.files);
   const net = new FakeFetch(...(opts.replies ?? []));
   const made: { token: string | null; estate: string | null }[] = [];
+  const kept: string[] = [];
   const controller = new SessionController({
+    keepData: () => {
+      kept.push(controller.state.token ?? "");
+      return Promise.resolve(true);
+    },
     prefs,
     secureStore: secure,
     dbFiles: files,
@@ -50,7 +55,7 @@ function setup(
   });
   const seen: Session[] = [];
   controller.subscribe((s) => seen.push(s));
-  return { controller, prefs, secure, files, net, made, seen };
+  return { controller, prefs, secure, files, net, made, seen, kept };
 }
 
 const brief = (s: Session) => [s.status, s.token, s.userId, s.estateId];
@@ -162,6 +167,20 @@ describe("signIn", () => {
     expect(brief(controller.state)).toEqual(["ready", "new", "u1", "e2"]);
     expect(secure.values.get("token")).toBe("new");
     expect(JSON.parse(prefs.getString("session") ?? "")).toEqual({ user: ada, estates });
+  });
+
+  it("asks the browser to keep the data once signed in, and not before or on a refusal", async () => {
+    const { controller, kept } = setup({
+      replies: [
+        { status: 401, body: { error: "bad_secret", message: "Wrong PIN." } },
+        reply(ada, estates),
+      ],
+    });
+    await controller._restore();
+    await expect(controller.signIn("0803", "1")).rejects.toThrow();
+    expect(kept).toEqual([]);
+    await controller.signIn("0803", "123456");
+    expect(kept).toEqual(["new"]);
   });
 
   it.each<[string, JsonMap[], string | null, string | null, SessionStatus]>([

@@ -134,6 +134,11 @@ export interface SessionDeps {
   /** A client for the given token and estate (null for none). */
   api: (opts: { token: string | null; estate: string | null }) => AccountApi;
   random?: RandomBytes;
+  /**
+   * Asks the browser to keep this phone's data under storage pressure, so changes waiting in
+   * the outbox are never evicted. Called after every sign-in; its answer is not waited for.
+   */
+  keepData?: () => Promise<boolean>;
 }
 
 export type SessionListener = (session: Session) => void;
@@ -219,6 +224,7 @@ export class SessionController {
       { pick: true },
     );
     await this.save();
+    void this.deps.keepData?.().catch(() => false);
   }
 
   /** Sets the person's PIN; the session becomes `ready`. */

@@ -73,6 +73,8 @@ class ScriptedApi implements SyncApi {
   results: Record<string, string> = {};
   pushFailure: Error | null = null;
   pullFailure: Error | null = null;
+  /** The database epoch a push reply names, if any. */
+  pushEpoch: string | null = null;
   pullReply: (since: number) => JsonMap = () => ({
     seq: 30,
     scope: "full",
@@ -96,7 +98,9 @@ class ScriptedApi implements SyncApi {
       if (notation !== undefined)
         results.push(parseResult(id, notation, String(m["table"]), String(m["row_id"])));
     }
-    return { results: results.reverse() };
+    return this.pushEpoch === null
+      ? { results: results.reverse() }
+      : { results: results.reverse(), epoch: this.pushEpoch };
   }
 
   pull(since: number): Promise<JsonMap> {
@@ -571,7 +575,17 @@ describe("pulling", () => {
   });
 
   it("keeps the fields of a queued estate change that the pull does not know yet", async () => {
-    const drawn = { type: "Polygon", coordinates: [[[7, 9], [7.1, 9], [7.1, 9.1], [7, 9]]] };
+    const drawn = {
+      type: "Polygon",
+      coordinates: [
+        [
+          [7, 9],
+          [7.1, 9],
+          [7.1, 9.1],
+          [7, 9],
+        ],
+      ],
+    };
     await repo.enqueue("est1", { boundary: drawn });
     api.results = {}; // the push goes unanswered: the change stays queued
     api.pullReply = () => ({
@@ -714,6 +728,45 @@ describe("a restored server", () => {
     },
   );
 
+  it("holds a change the restored server answers with a conflict, and sends it again on the copy's version", async () => {
+    await settledOnEpochA();
+    await repo.save("people", "p1", { name: "M" });
+    const change = (await db.outbox())[0]!.id;
+    // The restored server lacks the version 13 the change was made on.
+    api.pushEpoch = "B";
+    api.results = { [change]: "conflict @9" };
+    api.pullReply = copyAt10("B", 20);
+    let pushes = 0;
+    api.duringPush = (sent) => {
+      if (++pushes > 1) for (const m of sent) api.results[String(m["id"])] = "applied @21";
+      return Promise.resolve();
+    };
+    await new SyncEngine(repo, api).run();
+    expect(await noticesNow()).toEqual([]);
+    const again = api.pushes[1]!.find((m) => m["table"] === "people")!;
+    expect(again["id"]).not.toBe(change);
+    expect([again["base_seq"], again["data"]]).toEqual([9, { name: "M" }]);
+    expect(api.pushes[1]!.map((m) => m["table"]).sort()).toEqual(["gate_events", "people"]);
+    expect(await db.outboxCount()).toBe(0);
+  });
+
+  it("a change the restored server takes before the phone pulls does not hide what the copy lost", async () => {
+    await settledOnEpochA();
+    await repo.save("people", "p1", { phone: "0803" });
+    api.pushEpoch = "B";
+    api.results = { [(await db.outbox())[0]!.id]: "applied @21" };
+    api.pullReply = copyAt10("B", 21);
+    let pushes = 0;
+    api.duringPush = (sent) => {
+      if (++pushes > 1) for (const m of sent) api.results[String(m["id"])] = "applied @22";
+      return Promise.resolve();
+    };
+    await new SyncEngine(repo, api).run();
+    // The person's name, taken at seq 13 and lost with the copy, goes again.
+    const again = api.pushes[1]?.find((m) => m["table"] === "people");
+    expect(again?.["data"]).toMatchObject({ name: "L" });
+  });
+
   it("the same epoch and a since the server vouches for sends nothing again", async () => {
     await settledOnEpochA();
     api.pullReply = () => ({ seq: 14, epoch: "A", epoch_seq: 0, scope: "full", tables: {} });
@@ -742,6 +795,26 @@ describe("controller", () => {
     expect(pull).toHaveBeenCalledTimes(2);
     expect(h.bumps).toBe(2);
     expect(h.states.map(show)).toEqual(["running", "idle", "running", "idle"]);
+  });
+
+  it("a push reply without results for some changes is a sync problem; they go again", async () => {
+    const h = controller();
+    await repo.add("streets", "s1", { name: "A" });
+    await repo.add("streets", "s2", { name: "B" });
+    const [first, second] = (await db.outbox()).map((e) => e.id);
+    api.results = { [first!]: "applied @9" };
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.states.map(show)).toEqual([
+      "running",
+      `idle "The server's reply to the sync (push) could not be used for 1 change: it gave no result for it. It stays on this phone; sync will try again."`,
+    ]);
+    expect((await db.outbox()).map((e) => e.id)).toEqual([second]);
+    api.results = { [second!]: "applied @10" };
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(h.states.map(show).slice(2)).toEqual(["running", "idle"]);
+    expect(await db.outboxCount()).toBe(0);
   });
 
   it.each<[string, Error, string[], number, number]>([
@@ -935,16 +1008,25 @@ describe("queued photos", () => {
 
   it("waits with the photo of a plot not yet on the server, notes a refusal, and deletes the files that left", async () => {
     const key = pendingPhotosKey("est1");
-    const prefs = memoryPrefs({ [key]: ["pnew|/new.jpg", "pold|/old.jpg", "pbad|/bad.pdf", "pok|/ok.jpg"] });
+    const prefs = memoryPrefs({
+      [key]: ["pnew|/new.jpg", "pold|/old.jpg", "pbad|/bad.pdf", "pok|/ok.jpg"],
+    });
     // The new plot's creation goes unanswered, so it is still queued when the photos go.
     await repo.add("plots", "pnew", { number: "9" });
     const forgotten: string[] = [];
-    const h = controller({ prefs, forgetPhoto: (path) => (forgotten.push(path), Promise.resolve()) });
+    const h = controller({
+      prefs,
+      forgetPhoto: (path) => (forgotten.push(path), Promise.resolve()),
+    });
     api.uploadOutcome = (plot) =>
       plot === "pnew" || plot === "pold"
         ? new ApiError(404, "not_found", "That plot is not on the server.")
         : plot === "pbad"
-          ? new ApiError(415, "not_an_image", "That file is not a photo. Send a JPEG, PNG or WebP image.")
+          ? new ApiError(
+              415,
+              "not_an_image",
+              "That file is not a photo. Send a JPEG, PNG or WebP image.",
+            )
           : null;
     h.ctl.kick();
     await h.ctl.idle();
@@ -952,9 +1034,31 @@ describe("queued photos", () => {
     expect(forgotten.sort()).toEqual(["/bad.pdf", "/ok.jpg", "/old.jpg"]);
     const notices = await db.notices();
     expect(notices.map((n) => [n.kind, n.row_id, n.message]).sort()).toEqual([
-      ["rejected", "pbad", "Photo not uploaded: That file is not a photo. Send a JPEG, PNG or WebP image."],
+      [
+        "rejected",
+        "pbad",
+        "Photo not uploaded: That file is not a photo. Send a JPEG, PNG or WebP image.",
+      ],
       ["rejected", "pold", "Photo not uploaded: That plot is not on the server."],
     ]);
+  });
+
+  it.each([
+    [429, "rate_limited", "Too many requests, try again in a minute."],
+    [401, "signed_out", "Sign in again."],
+    [500, "error", "Something went wrong."],
+  ])("keeps a photo queued when the upload is answered %i", async (status, error, message) => {
+    const prefs = memoryPrefs({ [pendingPhotosKey("est1")]: ["p1|/a.jpg"] });
+    const forgotten: string[] = [];
+    const h = controller({
+      prefs,
+      forgetPhoto: (path) => (forgotten.push(path), Promise.resolve()),
+    });
+    api.uploadOutcome = () => new ApiError(status, error, message);
+    h.ctl.kick();
+    await h.ctl.idle();
+    expect(prefs.getStringList(pendingPhotosKey("est1"))).toEqual(["p1|/a.jpg"]);
+    expect([forgotten, await db.notices()]).toEqual([[], []]);
   });
 
   it("with nothing uploaded, one run is enough", async () => {
@@ -1111,13 +1215,14 @@ describe("against the estate server", () => {
     expect(await a.db.notices()).toEqual([]);
   });
 
-  it("fourteen large outlines and an edit all go through, under the server's body limit", async () => {
+  it("a hundred and fifty large outlines and an edit all go through, under the server's body limit", async () => {
     const a = await phone();
-    // About 190 kB each: together well over the 2 MB a request may carry.
+    // Each outline has as many corners as the server takes (about 15 kB); together they are
+    // well over the 2 MB a request may carry, so the pushes must be cut by size.
     const circle = (k: number) => {
       const ring: number[][] = [];
-      for (let i = 0; i < 4999; i++) {
-        const t = (2 * Math.PI * i) / 4999;
+      for (let i = 0; i < 399; i++) {
+        const t = (2 * Math.PI * i) / 399;
         ring.push([
           7.4912345678901 + k * 0.01 + 0.001 * Math.cos(t),
           9.0512345678901 + 0.001 * Math.sin(t),
@@ -1126,13 +1231,14 @@ describe("against the estate server", () => {
       ring.push(ring[0] as number[]);
       return { type: "Polygon", coordinates: [ring] };
     };
-    for (let k = 0; k < 14; k++)
+    expect(150 * JSON.stringify(circle(0)).length).toBeGreaterThan(2 * 1024 * 1024);
+    for (let k = 0; k < 150; k++)
       await a.repo.add("plots", `big${k}`, { number: `B${k}`, geom: circle(k) });
     await a.repo.add("streets", "s-big", { name: "Outline Road" });
     await a.sync();
     expect(await a.db.outboxCount()).toBe(0);
     expect((await a.db.notices()).map((n) => n.message)).toEqual([]);
-    expect((await a.db.get("plots", "big13"))?.dirty).toBe(false);
+    expect((await a.db.get("plots", "big149"))?.dirty).toBe(false);
   });
 
   it("a refused new payment is removed from the phone with the server's message", async () => {

@@ -20,14 +20,8 @@
 // collide with its own predecessor. And an entry that may have reached the server is never
 // changed (see repo.ts): the server ignores a repeated mutation id, so a merge would be lost.
 
-import { ApiError, Offline } from "../api/api_client.ts";
-import {
-  textOf,
-  type Json,
-  type JsonMap,
-  type LocalDb,
-  type OutboxItem,
-} from "../db/local_db.ts";
+import { ApiError, BAD_REPLY, Offline } from "../api/api_client.ts";
+import { textOf, type Json, type JsonMap, type LocalDb, type OutboxItem } from "../db/local_db.ts";
 import { SENDING_KEY, sendingIds, type Repo } from "../data/repo.ts";
 import type { Prefs } from "../../platform/prefs.ts";
 import type { Timer } from "../../platform/http.ts";
@@ -101,6 +95,9 @@ function failureText(err: unknown): string {
  * `ApiError` or another error; whatever was settled before the failure stays settled.
  */
 export class SyncEngine {
+  /** Changes sent in this run that the server's reply gave no result for; they stay queued. */
+  unanswered = 0;
+
   constructor(
     private readonly repo: Repo,
     private readonly api: Pick<SyncApi, "push" | "pull">,
@@ -163,12 +160,14 @@ export class SyncEngine {
     // A version above `kept` may be gone, and its seq is another version's now: a change made
     // on it goes on the copy's version of the record when the copy has not moved on, else on
     // `kept`, which the server answers "conflict" (with a notice) rather than apply it over a
-    // change made since the restore.
+    // change made since the restore. One made on the record's version now (a change this
+    // phone sent again and had taken since) stays as it is.
     const baseFor = (live: number) => (live <= kept ? live : kept);
     for (const e of await db.outbox()) {
       if (e.base_seq === null || e.base_seq <= kept) continue;
       const live = server.get(`${e.tbl}/${e.row_id}`);
-      if (live !== undefined) await db.rebase(e.tbl, e.row_id, baseFor(live));
+      if (live !== undefined && live !== e.base_seq)
+        await db.rebase(e.tbl, e.row_id, baseFor(live));
     }
     let queued = 0;
     for (const a of await db.authoredOutside(epoch)) {
@@ -181,6 +180,7 @@ export class SyncEngine {
         if (first.op === "upsert" && a.op === "upsert") {
           await db.replaceOutbox(first.id, { ...a.data, ...first.data });
           if (live === undefined && a.created) await db.rebaseNew(first.id);
+          await db.forgetAuthored(a.tbl, a.row_id);
           queued += 1;
         }
         continue;
@@ -222,8 +222,12 @@ export class SyncEngine {
         // The record is gone from the restored copy, or this person no longer sees it: the
         // change cannot go again, and the person is told rather than left to believe it kept.
         await db.addNotice("rejected", RESTORED_MESSAGE, a.tbl, a.row_id, this.repo.now());
+        await db.forgetAuthored(a.tbl, a.row_id);
         continue;
       }
+      // Queued again: should the restore be dealt with twice (this run cut short), the change
+      // is not queued once more, nor taken for one the record lost.
+      await db.forgetAuthored(a.tbl, a.row_id);
       queued += 1;
     }
     return queued;
@@ -297,6 +301,13 @@ export class SyncEngine {
           }
         }
         const unanswered: string[] = [];
+        const epoch = typeof reply["epoch"] === "string" ? reply["epoch"] : null;
+        const storedEpoch = await db.meta("epoch");
+        // The server's database was put back to an older copy since this phone last pulled
+        // (or since it last had a change taken, before it ever pulled).
+        const restored =
+          epoch !== null &&
+          (storedEpoch !== null ? epoch !== storedEpoch : await db.hasAuthoredOutside(epoch));
         for (const entry of batch) {
           const result = results.get(entry.id);
           if (result === undefined) {
@@ -304,13 +315,23 @@ export class SyncEngine {
             unanswered.push(entry.id);
             continue;
           }
-          const epoch = typeof reply["epoch"] === "string" ? reply["epoch"] : null;
+          // A change of a record refused or in conflict on a restored server may have been made
+          // on a version the copy lacks. It stays queued: the pull that follows sends again what
+          // the copy lost (this change folded into it), and it goes after that.
+          // It goes under a new id, since the server has recorded this verdict under the old one.
+          if (restored && onServerRecord(entry) && settledStatus(result) !== "applied") {
+            await repo.exclusive(() => db.renewOutbox(entry.id, this.repo.newId()));
+            continue;
+          }
           if (await repo.exclusive(() => this.settle(entry, result, epoch))) refetch = true;
         }
         await repo.exclusive(async () => {
           if (unanswered.length > 0) await db.failOutbox(unanswered, NO_RESULT_MESSAGE);
           await db.setMeta(SENDING_KEY, "[]");
         });
+        this.unanswered += unanswered.length;
+        // Nothing more goes until the pull has dealt with the restore.
+        if (restored) return true;
       } finally {
         for (const id of ids) repo.inFlight.delete(id);
       }
@@ -378,13 +399,9 @@ export class SyncEngine {
   ): Promise<boolean> {
     const db = this.repo.db;
     const { tbl, row_id: rowId } = entry;
-    let status = textOf(result["status"]);
+    const status = settledStatus(result);
     const message = textOf(result["message"]);
     const row = asMap(result["row"]);
-    if (status === "duplicate") {
-      const first = result["first_status"];
-      status = first === undefined || first === null ? "applied" : textOf(first);
-    }
     const others = (await db.pendingFor(tbl, rowId)).filter((e) => e.id !== entry.id);
     let refetch = false;
 
@@ -422,7 +439,7 @@ export class SyncEngine {
       }
     } else {
       await db.addNotice("rejected", message || REJECTED_MESSAGE, tbl, rowId, this.repo.now());
-      const changedServerRecord = entry.base_seq !== null || entry.op === "delete";
+      const changedServerRecord = onServerRecord(entry);
       if (changedServerRecord) {
         // Only a copy from 0 restores the server's version of a record it has. This holds for
         // payments and gate events too, which are only ever created: should a change of one
@@ -444,6 +461,31 @@ export class SyncEngine {
     await db.removeOutbox(entry.id);
     return refetch;
   }
+}
+
+/** A result's status, a duplicate's being that of the first time the server saw the change. */
+function settledStatus(result: JsonMap): string {
+  const status = textOf(result["status"]);
+  if (status !== "duplicate") return status;
+  const first = result["first_status"];
+  return first === undefined || first === null ? "applied" : textOf(first);
+}
+
+/** Whether an entry changes a record the server already had (rather than creating one). */
+function onServerRecord(entry: OutboxItem): boolean {
+  return entry.base_seq !== null || entry.op === "delete";
+}
+
+/** The sync problem of a push reply that gave no result for some of the changes sent. */
+export function unansweredError(n: number): ApiError {
+  const [what, them, they] =
+    n === 1 ? ["1 change", "it", "It stays"] : [`${n} changes`, "them", "They stay"];
+  return new ApiError(
+    200,
+    BAD_REPLY,
+    `The server's reply to the sync (push) could not be used for ${what}: it gave no result ` +
+      `for ${them}. ${they} on this phone; sync will try again.`,
+  );
 }
 
 /** Status and reason field of a visitor code the server refused, kept on the phone only. */
@@ -659,11 +701,15 @@ export class SyncController {
       this.publish(new SyncState(true, this.stateValue.offline, ""));
       try {
         const api = this.o.api(session.token, session.estateId);
-        await new SyncEngine(repo, api).run();
+        const engine = new SyncEngine(repo, api);
+        await engine.run();
         if (session.estateId !== null && (await this.uploadPhotos(repo, api, session.estateId))) {
           // Pull the plots' new photo flags.
           await new SyncEngine(repo, api).run();
         }
+        // A reply that left changes unanswered is a sync problem, not a success: they stay
+        // queued and go again with the next run.
+        if (engine.unanswered > 0) throw unansweredError(engine.unanswered);
         this.retryMs = RETRY_FIRST_MS;
         this.cancelRetry();
         this.publish(new SyncState(false, false, ""));
@@ -734,13 +780,25 @@ export class SyncController {
         done.push(entry);
       } catch (err) {
         if (err instanceof Offline) continue;
+        // Held back (too many requests, signed out, the server failing): it goes next time.
+        if (
+          err instanceof ApiError &&
+          (err.status === 401 || err.status === 429 || err.status >= 500)
+        )
+          continue;
         if (err instanceof ApiError && err.status === 404) {
           const plotQueued = (await repo.db.pendingFor("plots", plotId)).length > 0;
           if (plotQueued) continue;
         }
         done.push(entry);
         const message = err instanceof ApiError ? err.message : "The photo could not be uploaded.";
-        await repo.db.addNotice("rejected", `Photo not uploaded: ${message}`, "plots", plotId, repo.now());
+        await repo.db.addNotice(
+          "rejected",
+          `Photo not uploaded: ${message}`,
+          "plots",
+          plotId,
+          repo.now(),
+        );
       }
     }
     // Read the list again: a photo queued during the uploads must not be written away.

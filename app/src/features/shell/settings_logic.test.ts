@@ -6,6 +6,8 @@ import {
   roleLabel,
   showOwnHouse,
   signOutMessage,
+  storageSubtitle,
+  storageWarning,
   syncStatusSubtitle,
   syncStatusTitle,
 } from "./settings_logic.ts";
@@ -74,5 +76,22 @@ describe("settings rows", () => {
     ["resident", ["u1"], false],
   ])("own house for scope %j with units %j", (scope, units, shown) => {
     expect(showOwnHouse(scope, units)).toBe(shown);
+  });
+});
+
+describe("storage", () => {
+  it.each([
+    [null, "Checking…", null],
+    [{ persistent: true, usedBytes: 12_897_485 }, "12.3 MB used · kept when space runs low", null],
+    [
+      { persistent: false, usedBytes: 0 },
+      "0.0 MB used · may be cleared when space runs low",
+      "warn",
+    ],
+    [{ persistent: false, usedBytes: null }, "May be cleared when space runs low", "warn"],
+    [{ persistent: true, usedBytes: null }, "Kept when space runs low", null],
+  ])("%j", (state, subtitle, warning) => {
+    expect(storageSubtitle(state)).toBe(subtitle);
+    expect(storageWarning(state) === null ? null : "warn").toBe(warning);
   });
 });

@@ -72,3 +72,27 @@ export function gateNameSubtitle(stored: string | null): string {
 export function showOwnHouse(scope: string, myUnitIds: readonly string[]): boolean {
   return scope !== "resident" && myUnitIds.length > 0;
 }
+
+/** What the browser says of this phone's storage: kept under pressure, and how much is used. */
+export interface StorageState {
+  readonly persistent: boolean;
+  readonly usedBytes: number | null;
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / 1_048_576).toFixed(1);
+}
+
+/** "12.3 MB used · kept when space runs low"; "Checking…" until the browser answers. */
+export function storageSubtitle(s: StorageState | null): string {
+  if (s === null) return "Checking…";
+  const used = s.usedBytes === null ? null : `${megabytes(s.usedBytes)} MB used`;
+  const kept = s.persistent ? "kept when space runs low" : "may be cleared when space runs low";
+  return used === null ? kept.charAt(0).toUpperCase() + kept.slice(1) : `${used} · ${kept}`;
+}
+
+/** The one-line warning of a phone whose browser would not promise to keep the data. */
+export function storageWarning(s: StorageState | null): string | null {
+  if (s === null || s.persistent) return null;
+  return "Sync often: this browser may clear unsent changes when space runs low.";
+}

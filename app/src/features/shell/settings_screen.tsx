@@ -1,6 +1,6 @@
 // The "More" tab: who is signed in and where, switching estates, this phone's settings, the
 // sync status and refused changes, the PIN and signing out. It keeps no state of its own.
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { textOf } from "../../core/db/local_db.ts";
 import { phoneDisplay } from "@tenvale/domain/money";
 import { archivo, v } from "../../core/theme/theme.ts";
@@ -21,11 +21,13 @@ import {
 import { nav } from "../../core/ui/navigator.tsx";
 import { SetPinScreen } from "../auth/set_pin_screen.tsx";
 import { ImageryRow } from "../map/map_parts.tsx";
+import { ResidentHome } from "../resident/resident_home.tsx";
 import {
   useBump,
   useClockSkew,
   useDarkMode,
   useKick,
+  usePlatform,
   usePrefs,
   useSession,
   useSessionController,
@@ -33,7 +35,6 @@ import {
   useSnapshot,
   useSyncState,
 } from "../../core/data/hooks.ts";
-import { NotAvailableYet } from "./not_available.tsx";
 import { NoticesScreen } from "./notices_screen.tsx";
 import {
   gateNameSubtitle,
@@ -41,6 +42,9 @@ import {
   roleLabel,
   showOwnHouse,
   signOutMessage,
+  storageSubtitle,
+  storageWarning,
+  type StorageState,
   syncStatusSubtitle,
   syncStatusTitle,
 } from "./settings_logic.ts";
@@ -61,6 +65,8 @@ export function SettingsScreen() {
   const [dark, setDark] = useDarkMode();
   const skew = useClockSkew();
   const gateName = prefs.getString(GATE_NAME_KEY);
+  const storage = useStorageState();
+  const storageWarn = storageWarning(storage);
 
   async function signOut(): Promise<void> {
     const ok = await confirm("Sign out?", signOutMessage(snapshot.pending), "Sign out", {
@@ -132,7 +138,7 @@ export function SettingsScreen() {
                 title="My house"
                 subtitle="Your balance, visitor codes and vehicles"
                 trailing={<Icon icon="chevronRight" colour={v("inkSoft")} />}
-                onTap={() => void nav.push(() => <LaterPage title="My house" />)}
+                onTap={() => void nav.push(() => <ResidentHome />)}
               />
             </Panel>
           </>
@@ -151,7 +157,17 @@ export function SettingsScreen() {
             />
           ) : null}
           {snapshot.scope === "full" ? <ImageryRow /> : null}
+          <Row
+            icon={storageWarn === null ? "verified" : "warning"}
+            title="Storage"
+            subtitle={storageSubtitle(storage)}
+          />
         </Panel>
+        {storageWarn !== null ? (
+          <p role="status" style={{ ...archivo(14, v("bad"), 1.4, 0, 600), margin: "8px 4px 0" }}>
+            {storageWarn}
+          </p>
+        ) : null}
 
         <SectionTitle title="Sync" />
         <Panel padding={0}>
@@ -209,6 +225,28 @@ export function SettingsScreen() {
   );
 }
 
+/**
+ * Whether the browser keeps this phone's data under storage pressure, and the space used. Asks
+ * again for the promise each time the screen opens: a browser may grant it later (once the
+ * app is installed, or used often).
+ */
+function useStorageState(): StorageState | null {
+  const { files } = usePlatform();
+  const [state, setState] = useState<StorageState | null>(null);
+  useEffect(() => {
+    let live = true;
+    void Promise.all([files.persist().catch(() => false), files.usage().catch(() => null)]).then(
+      ([persistent, usage]) => {
+        if (live) setState({ persistent, usedBytes: usage?.usedBytes ?? null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [files]);
+  return state;
+}
+
 function GateNameDialog({ initial, close }: { initial: string; close: (name?: string) => void }) {
   const [text, setText] = useState(initial);
   const input = useRef<HTMLInputElement>(null);
@@ -241,15 +279,5 @@ function GateNameDialog({ initial, close }: { initial: string; close: (name?: st
         </div>
       </form>
     </DialogFrame>
-  );
-}
-
-/** A pushed page whose screen comes with a later feature. */
-function LaterPage({ title }: { title: string }) {
-  return (
-    <main className="tv-screen">
-      <AppBar title={title} />
-      <NotAvailableYet />
-    </main>
   );
 }

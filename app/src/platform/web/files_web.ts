@@ -134,6 +134,14 @@ export const webFiles: AppFiles = {
     }
   },
 
+  async isPersisted() {
+    try {
+      return await globalThis.navigator.storage.persisted();
+    } catch {
+      return false;
+    }
+  },
+
   async usage(): Promise<StorageUsage | null> {
     try {
       const e = await globalThis.navigator.storage.estimate();
