@@ -30,7 +30,9 @@ export const PHOTOS_DIR = "photos";
 const FORMAT = "tenvale-backup";
 const VERSION = 1;
 
-export class BackupError extends Error {}
+export class BackupError extends Error {
+  override readonly name = "BackupError";
+}
 
 type Manifest = {
   format: string;

@@ -14,7 +14,6 @@ import {
   parseRoles,
   seedDemo,
 } from "./admin.ts";
-import { BackupError, backup, restore } from "./backup.ts";
 import {
   ConfigError,
   describeDatabase,
@@ -117,6 +116,9 @@ async function serve(flags: Flags, out: Out): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
+// backup.ts is loaded only for its commands, so every other command starts without it.
+const isBackupError = (e: unknown): boolean => e instanceof Error && e.name === "BackupError";
+
 async function main(argv: string[]): Promise<void> {
   const { positional, flags } = parseFlags(argv);
   const out: Out = { json: flags.json === true };
@@ -182,6 +184,7 @@ async function main(argv: string[]): Promise<void> {
             "backup copies the SQLite database. For PostgreSQL use pg_dump or point-in-time recovery, and copy the photo folder; after a restore run new-epoch.",
           );
         }
+        const { backup } = await import("./backup.ts");
         const r = await backup(config.dataDir, resolvePath(need(flags, "to")));
         const lost = r.missing_photos > 0 ? ` (${r.missing_photos} photo files were missing)` : "";
         return print(
@@ -197,6 +200,7 @@ async function main(argv: string[]): Promise<void> {
             "restore brings back a SQLite data folder. Restore PostgreSQL with its own tools, then run new-epoch.",
           );
         }
+        const { restore } = await import("./backup.ts");
         const r = await restore(resolvePath(need(flags, "from")), config.dataDir, {
           force: flags.force === true,
         });
@@ -222,13 +226,13 @@ async function main(argv: string[]): Promise<void> {
         throw new ConfigError(command === "" ? USAGE : `Unknown command "${command}".\n${USAGE}`);
     }
   } catch (e) {
-    const known = e instanceof HttpError || e instanceof ConfigError || e instanceof BackupError;
+    const known = e instanceof HttpError || e instanceof ConfigError || isBackupError(e);
     const error =
       e instanceof HttpError
         ? e.error
         : e instanceof ConfigError
           ? "usage"
-          : e instanceof BackupError
+          : isBackupError(e)
             ? "backup"
             : "failed";
     const message = e instanceof Error ? e.message : String(e);

@@ -11,7 +11,7 @@ import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Transaction } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import { sqliteDialect } from "./db_driver.ts";
 import { MIGRATIONS } from "./migrations.ts";
 
@@ -170,14 +170,16 @@ export async function openPostgres(
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) {
     throw new Error(`Not a schema name: ${opts.schema}`);
   }
-  const pool = new pg.Pool({
+  // Loaded when used: SQLite servers and the command line start without it.
+  const { default: pgLib } = await import("pg");
+  const pool = new pgLib.Pool({
     connectionString: url,
     max: opts.poolSize ?? 10,
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
         oid === INT8 && format !== "binary"
           ? (v: string) => Number(v)
-          : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
+          : pgLib.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
     },
     ...(opts.schema !== undefined ? { options: `-c search_path=${opts.schema}` } : {}),
   });
@@ -250,7 +252,8 @@ export async function holdingAcross<T>(
  * another is dropped under it.
  */
 export async function testSchemaWork<T>(url: string, work: () => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
+  const { default: pgLib } = await import("pg");
+  const c = new pgLib.Client({ connectionString: url });
   await c.connect();
   try {
     await c.query("SELECT pg_advisory_lock($1)", [LOCKS.testSchemas]);
