@@ -1,8 +1,9 @@
 // npm run sim -- --runs N --seed S [--steps K] [--rollback P] [--quiet]
-// --rollback P: the chance per run that the server's database is put back to an earlier copy.
+// --rollback P: the chance per run that the server's database is put back to an earlier copy
+// (0.4 unless given; 0 turns it off).
 // Runs seeds S, S+1, ... S+N-1 and prints a summary; every failing seed prints its trace.
 
-import { report, runSimGuarded as runSim } from "./sim.ts";
+import { DEFAULT_FAULTS, report, runSimGuarded as runSim } from "./sim.ts";
 
 function flag(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -17,7 +18,7 @@ const seed = flag("seed", 1);
 const steps = process.argv.includes("--steps") ? flag("steps", 60) : undefined;
 const quiet = process.argv.includes("--quiet");
 const rollbackAt = process.argv.indexOf("--rollback");
-const rollback = rollbackAt < 0 ? 0 : Number(process.argv[rollbackAt + 1]);
+const rollback = rollbackAt < 0 ? DEFAULT_FAULTS.rollback : Number(process.argv[rollbackAt + 1]);
 if (!(rollback >= 0 && rollback <= 1)) throw new Error("--rollback needs a chance from 0 to 1");
 
 const started = Date.now();

@@ -84,8 +84,7 @@ export const DEFAULT_FAULTS: FaultRates = {
   scopeChange: 0.015,
   hotRecord: 0.3,
   pause: 0.25,
-  // Off in the default runs until the rollback's last rare cases hold (`--rollback 0.4`).
-  rollback: 0,
+  rollback: 0.4,
 };
 
 export interface SimOptions {
