@@ -6,6 +6,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { startCluster } from "./pg_cluster.mjs";
 
 const root = join(import.meta.dirname, "..");
 const out = join(root, "test-results");
@@ -78,6 +79,28 @@ check("typecheck", "npm", ["run", "-s", "typecheck"]);
 check("lint", "npx", ["eslint", "."]);
 vitest("unit", [], { TZ: "Africa/Lagos" });
 vitest("unit-tz", ["--project", "domain", "src/money"], { TZ: "Asia/Kolkata" });
+// The server's suite, and the app's tests against the server, again on PostgreSQL: a throwaway
+// cluster (scripts/pg_cluster.mjs) in which every test server gets a schema of its own.
+if (want("unit-pg")) {
+  // (The app's sync simulation stays on SQLite here: see the README on PostgreSQL.)
+  let cluster = null;
+  try {
+    cluster = await startCluster();
+  } catch (e) {
+    console.log(`\n== unit-pg\nno PostgreSQL cluster: ${e instanceof Error ? e.message : String(e)}`);
+    failed += 1;
+    failures.push("unit-pg (no cluster)");
+  }
+  if (cluster !== null) {
+    try {
+      const env = { TZ: "Africa/Lagos", TENVALE_TEST_DATABASE_URL: cluster.url };
+      vitest("unit-pg", ["--project", "server"], env);
+      vitest("unit-pg", ["--project", "app", "test/contract"], env);
+    } finally {
+      cluster.stop();
+    }
+  }
+}
 playwright("e2e");
 
 if (failures.length) console.log(`\nfailed: ${failures.join(", ")}`);

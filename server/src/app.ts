@@ -16,11 +16,21 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULTS, type Config } from "./config.ts";
 import { localDate, systemRandom, type Ctx } from "./context.ts";
-import { markFile, openDb, writeMark, type Db } from "./db.ts";
+import {
+  LOCKS,
+  markFile,
+  openDb,
+  openPostgres,
+  openTestSchema,
+  unlessRunningElsewhere,
+  writeMark,
+  type Db,
+} from "./db.ts";
 import { HttpError, SERVER_FAULT, badRequest } from "./errors.ts";
 import { listEstates } from "./estates.ts";
 import { LIMITS, nestsDeeper } from "./guards.ts";
 import { nightly } from "./money.ts";
+import { FolderPhotoStore, S3PhotoStore } from "./photo_store.ts";
 import { PHOTO_LIMIT } from "./plots.ts";
 import { API_PREFIX, api } from "./routes/api/index.ts";
 import { securityHeaders } from "./routes/headers.ts";
@@ -55,6 +65,11 @@ export type ServerOptions = {
    * remove mutation records past their retention (see sync/retention.ts) every ten minutes.
    */
   nightly?: boolean;
+  /**
+   * Another server instance whose database and photo folder this one serves too, as a second
+   * process would; the database stays open until that instance closes it.
+   */
+  share?: Server;
 };
 
 export type Server = { app: FastifyInstance; ctx: Ctx; close: () => Promise<void> };
@@ -107,7 +122,26 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   const dataDir = opts.dataDir ?? null;
   let db: Db;
   let photosDir: string;
-  if (dataDir === null) {
+  let sqliteFile: string | null = null;
+  let dropSchema: (() => Promise<void>) | null = null;
+  // Tests run the server's suite against PostgreSQL too: with this set, each server that would
+  // keep its data in memory gets a schema of its own in that database instead, dropped at close.
+  const testDatabase = process.env.TENVALE_TEST_DATABASE_URL;
+  const shared = opts.share ?? null;
+  if (shared !== null) {
+    db = shared.ctx.db;
+    photosDir = shared.ctx.photosDir;
+  } else if (config.database !== null) {
+    db = await openPostgres(config.database, { poolSize: config.databasePool });
+    const folder = dataDir ?? config.dataDir;
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    photosDir = join(folder, "photos");
+  } else if (dataDir === null && testDatabase !== undefined && testDatabase !== "") {
+    const test = await openTestSchema(testDatabase);
+    db = test.db;
+    dropSchema = test.drop;
+    photosDir = mkdtempSync(join(tmpdir(), "tenvale-photos-"));
+  } else if (dataDir === null) {
     db = await openDb(":memory:");
     photosDir = mkdtempSync(join(tmpdir(), "tenvale-photos-"));
   } else {
@@ -116,6 +150,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     chmodSync(dataDir, 0o700);
     const file = join(dataDir, "tenvale.db");
+    sqliteFile = file;
     db = await openDb(file);
     photosDir = join(dataDir, "photos");
     for (const f of [file, `${file}-wal`, `${file}-shm`, photosDir]) {
@@ -123,12 +158,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     }
   }
   config.dataDir = dataDir ?? config.dataDir;
+  const photos =
+    shared !== null
+      ? shared.ctx.photos
+      : config.photosS3 !== null
+        ? new S3PhotoStore(config.photosS3)
+        : new FolderPhotoStore(photosDir);
   const ctx: Ctx = {
     db,
     config,
     now: opts.now ?? Date.now,
     random: opts.random ?? systemRandom,
     photosDir,
+    photos,
   };
 
   const https =
@@ -203,7 +245,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
 
   let timer: NodeJS.Timeout | null = null;
   if (opts.nightly === true) {
+    // Any number of processes may serve one database; the day's run is taken by one of them,
+    // and the others find the date recorded.
     const tick = async (): Promise<void> => {
+      await unlessRunningElsewhere(db, LOCKS.nightly, nightlyOnce);
+    };
+    const nightlyOnce = async (): Promise<void> => {
       const today = localDate(ctx.now());
       const last = await db
         .selectFrom("meta")
@@ -242,7 +289,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
 
   // The restore mark beside the database file (see db.ts) follows the seqs while serving.
   let marker: NodeJS.Timeout | null = null;
-  const mark = dataDir === null ? null : markFile(join(dataDir, "tenvale.db"));
+  const mark = sqliteFile === null || shared !== null ? null : markFile(sqliteFile);
   if (mark !== null) {
     marker = setInterval(() => {
       writeMark(db, mark).catch((err: unknown) => app.log.error({ err }, "mark not written"));
@@ -255,6 +302,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     if (marker) clearInterval(marker);
     await app.close();
     if (mark !== null) await writeMark(db, mark).catch(() => undefined);
+    if (shared !== null) return;
+    if (dropSchema !== null) await dropSchema().catch(() => undefined);
     await db.destroy();
   };
   return { app, ctx, close };

@@ -14,8 +14,15 @@ import {
   parseRoles,
   seedDemo,
 } from "./admin.ts";
-import { ConfigError, loadConfig, parseFlags, type Flags } from "./config.ts";
-import { isEmpty } from "./db.ts";
+import {
+  ConfigError,
+  describeDatabase,
+  loadConfig,
+  parseFlags,
+  resolvePath,
+  type Flags,
+} from "./config.ts";
+import { beginEpoch, isEmpty } from "./db.ts";
 import { HttpError } from "./errors.ts";
 
 const USAGE = `Usage: cli <command> [--data DIR] [--json] [flags]
@@ -26,7 +33,13 @@ const USAGE = `Usage: cli <command> [--data DIR] [--json] [flags]
   remove-person --estate ID --phone PHONE
   issue-code --phone PHONE
   waive-charge --estate ID --charge ID
-  seed-demo`;
+  seed-demo
+  backup --to FILE              (a consistent copy of the database and photos, while the server runs)
+  restore --from FILE [--force] (into the --data folder; --force replaces what a non-empty one holds)
+  new-epoch                     (after restoring a PostgreSQL database by its own tools)
+
+  Every command takes --database postgres://... (or TENVALE_DATABASE_URL) to use PostgreSQL
+  in place of the SQLite file in the data folder.`;
 
 function need(flags: Flags, name: string): string {
   const v = flags[name];
@@ -84,11 +97,12 @@ async function serve(flags: Flags, out: Out): Promise<void> {
   const port = typeof address === "object" && address !== null ? address.port : config.port;
   const scheme = config.tlsCert ? "https" : "http";
   const url = `${scheme}://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
+  const database = config.database === null ? null : describeDatabase(config.database);
   print(
     out,
-    { url, port, data: config.dataDir, demo },
+    { url, port, data: config.dataDir, ...(database !== null ? { database } : {}), demo },
     [
-      `Tenvale estate server at ${url} (data in ${config.dataDir})`,
+      `Tenvale estate server at ${url} (${database !== null ? `database ${database}, photos` : "data"} in ${config.dataDir})`,
       ...(demo ? [demoLines(demo.people)] : []),
     ].join("\n"),
   );
@@ -101,6 +115,9 @@ async function serve(flags: Flags, out: Out): Promise<void> {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }
+
+// backup.ts is loaded only for its commands, so every other command starts without it.
+const isBackupError = (e: unknown): boolean => e instanceof Error && e.name === "BackupError";
 
 async function main(argv: string[]): Promise<void> {
   const { positional, flags } = parseFlags(argv);
@@ -160,12 +177,64 @@ async function main(argv: string[]): Promise<void> {
         const r = await withServer(flags, (s) => seedDemo(s.ctx));
         return print(out, r, demoLines(r.people));
       }
+      case "backup": {
+        const config = loadConfig(flags);
+        if (config.database !== null) {
+          throw new ConfigError(
+            "backup copies the SQLite database. For PostgreSQL use pg_dump or point-in-time recovery, and copy the photo folder; after a restore run new-epoch.",
+          );
+        }
+        const { backup } = await import("./backup.ts");
+        const r = await backup(config.dataDir, resolvePath(need(flags, "to")));
+        const lost = r.missing_photos > 0 ? ` (${r.missing_photos} photo files were missing)` : "";
+        return print(
+          out,
+          r,
+          `Backup written to ${r.file}: ${r.bytes} bytes, ${Object.keys(r.estates).length} estates, ${r.photos} photos${lost}.`,
+        );
+      }
+      case "restore": {
+        const config = loadConfig(flags);
+        if (config.database !== null) {
+          throw new ConfigError(
+            "restore brings back a SQLite data folder. Restore PostgreSQL with its own tools, then run new-epoch.",
+          );
+        }
+        const { restore } = await import("./backup.ts");
+        const r = await restore(resolvePath(need(flags, "from")), config.dataDir, {
+          force: flags.force === true,
+        });
+        return print(
+          out,
+          r,
+          `Restored ${Object.keys(r.estates).length} estates and ${r.photos} photos into ${r.data}. Phones will send again what they made since the backup.`,
+        );
+      }
+      case "new-epoch": {
+        // A database restored behind the server's back (pg_dump, point-in-time recovery) hands
+        // out again seqs phones have seen; a new epoch makes them start over and send again.
+        const r = await withServer(flags, async (s) => ({
+          epoch: await s.ctx.db.transaction().execute((trx) => beginEpoch(trx)),
+        }));
+        return print(
+          out,
+          r,
+          "New epoch begun: phones will pull again and send what the database lacks.",
+        );
+      }
       default:
         throw new ConfigError(command === "" ? USAGE : `Unknown command "${command}".\n${USAGE}`);
     }
   } catch (e) {
-    const known = e instanceof HttpError || e instanceof ConfigError;
-    const error = e instanceof HttpError ? e.error : e instanceof ConfigError ? "usage" : "failed";
+    const known = e instanceof HttpError || e instanceof ConfigError || isBackupError(e);
+    const error =
+      e instanceof HttpError
+        ? e.error
+        : e instanceof ConfigError
+          ? "usage"
+          : isBackupError(e)
+            ? "backup"
+            : "failed";
     const message = e instanceof Error ? e.message : String(e);
     if (out.json) console.log(JSON.stringify({ error, message }));
     else console.error(known ? message : e);

@@ -19,6 +19,21 @@ export type Config = {
   codesPerDay: number;
   /** Seed the demo estate when the data folder is empty. */
   demo: boolean;
+  /**
+   * A PostgreSQL database (`postgres://user:password@host:port/name`) in place of the SQLite
+   * file in the data folder; photos stay in the data folder.
+   */
+  database: string | null;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePool: number;
+  /** An S3-compatible store for plot photos in place of the data folder's "photos". */
+  photosS3: {
+    endpoint: string;
+    bucket: string;
+    region: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+  } | null;
 };
 
 export const DEFAULTS: Config = {
@@ -30,6 +45,9 @@ export const DEFAULTS: Config = {
   graceDays: 7,
   codesPerDay: 30,
   demo: true,
+  database: null,
+  databasePool: 10,
+  photosS3: null,
 };
 
 export class ConfigError extends Error {}
@@ -96,6 +114,30 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
   const key = pick("tls-key", "TENVALE_TLS_KEY");
   const grace = pick("grace-days", "TENVALE_GRACE_DAYS");
   const codes = pick("codes-per-day", "TENVALE_CODES_PER_DAY");
+  const database = pick("database", "TENVALE_DATABASE_URL");
+  const pool = pick("database-pool", "TENVALE_DATABASE_POOL");
+  const s3Endpoint = pick("photos-s3-endpoint", "TENVALE_PHOTOS_S3_ENDPOINT");
+  const s3Bucket = pick("photos-s3-bucket", "TENVALE_PHOTOS_S3_BUCKET");
+  const s3Region = pick("photos-s3-region", "TENVALE_PHOTOS_S3_REGION");
+  // Keys come from the environment only: a flag shows in the process list.
+  const s3Key = env.TENVALE_PHOTOS_S3_ACCESS_KEY ?? "";
+  const s3Secret = env.TENVALE_PHOTOS_S3_SECRET_KEY ?? "";
+  if ((s3Endpoint === undefined) !== (s3Bucket === undefined)) {
+    throw new ConfigError("Give both --photos-s3-endpoint and --photos-s3-bucket, or neither.");
+  }
+  if (s3Endpoint !== undefined && !/^https?:\/\/./.test(s3Endpoint)) {
+    throw new ConfigError("--photos-s3-endpoint takes an address: https://host[:port].");
+  }
+  if (s3Endpoint !== undefined && (s3Key === "" || s3Secret === "")) {
+    throw new ConfigError(
+      "Set TENVALE_PHOTOS_S3_ACCESS_KEY and TENVALE_PHOTOS_S3_SECRET_KEY for the photo store.",
+    );
+  }
+  if (database !== undefined && !/^postgres(ql)?:\/\/./.test(database.trim())) {
+    throw new ConfigError(
+      "--database takes a PostgreSQL address: postgres://user:password@host:port/name.",
+    );
+  }
 
   if ((cert === undefined) !== (key === undefined)) {
     throw new ConfigError("Give both --tls-cert and --tls-key, or neither.");
@@ -110,5 +152,29 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     codesPerDay:
       codes === undefined ? DEFAULTS.codesPerDay : wholeNumber(codes, "Codes per day", 1, 10_000),
     demo: flags["no-demo"] !== true && env.TENVALE_NO_DEMO !== "1",
+    database: database === undefined ? null : database.trim(),
+    databasePool:
+      pool === undefined ? DEFAULTS.databasePool : wholeNumber(pool, "The database pool", 1, 1000),
+    photosS3:
+      s3Endpoint === undefined || s3Bucket === undefined
+        ? null
+        : {
+            endpoint: s3Endpoint,
+            bucket: s3Bucket,
+            region: s3Region ?? "us-east-1",
+            accessKeyId: s3Key,
+            secretAccessKey: s3Secret,
+          },
   };
+}
+
+/** A PostgreSQL address as it may be shown or logged: the password left out. */
+export function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password !== "") u.password = "***";
+    return u.toString();
+  } catch {
+    return "postgres://(unreadable address)";
+  }
 }

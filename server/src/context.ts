@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { Config } from "./config.ts";
 import type { Db } from "./db.ts";
+import type { PhotoStore } from "./photo_store.ts";
 
 export type Ctx = {
   db: Db;
@@ -11,8 +12,10 @@ export type Ctx = {
   /** Milliseconds since the epoch. */
   now: () => number;
   random: (n: number) => Uint8Array;
-  /** The folder plot photos are kept in. */
+  /** The folder plot photos are kept in, when they are kept in a folder. */
   photosDir: string;
+  /** Where plot photos are kept: that folder, or an S3-compatible store. */
+  photos: PhotoStore;
 };
 
 export const systemRandom = (n: number): Uint8Array => new Uint8Array(randomBytes(n));

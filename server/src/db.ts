@@ -10,7 +10,8 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import { Kysely, Migrator, sql, type Transaction } from "kysely";
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Transaction } from "kysely";
+import type pg from "pg";
 import { sqliteDialect } from "./db_driver.ts";
 import { MIGRATIONS } from "./migrations.ts";
 
@@ -149,6 +150,132 @@ export async function openDb(file: string): Promise<Db> {
   return db;
 }
 
+/** True for a PostgreSQL database (or a transaction on one). */
+export function isPostgres(q: Q | Kysely<unknown>): boolean {
+  return q.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+const INT8 = 20;
+
+/**
+ * Connects to a PostgreSQL database (`postgres://user:password@host:port/name`) and brings it
+ * to the newest schema. Every server process keeps a pool of `poolSize` connections. Whole
+ * numbers are stored as bigint and read back as JavaScript numbers (times in milliseconds and
+ * seqs stay far below 2^53). With `schema`, tables live in that schema (made when missing).
+ */
+export async function openPostgres(
+  url: string,
+  opts: { poolSize?: number; schema?: string } = {},
+): Promise<Db> {
+  if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) {
+    throw new Error(`Not a schema name: ${opts.schema}`);
+  }
+  // Loaded when used: SQLite servers and the command line start without it.
+  const { default: pgLib } = await import("pg");
+  const pool = new pgLib.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === INT8 && format !== "binary"
+          ? (v: string) => Number(v)
+          : pgLib.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
+    },
+    ...(opts.schema !== undefined ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    if (opts.schema !== undefined) {
+      await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(opts.schema)}`.execute(db);
+    }
+    await migrate(db, opts.schema);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+/** Keys of the PostgreSQL advisory locks work that must run in one process at a time takes. */
+export const LOCKS = { nightly: 740_201, testSchemas: 740_202, billing: 740_203 } as const;
+
+/**
+ * Runs `work` unless another server process is running it (PostgreSQL: a session advisory lock,
+ * tried, not waited for). Answers whether it ran. SQLite has one server process.
+ */
+export async function unlessRunningElsewhere(
+  db: Db,
+  key: number,
+  work: () => Promise<void>,
+): Promise<boolean> {
+  if (!isPostgres(db)) {
+    await work();
+    return true;
+  }
+  return db.connection().execute(async (c) => {
+    const r = await sql<{ got: boolean }>`SELECT pg_try_advisory_lock(${key}) AS got`.execute(c);
+    if (r.rows[0]?.got !== true) return false;
+    try {
+      await work();
+      return true;
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key})`.execute(c);
+    }
+  });
+}
+
+/**
+ * Runs `work` while holding the lock (`key`, `name`) across every server process, waiting for
+ * it when another holds it (PostgreSQL: a session advisory lock on a connection of its own). On
+ * SQLite, with one process, it just runs.
+ */
+export async function holdingAcross<T>(
+  db: Db,
+  key: number,
+  name: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db)) return work();
+  return db.connection().execute(async (c) => {
+    await sql`SELECT pg_advisory_lock(${key}::int, hashtext(${name}))`.execute(c);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key}::int, hashtext(${name}))`.execute(c);
+    }
+  });
+}
+
+/**
+ * Runs `work` (making, migrating or dropping a schema in the test cluster) while no other
+ * process does such work: the migrator reads the catalogue of every schema, which fails when
+ * another is dropped under it.
+ */
+export async function testSchemaWork<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const { default: pgLib } = await import("pg");
+  const c = new pgLib.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query("SELECT pg_advisory_lock($1)", [LOCKS.testSchemas]);
+    return await work();
+  } finally {
+    await c.end();
+  }
+}
+
+/** A database of its own for one test server: a fresh schema in the test cluster. */
+export async function openTestSchema(
+  url: string,
+): Promise<{ db: Db; schema: string; drop: () => Promise<void> }> {
+  const schema = `t_${randomBytes(8).toString("hex")}`;
+  const db = await testSchemaWork(url, () => openPostgres(url, { poolSize: 4, schema }));
+  const drop = (): Promise<void> =>
+    testSchemaWork(url, async () => {
+      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(db);
+    });
+  return { db, schema, drop };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The epoch. Sequence numbers only mean something within one history of the database: a copy
 // restored from a backup hands out again numbers phones have already seen (for other rows),
@@ -220,8 +347,13 @@ export async function beginEpoch(q: Q): Promise<string> {
 }
 
 /** Brings the database to the newest schema version; a failed migration throws. */
-async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+async function migrate(db: Db, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => MIGRATIONS },
+    // Named, so the migrator does not take another schema's record of versions for this one's.
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";

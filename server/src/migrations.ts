@@ -6,10 +6,51 @@
 // and some also the column of the second: both therefore create only what is missing.
 
 import { randomBytes } from "node:crypto";
-import { sql, type Kysely, type Migration } from "kysely";
+import { PostgresAdapter, sql, type Kysely, type Migration } from "kysely";
+
+// One set of migrations serves SQLite and PostgreSQL. Where the two differ: PostgreSQL's
+// "integer" is 32 bits, too small for times in milliseconds, so whole numbers are "bigint"
+// there; JSON fields are read with `->>` on the text cast to jsonb instead of `json_extract`;
+// and columns that may already exist are added with IF NOT EXISTS instead of asking PRAGMA.
+
+function onPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The column type for whole numbers. */
+function int(db: Kysely<unknown>): "integer" | "bigint" {
+  return onPostgres(db) ? "bigint" : "integer";
+}
+
+/** An index on a field of the rows' JSON data, per estate and table. */
+async function rowFieldIndex(db: Kysely<unknown>, field: string): Promise<void> {
+  const expr = onPostgres(db)
+    ? `((data::jsonb ->> '${field}'))`
+    : `json_extract(data, '$.${field}')`;
+  await sql
+    .raw(`CREATE INDEX IF NOT EXISTS rows_by_${field} ON rows (estate_id, tbl, ${expr})`)
+    .execute(db);
+}
+
+/** Adds a whole-number column unless it is there already (folders older than versioning). */
+async function addIntColumn(db: Kysely<unknown>, table: string, column: string): Promise<void> {
+  if (onPostgres(db)) {
+    await sql
+      .raw(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} BIGINT NOT NULL DEFAULT 0`)
+      .execute(db);
+    return;
+  }
+  const columns = await sql<{ name: string }>`PRAGMA table_info(${sql.raw(table)})`.execute(db);
+  if (!columns.rows.some((c) => c.name === column)) {
+    await sql
+      .raw(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`)
+      .execute(db);
+  }
+}
 
 async function schema(db: Kysely<unknown>): Promise<void> {
   const s = db.schema;
+  const n = int(db);
   await s
     .createTable("estates")
     .ifNotExists()
@@ -18,9 +59,9 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .addColumn("code", "text", (c) => c.notNull())
     .addColumn("locality", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("settings", "text", (c) => c.notNull().defaultTo("{}"))
-    .addColumn("grace_days", "integer")
-    .addColumn("seq", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("grace_days", n)
+    .addColumn("seq", n, (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", n, (c) => c.notNull())
     .execute();
   await s
     .createTable("rows")
@@ -28,8 +69,8 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .addColumn("estate_id", "text", (c) => c.notNull())
     .addColumn("tbl", "text", (c) => c.notNull())
     .addColumn("id", "text", (c) => c.notNull())
-    .addColumn("seq", "integer", (c) => c.notNull())
-    .addColumn("deleted", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("seq", n, (c) => c.notNull())
+    .addColumn("deleted", n, (c) => c.notNull().defaultTo(0))
     .addColumn("data", "text", (c) => c.notNull())
     .addPrimaryKeyConstraint("rows_pk", ["estate_id", "tbl", "id"])
     .execute();
@@ -45,13 +86,7 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .on("rows")
     .columns(["estate_id", "tbl", "deleted"])
     .execute();
-  for (const field of ["plot_id", "unit_id"]) {
-    await sql
-      .raw(
-        `CREATE INDEX IF NOT EXISTS rows_by_${field} ON rows (estate_id, tbl, json_extract(data, '$.${field}'))`,
-      )
-      .execute(db);
-  }
+  for (const field of ["plot_id", "unit_id"]) await rowFieldIndex(db, field);
   await s
     .createTable("mutations")
     .ifNotExists()
@@ -60,7 +95,7 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .addColumn("account_id", "text", (c) => c.notNull())
     .addColumn("status", "text", (c) => c.notNull())
     .addColumn("message", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("at", "integer", (c) => c.notNull())
+    .addColumn("at", n, (c) => c.notNull())
     .addPrimaryKeyConstraint("mutations_pk", ["estate_id", "id"])
     .execute();
   await s
@@ -71,8 +106,8 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .addColumn("phone_norm", "text", (c) => c.notNull().unique())
     .addColumn("full_name", "text", (c) => c.notNull())
     .addColumn("pin_hash", "text")
-    .addColumn("must_set_pin", "integer", (c) => c.notNull().defaultTo(1))
-    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("must_set_pin", n, (c) => c.notNull().defaultTo(1))
+    .addColumn("created_at", n, (c) => c.notNull())
     .execute();
   await s
     .createTable("memberships")
@@ -81,8 +116,8 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .addColumn("estate_id", "text", (c) => c.notNull())
     .addColumn("roles", "text", (c) => c.notNull())
     .addColumn("unit_ids", "text", (c) => c.notNull().defaultTo("[]"))
-    .addColumn("active", "integer", (c) => c.notNull().defaultTo(1))
-    .addColumn("reset_seq", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("active", n, (c) => c.notNull().defaultTo(1))
+    .addColumn("reset_seq", n, (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint("memberships_pk", ["account_id", "estate_id"])
     .execute();
   await s
@@ -97,8 +132,8 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .addColumn("hash", "text", (c) => c.primaryKey())
     .addColumn("account_id", "text", (c) => c.notNull())
     .addColumn("device", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .addColumn("last_used_at", "integer", (c) => c.notNull())
+    .addColumn("created_at", n, (c) => c.notNull())
+    .addColumn("last_used_at", n, (c) => c.notNull())
     .execute();
   await s
     .createIndex("tokens_by_account")
@@ -111,9 +146,9 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .ifNotExists()
     .addColumn("account_id", "text", (c) => c.notNull())
     .addColumn("hash", "text", (c) => c.notNull())
-    .addColumn("expires_at", "integer", (c) => c.notNull())
-    .addColumn("used_at", "integer")
-    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("expires_at", n, (c) => c.notNull())
+    .addColumn("used_at", n)
+    .addColumn("created_at", n, (c) => c.notNull())
     .execute();
   await s
     .createIndex("codes_by_account")
@@ -125,7 +160,7 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .createTable("sign_in_failures")
     .ifNotExists()
     .addColumn("phone_norm", "text", (c) => c.notNull())
-    .addColumn("at", "integer", (c) => c.notNull())
+    .addColumn("at", n, (c) => c.notNull())
     .execute();
   await s
     .createIndex("failures_by_phone")
@@ -137,7 +172,7 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .createTable("lockouts")
     .ifNotExists()
     .addColumn("phone_norm", "text", (c) => c.primaryKey())
-    .addColumn("until", "integer", (c) => c.notNull())
+    .addColumn("until", n, (c) => c.notNull())
     .execute();
   await s
     .createTable("photos")
@@ -146,8 +181,8 @@ async function schema(db: Kysely<unknown>): Promise<void> {
     .addColumn("plot_id", "text", (c) => c.notNull())
     .addColumn("mime", "text", (c) => c.notNull())
     .addColumn("file", "text", (c) => c.notNull())
-    .addColumn("size", "integer", (c) => c.notNull())
-    .addColumn("updated_at", "integer", (c) => c.notNull())
+    .addColumn("size", n, (c) => c.notNull())
+    .addColumn("updated_at", n, (c) => c.notNull())
     .addPrimaryKeyConstraint("photos_pk", ["estate_id", "plot_id"])
     .execute();
   await s
@@ -160,10 +195,7 @@ async function schema(db: Kysely<unknown>): Promise<void> {
 
 /** An applied mutation keeps the seq it left its row at, to tell when the row moved on. */
 async function mutationSeq(db: Kysely<unknown>): Promise<void> {
-  const columns = await sql<{ name: string }>`PRAGMA table_info(mutations)`.execute(db);
-  if (!columns.rows.some((c) => c.name === "seq")) {
-    await sql`ALTER TABLE mutations ADD COLUMN seq INTEGER NOT NULL DEFAULT 0`.execute(db);
-  }
+  await addIntColumn(db, "mutations", "seq");
 }
 
 /** Who gave or ended a person's access, sent them a sign-in code or waived a charge, and when. */
@@ -172,7 +204,7 @@ async function accessLog(db: Kysely<unknown>): Promise<void> {
     .createTable("access_log")
     .ifNotExists()
     .addColumn("estate_id", "text", (c) => c.notNull())
-    .addColumn("at", "integer", (c) => c.notNull())
+    .addColumn("at", int(db), (c) => c.notNull())
     .addColumn("by_account_id", "text", (c) => c.notNull())
     .addColumn("action", "text", (c) => c.notNull())
     .addColumn("subject_id", "text", (c) => c.notNull())
@@ -200,21 +232,20 @@ async function mutationKind(db: Kysely<unknown>): Promise<void> {
  * different epoch start over from 0 and send again what they made after that seq.
  */
 async function epoch(db: Kysely<unknown>): Promise<void> {
-  const columns = await sql<{ name: string }>`PRAGMA table_info(estates)`.execute(db);
-  if (!columns.rows.some((c) => c.name === "epoch_seq")) {
-    await sql`ALTER TABLE estates ADD COLUMN epoch_seq INTEGER NOT NULL DEFAULT 0`.execute(db);
-  }
+  await addIntColumn(db, "estates", "epoch_seq");
   const value = randomBytes(16).toString("hex");
-  await sql`INSERT OR IGNORE INTO meta (key, value) VALUES ('epoch', ${value})`.execute(db);
+  if (onPostgres(db)) {
+    await sql`INSERT INTO meta (key, value) VALUES ('epoch', ${value}) ON CONFLICT DO NOTHING`.execute(
+      db,
+    );
+  } else {
+    await sql`INSERT OR IGNORE INTO meta (key, value) VALUES ('epoch', ${value})`.execute(db);
+  }
 }
 
 /** Gate events by the visitor code they name. */
 async function codeIndex(db: Kysely<unknown>): Promise<void> {
-  await sql
-    .raw(
-      "CREATE INDEX IF NOT EXISTS rows_by_visitor_code_id ON rows (estate_id, tbl, json_extract(data, '$.visitor_code_id'))",
-    )
-    .execute(db);
+  await rowFieldIndex(db, "visitor_code_id");
 }
 
 /**
@@ -223,11 +254,7 @@ async function codeIndex(db: Kysely<unknown>): Promise<void> {
  */
 async function lookupIndexes(db: Kysely<unknown>): Promise<void> {
   for (const field of ["code", "plate_norm", "sticker_code", "receipt_no"]) {
-    await sql
-      .raw(
-        `CREATE INDEX IF NOT EXISTS rows_by_${field} ON rows (estate_id, tbl, json_extract(data, '$.${field}'))`,
-      )
-      .execute(db);
+    await rowFieldIndex(db, field);
   }
   await sql`CREATE INDEX IF NOT EXISTS mutations_by_at ON mutations (at)`.execute(db);
 }
@@ -248,7 +275,11 @@ async function viewIndexes(db: Kysely<unknown>): Promise<void> {
     .ifNotExists()
     .on("rows")
     .columns(["estate_id", "tbl"])
-    .expression(sql`lower(trim(json_extract(data, '$.number')))`)
+    .expression(
+      onPostgres(db)
+        ? sql`lower(trim((data::jsonb ->> 'number')))`
+        : sql`lower(trim(json_extract(data, '$.number')))`,
+    )
     .execute();
 }
 

@@ -10,7 +10,7 @@ import type { JsonMap } from "@tenvale/domain/json";
 import { naira } from "@tenvale/domain/money";
 import type { Ctx } from "./context.ts";
 import { isoLocal, localDate } from "./context.ts";
-import type { Q } from "./db.ts";
+import { LOCKS, holdingAcross, type Q } from "./db.ts";
 import { chargesDue, settlePlot } from "./domain_adapter.ts";
 import { logAccess } from "./access.ts";
 import { badRequest, notFound } from "./errors.ts";
@@ -148,7 +148,8 @@ const billing = new Map<string, Promise<number>>();
 export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
   const running = billing.get(estateId);
   if (running) await running.catch(() => 0);
-  const run = billOnce(ctx, estateId);
+  // Other server processes on the same database bill too: the lock holds across them.
+  const run = holdingAcross(ctx.db, LOCKS.billing, estateId, () => billOnce(ctx, estateId));
   billing.set(estateId, run);
   try {
     return await run;

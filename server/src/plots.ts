@@ -13,7 +13,6 @@
 // written and the office is asked to try again.
 
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Json } from "@tenvale/domain/json";
 import type { Ctx } from "./context.ts";
@@ -149,14 +148,14 @@ export async function mergePlots(
   });
 }
 
-// Photos: one file per plot, named by a hash of (estate, plot) so that no id ever becomes part
-// of a path, written to a temporary name and renamed, so a reader never sees half a file.
+// Photos: one per plot, named by a hash of (estate, plot) so that no id ever becomes part of a
+// path or key, kept in the photo store (see photo_store.ts), which never shows half a photo.
 
 export const PHOTO_LIMIT = 10 * 1024 * 1024;
 
-function photoFile(ctx: Ctx, estateId: string, plotId: string): string {
-  const name = createHash("sha256").update(`${estateId}\u0000${plotId}`).digest("hex");
-  return join(ctx.photosDir, name);
+/** The photo file's name inside the photo folder. */
+export function photoName(estateId: string, plotId: string): string {
+  return createHash("sha256").update(`${estateId}\u0000${plotId}`).digest("hex");
 }
 
 export async function plotForPhoto(ctx: Ctx, estateId: string, plotId: string): Promise<StoredRow> {
@@ -170,12 +169,10 @@ export async function storePhoto(
   bytes: Buffer,
   mime: string,
 ): Promise<StoredRow> {
-  const file = photoFile(ctx, estateId, plotId);
-  // Photos are the estate's own: readable by the server's account alone.
-  await mkdir(ctx.photosDir, { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${randomUUID()}.tmp`;
-  await writeFile(tmp, bytes, { mode: 0o600 });
-  await rename(tmp, file);
+  const name = photoName(estateId, plotId);
+  // In place before the row naming it commits (backups rely on that order).
+  await ctx.photos.put(name, bytes, mime);
+  const file = join(ctx.photosDir, name);
   return ctx.db.transaction().execute(async (trx) => {
     const plot = await livePlot(trx, estateId, plotId);
     const now = ctx.now();
@@ -216,13 +213,6 @@ export async function loadPhoto(
     .where("plot_id", "=", plotId)
     .executeTakeFirst();
   if (!r) return null;
-  try {
-    return {
-      bytes: await readFile(photoFile(ctx, estateId, plotId)),
-      mime: r.mime,
-      updatedAt: Number(r.updated_at),
-    };
-  } catch {
-    return null;
-  }
+  const bytes = await ctx.photos.get(photoName(estateId, plotId));
+  return bytes === null ? null : { bytes, mime: r.mime, updatedAt: Number(r.updated_at) };
 }

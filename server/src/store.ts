@@ -2,11 +2,15 @@
 //
 // Invariant: a row's `seq` is the estate counter value taken by its latest write, and the counter
 // only grows, so a pull of "rows above n" misses nothing written after n was handed out.
-// Callers write inside a transaction; SQLite serialises writers, so numbers are taken in order.
+// Callers write inside a transaction. SQLite serialises writers. On PostgreSQL, taking a number
+// updates the estate's row, which locks it until the transaction ends: writers of one estate
+// take their numbers one after another, in the order they commit, so every seq at or below the
+// estate's committed counter belongs to a committed row (a pull that reads the counter first
+// and then the rows above `since` cannot skip one committed late). See the README.
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import { sql, type RawBuilder } from "kysely";
-import type { Q } from "./db.ts";
+import { isPostgres, type Q } from "./db.ts";
 
 export type Row = { id: string } & Record<string, Json>;
 
@@ -116,17 +120,19 @@ export type IndexedField =
   "plot_id" | "unit_id" | "code" | "sticker_code" | "receipt_no" | "plate_norm" | "visitor_code_id";
 
 /**
- * A field of a row's data as SQL, the form the field indexes of `rows` are built on. This is the
- * one place that names the database's JSON function; `field` is always one of the code's own
- * field names, never outside input.
+ * A field of a row's data as SQL, in the form the field indexes of `rows` are built on (the
+ * migrations' `rowFieldIndex`). This is the one place that names the database's JSON function;
+ * `field` is always one of the code's own field names, never outside input.
  */
-export function dataField(field: IndexedField | "number"): RawBuilder<unknown> {
-  return sql`json_extract(data, ${sql.raw(`'$.${field}'`)})`;
+export function dataField(q: Q, field: IndexedField | "number"): RawBuilder<unknown> {
+  return isPostgres(q)
+    ? sql`(data::jsonb ->> ${sql.raw(`'${field}'`)})`
+    : sql`json_extract(data, ${sql.raw(`'$.${field}'`)})`;
 }
 
 /** A plot's number as plots are told apart: trimmed, in any case; the key of its index. */
-export function plotNumberKey(): RawBuilder<unknown> {
-  return sql`lower(trim(${dataField("number")}))`;
+export function plotNumberKey(q: Q): RawBuilder<unknown> {
+  return sql`lower(trim(${dataField(q, "number")}))`;
 }
 
 /** Live plots whose number is `number` told apart as `plotNumberKey` does, through its index. */
@@ -140,7 +146,7 @@ export async function livePlotsNumbered(
     .select(["tbl", "id", "seq", "deleted", "data"])
     .where("estate_id", "=", estateId)
     .where("tbl", "=", "plots")
-    .where(sql<boolean>`${plotNumberKey()} = lower(trim(${number}))`)
+    .where(sql<boolean>`${plotNumberKey(q)} = lower(trim(${number}))`)
     .where("deleted", "=", 0)
     .execute();
   return rs.map(toStored);
@@ -151,11 +157,11 @@ export async function plotNumbersFrom(q: Q, estateId: string, prefix: string): P
   const low = prefix.trim().toLowerCase();
   const rs = await q
     .selectFrom("rows")
-    .select(sql<string>`${dataField("number")}`.as("number"))
+    .select(sql<string>`${dataField(q, "number")}`.as("number"))
     .where("estate_id", "=", estateId)
     .where("tbl", "=", "plots")
-    .where(sql<boolean>`${plotNumberKey()} >= ${low}`)
-    .where(sql<boolean>`${plotNumberKey()} < ${`${low}\u{10FFFF}`}`)
+    .where(sql<boolean>`${plotNumberKey(q)} >= ${low}`)
+    .where(sql<boolean>`${plotNumberKey(q)} < ${`${low}\u{10FFFF}`}`)
     .where("deleted", "=", 0)
     .execute();
   return rs.map((r) => r.number).filter((n): n is string => typeof n === "string");
@@ -174,7 +180,7 @@ export async function liveRowsWhere(
     .select(["tbl", "id", "seq", "deleted", "data"])
     .where("estate_id", "=", estateId)
     .where("tbl", "=", tbl)
-    .where(sql<boolean>`${dataField(field)} = ${value}`)
+    .where(sql<boolean>`${dataField(q, field)} = ${value}`)
     .where("deleted", "=", 0)
     .execute();
   return rs.map(toStored);
@@ -211,7 +217,7 @@ export async function rowsByKey(
     const rows = await (
       by === "id"
         ? query.where("id", "in", slice)
-        : query.where(sql<boolean>`${dataField(by)} in (${sql.join(slice)})`)
+        : query.where(sql<boolean>`${dataField(q, by)} in (${sql.join(slice)})`)
     ).execute();
     for (const r of rows) {
       const seq = Number(r.seq);
@@ -278,6 +284,17 @@ export async function currentSeq(q: Q, estateId: string): Promise<number> {
     .where("id", "=", estateId)
     .executeTakeFirst();
   return r ? Number(r.seq) : 0;
+}
+
+/**
+ * Makes the transaction the estate's only writer until it ends: on PostgreSQL the estate's row is
+ * locked (as taking a seq would), so what the transaction reads before it writes (is this mutation
+ * done already? is this code taken?) cannot change under it from another server process. SQLite
+ * has one writer at a time already.
+ */
+export async function lockEstate(q: Q, estateId: string): Promise<void> {
+  if (!isPostgres(q)) return;
+  await q.selectFrom("estates").select("id").where("id", "=", estateId).forUpdate().execute();
 }
 
 export async function nextSeq(q: Q, estateId: string): Promise<number> {

@@ -20,6 +20,33 @@ describe("configuration", () => {
       graceDays: 7,
       codesPerDay: 30,
       demo: true,
+      database: null,
+      databasePool: 10,
+      photosS3: null,
+    });
+  });
+
+  it("takes the photo store's keys from the environment only, and refuses a store without them", () => {
+    const flags = { "photos-s3-endpoint": "https://s3.example.net", "photos-s3-bucket": "photos" };
+    expect(() => loadConfig(flags, env())).toThrow(/TENVALE_PHOTOS_S3_ACCESS_KEY/);
+    const keys = { TENVALE_PHOTOS_S3_ACCESS_KEY: "AK", TENVALE_PHOTOS_S3_SECRET_KEY: "SK" };
+    expect(loadConfig(flags, env(keys)).photosS3).toEqual({
+      endpoint: "https://s3.example.net",
+      bucket: "photos",
+      region: "us-east-1",
+      accessKeyId: "AK",
+      secretAccessKey: "SK",
+    });
+  });
+
+  it("takes a PostgreSQL address from --database or TENVALE_DATABASE_URL", () => {
+    const url = "postgres://tv:secret@db.internal:5432/tenvale";
+    expect(loadConfig({ database: url }, env()).database).toBe(url);
+    expect(
+      loadConfig({}, env({ TENVALE_DATABASE_URL: url, TENVALE_DATABASE_POOL: "25" })),
+    ).toMatchObject({
+      database: url,
+      databasePool: 25,
     });
   });
 
@@ -60,6 +87,11 @@ describe("configuration", () => {
     [["--grace-days", "-1"]],
     [["--tls-cert", "cert.pem"]],
     [["--data"]],
+    [["--database", "/var/lib/tenvale.db"]],
+    [["--database", "mysql://db/tenvale"]],
+    [["--database-pool", "0"]],
+    [["--photos-s3-endpoint", "https://s3.example.net"]],
+    [["--photos-s3-endpoint", "s3.example.net", "--photos-s3-bucket", "b"]],
   ])("refuses %j", (argv) => {
     expect(() => loadConfig(parseFlags(argv).flags, env())).toThrow(ConfigError);
   });

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import { buildServer } from "../src/app.ts";
 import { isoLocal } from "../src/context.ts";
+import { isPostgres } from "../src/db.ts";
 import { LIMITS } from "../src/guards.ts";
 import { BILLING_CHUNK, runBilling } from "../src/money.ts";
 import { putRow } from "../src/store.ts";
@@ -199,11 +200,23 @@ describe("lookups", () => {
   it.each(["code", "plate_norm", "sticker_code", "receipt_no", "unit_id"])(
     "of rows by %s go through an index, not a scan of the table",
     async (field) => {
+      const db = f.server.ctx.db;
+      if (isPostgres(db)) {
+        // A table this small is cheaper to scan: the planner is told not to, so that the plan
+        // shows whether an index could serve the lookup at all.
+        const plan = await db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+          return sql<{ "QUERY PLAN": string }>`EXPLAIN
+            SELECT id FROM rows WHERE estate_id = ${f.estateId} AND tbl = 'visitor_codes'
+            AND (data::jsonb ->> ${sql.raw(`'${field}'`)}) = '123456' AND deleted = 0`.execute(trx);
+        });
+        const details = plan.rows.map((r) => r["QUERY PLAN"]).join("; ");
+        expect(details).toContain(`rows_by_${field}`);
+        return;
+      }
       const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN
         SELECT id FROM rows WHERE estate_id = ${f.estateId} AND tbl = 'visitor_codes'
-        AND json_extract(data, ${sql.raw(`'$.${field}'`)}) = '123456' AND deleted = 0`.execute(
-        f.server.ctx.db,
-      );
+        AND json_extract(data, ${sql.raw(`'$.${field}'`)}) = '123456' AND deleted = 0`.execute(db);
       const details = plan.rows.map((r) => r.detail).join("; ");
       expect(details).toContain(`USING INDEX rows_by_${field}`);
     },

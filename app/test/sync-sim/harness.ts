@@ -18,7 +18,7 @@ import { recomputeEstate } from "@tenvale/server/money";
 import { putRow } from "@tenvale/server/store";
 import { FIXTURE_ROWS } from "@tenvale/server/test/fixture";
 import type { Json, JsonMap } from "../../src/core/db/local_db.ts";
-import type { Prng } from "./prng.ts";
+import { Prng } from "./prng.ts";
 import type { ServerPort, WireReply, WireRequest } from "./net.ts";
 
 /**
@@ -99,15 +99,33 @@ export class SimServer {
   private consoleToken = "";
   private consoleMutations = 0;
 
+  /** Which server instance answers each request, when there are several. */
+  private readonly spread: Prng;
+
   private constructor(
     readonly server: Server,
     private readonly rng: Prng,
-  ) {}
+    private readonly others: readonly Server[],
+  ) {
+    this.spread = new Prng(rng.seed ^ 0x5e7e);
+  }
 
   static async start(rng: Prng, now: () => number): Promise<SimServer> {
     // The server's chance (sticker codes) comes from the run's seed too.
     const server = await buildServer({ appDist: null, now, random: (n) => rng.bytes(n) });
-    const s = new SimServer(server, rng);
+    // On PostgreSQL (TENVALE_TEST_DATABASE_URL) with TENVALE_SIM_SERVERS=N, N instances serve
+    // the one database, as N processes behind a load balancer would, each request going to
+    // one of them at random.
+    const count = process.env.TENVALE_TEST_DATABASE_URL
+      ? Number(process.env.TENVALE_SIM_SERVERS ?? 1)
+      : 1;
+    const others: Server[] = [];
+    for (let i = 1; i < count; i++) {
+      others.push(
+        await buildServer({ appDist: null, now, random: (n) => rng.bytes(n), share: server }),
+      );
+    }
+    const s = new SimServer(server, rng, others);
     const { ctx } = server;
     await createEstate(ctx.db, { id: ESTATE_ID, name: "Sim Court", code: "SC", now: now() });
     for (const [t, id, data] of SEED_ROWS) await putRow(ctx.db, ESTATE_ID, t, id, data);
@@ -136,13 +154,16 @@ export class SimServer {
     return s;
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    for (const o of this.others) await o.close();
     return this.server.close();
   }
 
   /** The network's far end: Fastify's in-process injection. */
   readonly port: ServerPort = async (req: WireRequest): Promise<WireReply> => {
-    const r = await this.server.app.inject({
+    const to =
+      this.others.length === 0 ? this.server : this.spread.pick([this.server, ...this.others]);
+    const r = await to.app.inject({
       method: req.method as "GET" | "POST",
       url: req.url,
       headers: req.headers,

@@ -18,7 +18,7 @@ import type { Ctx } from "../context.ts";
 import type { Q } from "../db.ts";
 import { getEstate, updateEstateSettings } from "../estates.ts";
 import { describePayment, recomputePlots } from "../money.ts";
-import { getRow, yieldTurn, type Row } from "../store.ts";
+import { getRow, lockEstate, yieldTurn, type Row } from "../store.ts";
 import { Refusal, cleanData } from "./fields.ts";
 import { wireFor } from "./scopes.ts";
 import {
@@ -227,6 +227,7 @@ export async function push(
     if (i > 0) await yieldTurn();
     try {
       const result = await ctx.db.transaction().execute(async (trx) => {
+        await lockEstate(trx, estateId);
         const dup = await duplicateOf(trx, estateId, actor, m);
         if (dup) return dup;
         const r = await applyOne(ctx, trx, estateId, actor, m);
@@ -244,6 +245,7 @@ export async function push(
         const refused: Result = { id: m.id, status: "refused", message };
         results.push(
           await ctx.db.transaction().execute(async (trx) => {
+            await lockEstate(trx, estateId);
             const dup = await duplicateOf(trx, estateId, actor, m);
             if (dup) return dup;
             await recordResult(ctx, trx, estateId, actor, refused, m);

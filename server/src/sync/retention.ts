@@ -9,6 +9,7 @@
 // without a base is written again with the same fields.
 
 import type { Ctx } from "../context.ts";
+import { isPostgres } from "../db.ts";
 import { LIMITS } from "../guards.ts";
 
 const DAY = 86_400_000;
@@ -18,16 +19,18 @@ const BATCH = 5_000;
 /** Removes mutation records older than the retention window; answers how many went. */
 export async function pruneMutations(ctx: Ctx): Promise<number> {
   const before = ctx.now() - LIMITS.mutationRetentionDays * DAY;
+  // The table has no key of its own: rows are picked by the database's row address.
+  const address = isPostgres(ctx.db) ? "ctid" : "rowid";
   let removed = 0;
   for (;;) {
     const r = await ctx.db
       .deleteFrom("mutations")
       .where(
-        "rowid" as never,
+        address as never,
         "in",
         ctx.db
           .selectFrom("mutations")
-          .select("rowid" as never)
+          .select(address as never)
           .where("at", "<", before)
           .limit(BATCH),
       )

@@ -1,0 +1,432 @@
+// Many estates on one service: the server load of bench/load.bench.ts, on SQLite with one server
+// process and on PostgreSQL with one, two and four, in one run.
+//
+//   npx tsx bench/many.bench.ts     (PHONES, PACED_PHONES, PERIOD_S, DURATION_S, SATURATE_S, SETUPS)
+//
+// Per setup: the first server process seeds the demo estate and one token per phone, then the
+// others join the same database; the load generator (this process) sends each request to one
+// of the processes in turn, as a load balancer would. Two measures: "saturated", PHONES phones
+// (500) looping push-of-5 + incremental pull with no pause, for the ceiling in requests per
+// second; and "paced", PACED_PHONES phones (2,000) each syncing once per PERIOD_S seconds (the
+// app's pace), for p99. PostgreSQL is a throwaway cluster (scripts/pg_cluster.mjs) with fsync
+// off, as SQLite here is in memory: neither pays for syncing to disk.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createInterface } from "node:readline";
+import pg from "pg";
+
+const PHONES = Number(process.env.PHONES ?? 500);
+const PACED_PHONES = Number(process.env.PACED_PHONES ?? 2000);
+const PERIOD_S = Number(process.env.PERIOD_S ?? 60);
+const DURATION_S = Number(process.env.DURATION_S ?? 60);
+const SATURATE_S = Number(process.env.SATURATE_S ?? 15);
+/** Estates the phones are spread over: 1 is the load of bench/load.bench.ts. */
+const ESTATES = Number(process.env.ESTATES ?? 1);
+const SETUPS = (process.env.SETUPS ?? "sqlite:1,postgres:1,postgres:2,postgres:4").split(",");
+const TARGET_P99_MS = 100;
+
+type Role = "gateman" | "exco" | "admin" | "resident";
+type Setup = {
+  port: number;
+  estates: string[];
+  phones: { role: Role; token: string; estate: string }[];
+  plots: string[];
+  people: string[];
+  vehicles: string[];
+};
+
+const MIX: Role[] = [
+  "gateman",
+  "gateman",
+  "gateman",
+  "gateman",
+  "exco",
+  "exco",
+  "admin",
+  "resident",
+  "resident",
+  "resident",
+];
+
+/** A server process: `--server seed` makes the estate and tokens, `--server join` only serves. */
+async function serve(mode: string): Promise<void> {
+  const { buildServer } = await import("../server/src/app.ts");
+  const database = process.env.BENCH_DATABASE || null;
+  const server = await buildServer({
+    appDist: null,
+    ...(database !== null ? { config: { database, databasePool: 16 } } : {}),
+    dataDir: database !== null ? `/tmp/tenvale-bench-photos-${process.pid}` : null,
+  });
+  const { ctx } = server;
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const addr = server.app.server.address();
+  const port = typeof addr === "object" && addr ? addr.port : 0;
+  process.once("SIGTERM", () => process.exit(0));
+  if (mode === "join") {
+    console.log(JSON.stringify({ port }));
+    return;
+  }
+  const { seedDemo } = await import("../server/src/admin.ts");
+  const { tokenHash } = await import("../server/src/auth/secrets.ts");
+  const { liveRows } = await import("../server/src/store.ts");
+  const demo = await seedDemo(ctx);
+  // More estates: copies of the demo estate's rows, with the same people in the same roles.
+  const estates = [demo.estate_id];
+  for (let i = 1; i < ESTATES; i++) {
+    const id = `bench-estate-${i}`;
+    const e = await ctx.db
+      .selectFrom("estates")
+      .selectAll()
+      .where("id", "=", demo.estate_id)
+      .executeTakeFirstOrThrow();
+    await ctx.db
+      .insertInto("estates")
+      .values({ ...e, id, code: `B${i}` })
+      .execute();
+    const rows = await ctx.db
+      .selectFrom("rows")
+      .selectAll()
+      .where("estate_id", "=", demo.estate_id)
+      .execute();
+    for (let j = 0; j < rows.length; j += 500) {
+      await ctx.db
+        .insertInto("rows")
+        .values(rows.slice(j, j + 500).map((r) => ({ ...r, estate_id: id })))
+        .execute();
+    }
+    const ms = await ctx.db
+      .selectFrom("memberships")
+      .selectAll()
+      .where("estate_id", "=", demo.estate_id)
+      .execute();
+    await ctx.db
+      .insertInto("memberships")
+      .values(ms.map((m) => ({ ...m, estate_id: id })))
+      .execute();
+    estates.push(id);
+  }
+  // One person per phone, as 2,000 phones are 2,000 people: the per-account limits on pushes
+  // then bind as they would in use, not on four shared accounts.
+  const unitsOf = new Map(demo.people.map((p) => [p.role, p.unit_ids]));
+  const count = Math.max(PHONES, PACED_PHONES);
+  const phones: Setup["phones"] = [];
+  const now = Date.now();
+  const accounts = [];
+  const memberships = [];
+  const tokens = [];
+  for (let i = 0; i < count; i++) {
+    const role = MIX[i % MIX.length] ?? "gateman";
+    const estate = estates[i % estates.length] ?? demo.estate_id;
+    const id = `bench-account-${i}`;
+    const phone = `0809${String(i).padStart(7, "0")}`;
+    accounts.push({
+      id,
+      phone,
+      phone_norm: `234${phone.slice(1)}`,
+      full_name: `Bench ${i}`,
+      pin_hash: null,
+      must_set_pin: 0,
+      created_at: now,
+    });
+    memberships.push({
+      account_id: id,
+      estate_id: estate,
+      roles: JSON.stringify([role]),
+      unit_ids: JSON.stringify(unitsOf.get(role) ?? []),
+      active: 1,
+      reset_seq: 0,
+    });
+    const token = randomBytes(32).toString("base64url");
+    tokens.push({
+      hash: tokenHash(token),
+      account_id: id,
+      device: `bench-${i}`,
+      created_at: now,
+      last_used_at: now,
+    });
+    phones.push({ role, token, estate });
+  }
+  for (const [table, rows] of [
+    ["accounts", accounts],
+    ["memberships", memberships],
+    ["tokens", tokens],
+  ] as const) {
+    for (let i = 0; i < rows.length; i += 500) {
+      await ctx.db
+        .insertInto(table)
+        .values(rows.slice(i, i + 500) as never)
+        .execute();
+    }
+  }
+  const resident = demo.people.find((p) => p.role === "resident");
+  const vehicles = (await liveRows(ctx.db, demo.estate_id, "vehicles"))
+    .filter((v) => resident?.unit_ids.includes(String(v.data.unit_id)))
+    .map((v) => v.id);
+  const setup: Setup = {
+    port,
+    estates,
+    phones,
+    plots: (await liveRows(ctx.db, demo.estate_id, "plots")).map((p) => p.id),
+    people: (await liveRows(ctx.db, demo.estate_id, "people")).map((p) => p.id),
+    vehicles,
+  };
+  console.log(JSON.stringify(setup));
+}
+
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)] as T;
+let counter = 0;
+const uid = (): string =>
+  `${Date.now().toString(36)}-${(counter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+function mutations(s: Setup, role: Role): unknown[] {
+  return Array.from({ length: 5 }, () => {
+    const base = { id: uid(), op: "upsert", base_seq: null };
+    switch (role) {
+      case "gateman":
+        return {
+          ...base,
+          table: "gate_events",
+          row_id: uid(),
+          data: {
+            method: "typed",
+            verdict: "clear",
+            action: "allowed",
+            plate_read: "ABC-123DE",
+            occurred_at: new Date().toISOString(),
+            device: "android-BCH",
+          },
+        };
+      case "exco":
+        return {
+          ...base,
+          table: "payments",
+          row_id: uid(),
+          data: {
+            plot_id: pick(s.plots),
+            amount_kobo: 1000,
+            method: "cash",
+            paid_on: new Date().toISOString().slice(0, 10),
+          },
+        };
+      case "admin":
+        return {
+          ...base,
+          table: "people",
+          row_id: pick(s.people),
+          data: { alt_phone: String(Math.floor(Math.random() * 1e8)) },
+        };
+      case "resident":
+        return {
+          ...base,
+          table: "vehicles",
+          row_id: pick(s.vehicles),
+          data: { colour: pick(["Red", "Blue", "Grey"]) },
+        };
+    }
+  });
+}
+
+type Phone = { role: Role; headers: Record<string, string>; since: number };
+type Sample = { kind: "push" | "pull"; ms: number; ok: boolean };
+
+async function timed(
+  kind: Sample["kind"],
+  out: Sample[],
+  fn: () => Promise<Response>,
+): Promise<Response | null> {
+  const t = performance.now();
+  try {
+    const r = await fn();
+    const body = await r.arrayBuffer();
+    out.push({ kind, ms: performance.now() - t, ok: r.ok });
+    return r.ok ? new Response(body) : null;
+  } catch {
+    out.push({ kind, ms: performance.now() - t, ok: false });
+    return null;
+  }
+}
+
+/** The load balancer: each request to the next process in turn. */
+function balancer(ports: number[]): () => string {
+  let i = 0;
+  return () => `http://127.0.0.1:${ports[i++ % ports.length]}/api/v1`;
+}
+
+async function cycle(next: () => string, s: Setup, p: Phone, out: Sample[]): Promise<void> {
+  await timed("push", out, () =>
+    fetch(`${next()}/sync/push`, {
+      method: "POST",
+      headers: { ...p.headers, "content-type": "application/json" },
+      body: JSON.stringify({ mutations: mutations(s, p.role) }),
+    }),
+  );
+  const r = await timed("pull", out, () =>
+    fetch(`${next()}/sync/pull?since=${p.since}`, { headers: p.headers }),
+  );
+  if (r) p.since = Number(((await r.json()) as { seq: number }).seq);
+}
+
+function stats(xs: Sample[]): { n: number; p50: number; p99: number; failed: number } {
+  const ms = xs.map((x) => x.ms).sort((a, b) => a - b);
+  const at = (q: number): number => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))] ?? NaN;
+  return { n: xs.length, p50: at(0.5), p99: at(0.99), failed: xs.filter((x) => !x.ok).length };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function start(
+  mode: "seed" | "join",
+  database: string | null,
+): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", import.meta.filename, "--server", mode],
+    {
+      env: { ...process.env, BENCH_DATABASE: database ?? "" },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`server process stopped (${code})`)));
+    createInterface({ input: child.stdout! }).once("line", (line) => resolve({ child, line }));
+  });
+}
+
+type Figures = {
+  name: string;
+  rate: number;
+  satP99: number;
+  satFailed: number;
+  pacedP99: number;
+  pacedFailed: number;
+};
+
+async function measure(kind: string, processes: number, database: string | null): Promise<Figures> {
+  const children: ChildProcess[] = [];
+  try {
+    const first = await start("seed", database);
+    children.push(first.child);
+    const s = JSON.parse(first.line) as Setup;
+    const ports = [s.port];
+    for (let i = 1; i < processes; i++) {
+      const other = await start("join", database);
+      children.push(other.child);
+      ports.push((JSON.parse(other.line) as { port: number }).port);
+    }
+    const next = balancer(ports);
+    const phones: Phone[] = s.phones.map((p) => ({
+      role: p.role,
+      since: 0,
+      headers: { authorization: `Bearer ${p.token}`, "x-estate": p.estate },
+    }));
+    for (let i = 0; i < phones.length; i += 50) {
+      await Promise.all(
+        phones.slice(i, i + 50).map(async (p) => {
+          const r = await fetch(`${next()}/sync/pull?since=0`, { headers: p.headers });
+          p.since = Number(((await r.json()) as { seq: number }).seq);
+        }),
+      );
+    }
+
+    const saturated: Sample[] = [];
+    const satEnd = performance.now() + SATURATE_S * 1000;
+    const t0 = performance.now();
+    await Promise.all(
+      phones.slice(0, PHONES).map(async (p) => {
+        while (performance.now() < satEnd) await cycle(next, s, p, saturated);
+      }),
+    );
+    const satSeconds = (performance.now() - t0) / 1000;
+
+    const paced: Sample[] = [];
+    const end = performance.now() + DURATION_S * 1000;
+    await Promise.all(
+      phones.slice(0, PACED_PHONES).map(async (p) => {
+        await sleep(Math.random() * PERIOD_S * 1000);
+        while (performance.now() < end) {
+          const started = performance.now();
+          await cycle(next, s, p, paced);
+          await sleep(Math.max(0, PERIOD_S * 1000 - (performance.now() - started)));
+        }
+      }),
+    );
+    const sat = stats(saturated);
+    const pace = stats(paced);
+    return {
+      name: `${kind}, ${processes} process${processes > 1 ? "es" : ""}`,
+      // Answered requests only: a refusal (a flood guard's 429) is cheap and would flatter the rate.
+      rate: (sat.n - sat.failed) / satSeconds,
+      satP99: sat.p99,
+      satFailed: sat.failed,
+      pacedP99: pace.p99,
+      pacedFailed: pace.failed,
+    };
+  } finally {
+    for (const c of children) c.kill("SIGTERM");
+  }
+}
+
+async function freshDatabase(admin: string, name: string): Promise<string> {
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  try {
+    await c.query(`DROP DATABASE IF EXISTS ${name}`);
+    await c.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await c.end();
+  }
+  return admin.replace(/\/[^/]*$/, `/${name}`);
+}
+
+async function drive(): Promise<void> {
+  const { startCluster } = (await import("../scripts/pg_cluster.mjs")) as {
+    startCluster: () => Promise<{ url: string; stop: () => void }>;
+  };
+  const needsPg = SETUPS.some((x) => x.startsWith("postgres"));
+  const cluster = needsPg ? await startCluster() : null;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      cluster?.stop();
+      process.exit(1);
+    });
+  }
+  const results: Figures[] = [];
+  try {
+    for (const [i, setup] of SETUPS.entries()) {
+      const [kind = "sqlite", n = "1"] = setup.split(":");
+      const database =
+        kind === "postgres" && cluster !== null
+          ? await freshDatabase(cluster.url, `bench_${i}`)
+          : null;
+      const r = await measure(kind === "postgres" ? "PostgreSQL" : "SQLite", Number(n), database);
+      results.push(r);
+      console.log(JSON.stringify(r));
+    }
+  } finally {
+    cluster?.stop();
+  }
+  const base = results[0]?.rate ?? 1;
+  console.log(
+    `\n${ESTATES} estate${ESTATES > 1 ? "s" : ""}; saturated: ${PHONES} phones looping push of 5 + incremental pull for ${SATURATE_S} s; paced: ${PACED_PHONES} phones, one sync per ${PERIOD_S} s for ${DURATION_S} s\n`,
+  );
+  console.log(
+    "| setup | saturated requests/s | × first | saturated p99 | failed | paced p99 | failed |",
+  );
+  console.log("| --- | --- | --- | --- | --- | --- | --- |");
+  for (const r of results) {
+    console.log(
+      `| ${r.name} | ${r.rate.toFixed(0)}/s | ${(r.rate / base).toFixed(2)} | ${r.satP99.toFixed(1)} ms | ${r.satFailed} | ${r.pacedP99.toFixed(1)} ms | ${r.pacedFailed} |`,
+    );
+  }
+  const last = results.at(-1);
+  if (last !== undefined) {
+    console.log(
+      `\n${last.name}: ${(last.rate / base).toFixed(2)} × the first setup's saturated rate (target 3), paced p99 ${last.pacedP99.toFixed(1)} ms (target under ${TARGET_P99_MS} ms)`,
+    );
+  }
+}
+
+const at = process.argv.indexOf("--server");
+if (at >= 0) await serve(process.argv[at + 1] ?? "seed");
+else await drive();
