@@ -148,7 +148,10 @@ async function scans(statements: { query: CompiledQuery }[]): Promise<string[]> 
   return out;
 }
 
-describe("a person's requests read their own rows", () => {
+// The statements are judged by SQLite's query plans, which PostgreSQL does not give.
+const onPostgres = (process.env["TENVALE_TEST_DATABASE_URL"] ?? "") !== "";
+
+describe.skipIf(onPostgres)("a person's requests read their own rows", () => {
   it("a resident's pull reads no more when the rest of the estate grows, and scans nothing", async () => {
     const readFor = async (since: number): Promise<number> => {
       const rec = recording();
