@@ -2,12 +2,8 @@
 // and shows its indicator until that run has finished.
 import { useRef, useState, type TouchEvent } from "react";
 
-import {
-  readSyncController,
-  readSyncState,
-  useScreenRef,
-  type ScreenRef,
-} from "../../core/data/hooks.ts";
+import { readSyncController, readSyncState, useScreenRef, type ScreenRef } from "../data/hooks.ts";
+import { Spinner } from "./common.tsx";
 
 /** How far the column must be pulled down to refresh. */
 const PULL_DISTANCE = 70;
@@ -23,6 +19,10 @@ export async function refreshBySync(ref: ScreenRef): Promise<void> {
   if (!running) await controller.idle();
 }
 
+/**
+ * The pull's handlers for the scrolling column (spread them on it, and give it `scroller` as
+ * its ref), with what the indicator above its rows needs.
+ */
 export function usePullToRefresh() {
   const store = useScreenRef();
   const [pull, setPull] = useState(0);
@@ -67,4 +67,14 @@ export function usePullToRefresh() {
     indicator: refreshing || pull > 0,
     height: refreshing ? 48 : pull / 2,
   };
+}
+
+/** The spinner at the top of a pulled column, growing with the pull. */
+export function PullIndicator({ pull }: { pull: ReturnType<typeof usePullToRefresh> }) {
+  if (!pull.indicator) return null;
+  return (
+    <div style={{ display: "flex", justifyContent: "center", padding: 12, height: pull.height }}>
+      <Spinner size={26} label="Refreshing" />
+    </div>
+  );
 }

@@ -1,28 +1,18 @@
 // The guard's starting screen (the Gate tab) and the gate log (the Log tab).
+import { PullIndicator, usePullToRefresh } from "../../core/ui/pull_to_refresh.tsx";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, useState, type TouchEvent } from "react";
+import { useRef } from "react";
 import {
-  readSyncController,
-  readSyncState,
   useClockSkew,
   useGateLog,
   usePlatform,
   useScreenRef,
   useSnapshot,
-  type ScreenRef,
 } from "../../core/data/hooks.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, plateStyle, rem, v } from "../../core/theme/theme.ts";
-import {
-  AppBar,
-  EmptyState,
-  Icon,
-  Panel,
-  SectionTitle,
-  Spinner,
-  _Shortcut,
-} from "../../core/ui/common.tsx";
+import { AppBar, EmptyState, Icon, Panel, SectionTitle, _Shortcut } from "../../core/ui/common.tsx";
 import { nav } from "../../core/ui/navigator.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { gateIcons } from "./gate_icons.ts";
@@ -143,17 +133,11 @@ export function GateScreen() {
 // ---------------------------------------------------------------------------------------------
 // Gate log
 
-/** How far the list must be pulled down to refresh. */
-const PULL_DISTANCE = 70;
-
 export function GateLogScreen() {
-  const store = useScreenRef();
   const snapshot = useSnapshot();
   const log = useGateLog();
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
-  const scroller = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh();
+  const scroller = pull.scroller;
   // Only the tiles on screen are built: opening the tab lays out a screenful, not the log.
   const virtual = useVirtualizer({
     count: log.length,
@@ -168,32 +152,6 @@ export function GateLogScreen() {
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : SCREENFUL)),
   });
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await refreshBySync(store);
-    } finally {
-      setRefreshing(false);
-    }
-  };
-  // Touch events, not pointer events: the browser cancels a pointer as soon as it scrolls,
-  // while touches keep reporting through the pull.
-  const onStart = (e: TouchEvent) => {
-    const y = e.touches[0]?.clientY;
-    start.current = y !== undefined && (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
-  };
-  const onMove = (e: TouchEvent) => {
-    const y = e.touches[0]?.clientY;
-    if (start.current !== null && y !== undefined) {
-      setPull(Math.max(0, Math.min(120, y - start.current)));
-    }
-  };
-  const onEnd = () => {
-    if (start.current !== null && pull >= PULL_DISTANCE && !refreshing) void refresh();
-    start.current = null;
-    setPull(0);
-  };
-
   return (
     <main className="tv-screen">
       <AppBar title="Gate log" actions={<SyncChip />} />
@@ -205,24 +163,9 @@ export function GateLogScreen() {
         tabIndex={0}
         role="region"
         aria-label="Gate checks, newest first"
-        style={{ touchAction: "pan-y" }}
-        onTouchStart={onStart}
-        onTouchMove={onMove}
-        onTouchEnd={onEnd}
-        onTouchCancel={onEnd}
+        {...pull.handlers}
       >
-        {refreshing || pull > 0 ? (
-          <div
-            style={{
-              display: "flex",
-              justifyContent: "center",
-              padding: 12,
-              height: refreshing ? 48 : pull / 2,
-            }}
-          >
-            <Spinner size={26} label="Refreshing" />
-          </div>
-        ) : null}
+        <PullIndicator pull={pull} />
         {log.length === 0 ? (
           <EmptyState
             icon="list"
@@ -254,17 +197,6 @@ export function GateLogScreen() {
       </div>
     </main>
   );
-}
-
-/**
- * Kicks a sync and settles when that run has finished; at once when a run was already going
- * on (its result is on its way to the screen anyway).
- */
-export async function refreshBySync(ref: ScreenRef): Promise<void> {
-  const running = readSyncState(ref).running;
-  const controller = readSyncController(ref);
-  controller.kick();
-  if (!running) await controller.idle();
 }
 
 /** One row of a gate list. */

@@ -1,34 +1,13 @@
 // The register: every plot, person and car of the estate under one search box, in three tabs
 // that count their matches. Lists render only the rows on screen, so a large estate scrolls
 // and searches at the speed of a small one.
-import {
-  useScreenRef,
-  useSnapshot,
-  readSyncController,
-  readSyncState,
-  type ScreenRef,
-} from "../../core/data/hooks.ts";
+import { PullIndicator, usePullToRefresh } from "../../core/ui/pull_to_refresh.tsx";
+import { useSnapshot } from "../../core/data/hooks.ts";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import {
-  memo,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-  type TouchEvent,
-} from "react";
+import { memo, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
-import {
-  AppBar,
-  callNumber,
-  EmptyState,
-  Icon,
-  Spinner,
-  Tag,
-  TextField,
-} from "../../core/ui/common.tsx";
+import { AppBar, callNumber, EmptyState, Icon, Tag, TextField } from "../../core/ui/common.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { openPersonSheet } from "./person_sheet.tsx";
 import { openPlot, VehicleTile } from "./plot_detail_screen.tsx";
@@ -45,18 +24,8 @@ const TABS: readonly { key: TabKey; title: string }[] = [
   { key: "vehicles", title: "Vehicles" },
 ];
 
-/** How far the list must be pulled down to refresh. */
-const PULL_DISTANCE = 70;
 /** The gap between rows. */
 const ROW_GAP = 10;
-
-/** Kicks a sync and settles when it has run (at once when one was already running). */
-async function refreshBySync(ref: ScreenRef): Promise<void> {
-  const running = readSyncState(ref).running;
-  const controller = readSyncController(ref);
-  controller.kick();
-  if (!running) await controller.idle();
-}
 
 export function RegisterScreen() {
   return <RegisterView snapshot={useSnapshot()} chip={<SyncChip />} />;
@@ -203,11 +172,8 @@ function RegisterList<T>({
   estimate: number;
   empty: ReactNode;
 }) {
-  const store = useScreenRef();
-  const scroller = useRef<HTMLDivElement>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
+  const pull = usePullToRefresh();
+  const scroller = pull.scroller;
   const virtual = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -219,53 +185,9 @@ function RegisterList<T>({
     paddingEnd: 88,
   });
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await refreshBySync(store);
-    } finally {
-      setRefreshing(false);
-    }
-  };
-  // Touch events, not pointer events: the browser cancels a pointer as soon as it scrolls.
-  const onStart = (e: TouchEvent) => {
-    const y = e.touches[0]?.clientY;
-    start.current = y !== undefined && (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
-  };
-  const onMove = (e: TouchEvent) => {
-    const y = e.touches[0]?.clientY;
-    if (start.current !== null && y !== undefined)
-      setPull(Math.max(0, Math.min(120, y - start.current)));
-  };
-  const onEnd = () => {
-    if (start.current !== null && pull >= PULL_DISTANCE && !refreshing) void refresh();
-    start.current = null;
-    setPull(0);
-  };
-
   return (
-    <div
-      ref={scroller}
-      className="tv-scroll"
-      data-testid="register-list"
-      style={{ touchAction: "pan-y" }}
-      onTouchStart={onStart}
-      onTouchMove={onMove}
-      onTouchEnd={onEnd}
-      onTouchCancel={onEnd}
-    >
-      {refreshing || pull > 0 ? (
-        <div
-          style={{
-            display: "flex",
-            justifyContent: "center",
-            padding: 12,
-            height: refreshing ? 48 : pull / 2,
-          }}
-        >
-          <Spinner size={26} label="Refreshing" />
-        </div>
-      ) : null}
+    <div ref={scroller} className="tv-scroll" data-testid="register-list" {...pull.handlers}>
+      <PullIndicator pull={pull} />
       {items.length === 0 ? (
         empty
       ) : (

@@ -14,13 +14,12 @@ import {
   Icon,
   Panel,
   SectionTitle,
-  Spinner,
 } from "../../core/ui/common.tsx";
 import { ChargeRow, PaymentRow } from "../money/plot_ledger_screen.tsx";
 import { showReceipt } from "../money/receipt.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { ChoiceChips } from "./code_sheets.tsx";
-import { usePullToRefresh } from "./pull_to_refresh.ts";
+import { PullIndicator, usePullToRefresh } from "../../core/ui/pull_to_refresh.tsx";
 import { residentIcons } from "./resident_icons.ts";
 import { houseView, LEDGER_ROWS, shownHouse, type HouseView } from "./resident_logic.ts";
 
@@ -34,13 +33,7 @@ export function ResidentHome() {
     <main className="tv-screen">
       <AppBar title={title} actions={<SyncChip />} />
       <div ref={pull.scroller} className="tv-scroll" {...pull.handlers}>
-        {pull.indicator ? (
-          <div
-            style={{ display: "flex", justifyContent: "center", padding: 12, height: pull.height }}
-          >
-            <Spinner size={26} label="Refreshing" />
-          </div>
-        ) : null}
+        <PullIndicator pull={pull} />
         {house === null ? (
           <div className="tv-content">
             <Panel padding={0}>
