@@ -2,9 +2,14 @@
 // estate A (or nobody at all) floods the server.
 //
 //   npx tsx bench/flood.bench.ts        (PHASE_S, B_PHONES, ATTACKERS in the environment)
+//   taskset -c 7-8 env SERVER_CPUS=7 CLIENT_CPUS=8 npx tsx bench/flood.bench.ts
+//                                       (the server on its own core, the phones and floods beside)
 //
-// The server runs in a child process (this file with --server): estate B is the demo estate,
-// estate A a small estate with one resident. B's phones each ask /me and pull every 250 ms.
+// Three processes, so that neither the flood nor the timing shares the server's event loop: the
+// server (this file with --server), the flooders (--flood, one process per phase, at a lower
+// CPU priority, as an attacker's own machine would not take the server's CPU), and this one,
+// which times B's phones. Estate B is the demo estate, estate A a small estate with one resident.
+// B's phones each ask /me and pull every 250 ms.
 // Three phases of PHASE_S seconds, one after the other:
 //   unloaded   B's phones alone;
 //   requests   ATTACKERS connections in a loop sending 2 MB bodies nested 950,000 deep (with no
@@ -14,8 +19,10 @@
 //              new cars per push, and pulling.
 // Target: B's p95 of each request under each flood within 3 times its unloaded p95.
 
-import { spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { setPriority } from "node:os";
 import { createInterface } from "node:readline";
 
 const PHASE_S = Number(process.env.PHASE_S ?? 15);
@@ -116,15 +123,11 @@ let n = 0;
 const uid = (): string =>
   `${Date.now().toString(36)}-${(n++).toString(36)}-${Math.random().toString(36).slice(2)}`;
 
-async function drive(): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--server"], {
-    env: { ...process.env, B_PHONES: String(B_PHONES), ATTACKERS: String(ATTACKERS) },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve) => {
-    createInterface({ input: child.stdout }).once("line", resolve);
-  });
-  const s = JSON.parse(line) as Setup;
+/** Which flood to send, given as --flood <name> with the server's setup in FLOOD_SETUP. */
+type Flood = "requests" | "account";
+
+async function flood(name: Flood): Promise<void> {
+  const s = JSON.parse(process.env.FLOOD_SETUP ?? "{}") as Setup;
   const root = `http://127.0.0.1:${s.port}`;
   const base = `${root}/api/v1`;
   const deep = `{"mutations":${"[".repeat(950_000)}${"]".repeat(950_000)}}`.slice(
@@ -169,7 +172,7 @@ async function drive(): Promise<void> {
                 .then((r) => r.arrayBuffer())
                 .catch(() => null),
         ]);
-        sent += 3;
+        sent += KINDS.size;
       }
       return sent;
     },
@@ -215,13 +218,77 @@ async function drive(): Promise<void> {
     },
   };
 
-  const phase = async (name: "unloaded" | keyof typeof attackers) => {
+  // Ready once the inputs are built; the flood starts on the driver's word and runs PHASE_S.
+  console.log("ready");
+  await new Promise<void>((resolve) => {
+    createInterface({ input: process.stdin }).once("line", () => resolve());
+  });
+  const until = performance.now() + PHASE_S * 1000;
+  const sent = await Promise.all(
+    Array.from({ length: ATTACKERS }, (_, i) => attackers[name](i, until)),
+  );
+  console.log(String(sent.reduce((x, y) => x + y, 0)));
+  process.exit(0);
+}
+
+/** CPU time (user and system, all threads) a process has used, in milliseconds. */
+function cpuMs(pid: number | undefined): number {
+  const stat = readFileSync(`/proc/${pid ?? "self"}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** Keeps a process (all its threads) to the given CPUs, when some are given. */
+function pin(pid: number | undefined, cpus: string | undefined): void {
+  if (pid === undefined || cpus === undefined || cpus === "") return;
+  execFileSync("taskset", ["-acp", cpus, String(pid)], { stdio: "ignore" });
+}
+
+/** Starts a process of this file in `mode`, and resolves on its first line of output. */
+async function start(
+  mode: string[],
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; lines: AsyncIterator<string>; first: string }> {
+  // SERVER_PROF=<folder> writes the server's CPU profile there, to see where its time goes.
+  const prof =
+    mode[0] === "--server" && process.env.SERVER_PROF
+      ? ["--cpu-prof", `--cpu-prof-dir=${process.env.SERVER_PROF}`]
+      : [];
+  const child = spawn(
+    process.execPath,
+    [...prof, "--import", "tsx", import.meta.filename, ...mode],
+    {
+      env: { ...process.env, B_PHONES: String(B_PHONES), ATTACKERS: String(ATTACKERS), ...env },
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  pin(child.pid, mode[0] === "--server" ? process.env.SERVER_CPUS : process.env.CLIENT_CPUS);
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const first = await lines.next();
+  if (first.done === true) throw new Error(`${mode.join(" ")} ended before it was ready`);
+  return { child, lines, first: first.value };
+}
+
+async function drive(): Promise<void> {
+  pin(process.pid, process.env.CLIENT_CPUS);
+  const server = await start(["--server"], {});
+  const child = server.child;
+  const s = JSON.parse(server.first) as Setup;
+  const base = `http://127.0.0.1:${s.port}/api/v1`;
+
+  const phase = async (name: "unloaded" | Flood) => {
     const out: Sample[] = [];
+    const flooder =
+      name === "unloaded" ? null : await start(["--flood", name], { FLOOD_SETUP: server.first });
+    // The flooders yield the CPU to the server and to B's phones, as a flood from elsewhere would.
+    if (flooder?.child.pid !== undefined) setPriority(flooder.child.pid, 15);
+    flooder?.child.stdin?.write("go\n");
+    const cpuFrom = cpuMs(child.pid);
     const until = performance.now() + PHASE_S * 1000;
-    const flood =
-      name === "unloaded"
-        ? Promise.resolve([0])
-        : Promise.all(Array.from({ length: ATTACKERS }, (_, i) => attackers[name](i, until)));
+    const flood = flooder
+      ? flooder.lines.next().then((r) => [Number(r.done === true ? NaN : r.value)])
+      : Promise.resolve([0]);
     await Promise.all(
       s.b.map(async (token) => {
         const h = { authorization: `Bearer ${token}`, "x-estate": s.estateB };
@@ -237,8 +304,9 @@ async function drive(): Promise<void> {
         }
       }),
     );
+    const cpu = (cpuMs(child.pid) - cpuFrom) / (PHASE_S * 10);
     const sent = (await flood).reduce((x, y) => x + y, 0);
-    return { name, out, sent };
+    return { name, out, sent, cpu };
   };
 
   try {
@@ -250,10 +318,10 @@ async function drive(): Promise<void> {
       `\n${B_PHONES} phones of estate B, each /me then a pull every 250 ms; ${ATTACKERS} flooding connections; ${PHASE_S} s a phase\n`,
     );
     console.log(
-      "| phase    | flood requests | B /me n | B /me p95 | ratio | B pull n | B pull p95 | ratio | B failed |",
+      "| phase    | flood requests | server CPU | B /me n | B /me p95 | ratio | B pull n | B pull p95 | ratio | B failed |",
     );
     console.log(
-      "| -------- | -------------- | ------- | --------- | ----- | -------- | ---------- | ----- | -------- |",
+      "| -------- | -------------- | ---------- | ------- | --------- | ----- | -------- | ---------- | ----- | -------- |",
     );
     let met = true;
     for (const r of results) {
@@ -263,7 +331,7 @@ async function drive(): Promise<void> {
       const pullRatio = pull.p95 / p95(floor.out, "pull").p95;
       if (r.name !== "unloaded") met &&= meRatio <= TARGET_RATIO && pullRatio <= TARGET_RATIO;
       console.log(
-        `| ${r.name.padEnd(8)} | ${String(r.sent).padStart(14)} | ${String(me.n).padStart(7)} | ${me.p95.toFixed(1).padStart(6)} ms | ${meRatio.toFixed(2).padStart(5)} | ${String(pull.n).padStart(8)} | ${pull.p95.toFixed(1).padStart(7)} ms | ${pullRatio.toFixed(2).padStart(5)} | ${String(me.failed + pull.failed).padStart(8)} |`,
+        `| ${r.name.padEnd(8)} | ${String(r.sent).padStart(14)} | ${r.cpu.toFixed(0).padStart(9)}% | ${String(me.n).padStart(7)} | ${me.p95.toFixed(1).padStart(6)} ms | ${meRatio.toFixed(2).padStart(5)} | ${String(pull.n).padStart(8)} | ${pull.p95.toFixed(1).padStart(7)} ms | ${pullRatio.toFixed(2).padStart(5)} | ${String(me.failed + pull.failed).padStart(8)} |`,
       );
     }
     console.log(
@@ -274,5 +342,7 @@ async function drive(): Promise<void> {
   }
 }
 
+const floodAt = process.argv.indexOf("--flood");
 if (process.argv.includes("--server")) await serve();
+else if (floodAt >= 0) await flood(process.argv[floodAt + 1] as Flood);
 else await drive();

@@ -26,15 +26,16 @@ import {
   writeMark,
   type Db,
 } from "./db.ts";
-import { HttpError, SERVER_FAULT, badRequest } from "./errors.ts";
+import { HttpError, SERVER_FAULT } from "./errors.ts";
 import { listEstates } from "./estates.ts";
-import { LIMITS, nestsDeeper } from "./guards.ts";
+import { LIMITS, Strikes } from "./guards.ts";
 import { nightly } from "./money.ts";
 import { FolderPhotoStore, S3PhotoStore } from "./photo_store.ts";
 import { PHOTO_LIMIT } from "./plots.ts";
 import { API_PREFIX, api } from "./routes/api/index.ts";
 import { securityHeaders } from "./routes/headers.ts";
 import { compression } from "./routes/compression.ts";
+import { jsonBodies } from "./routes/json_body.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { pruneMutations } from "./sync/retention.ts";
 
@@ -184,18 +185,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     ...https,
   }) as unknown as FastifyInstance;
 
-  // JSON bodies are read as text first: one that nests deeper than any real request is refused
-  // before the parser spends time on it.
-  const parseJson = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (nestsDeeper(text, LIMITS.jsonDepth)) {
-      done(badRequest("The request body nests too deeply."), undefined);
-      return;
-    }
-    void parseJson(req, text, done);
-  });
+  // JSON bodies are checked as they arrive: one over its limit or nesting deeper than any real
+  // request is refused at its first bytes past the limit, before the parser spends time on it.
+  const badBodies = new Strikes(LIMITS.badBodyPenaltyMs, ctx.now);
+  jsonBodies(app, { depth: LIMITS.jsonDepth, fallbackLimit: LIMITS.jsonBody, strikes: badBodies });
 
   await app.register(multipart, {
     limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
@@ -225,7 +218,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   });
 
   securityHeaders(app, ctx, config.tlsCert !== null && config.tlsKey !== null);
-  await app.register(api, { prefix: API_PREFIX, ctx });
+  await app.register(api, { prefix: API_PREFIX, ctx, badBodies });
   const serving = await staticRoutes(
     app,
     ctx,

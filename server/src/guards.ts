@@ -18,6 +18,16 @@ export const LIMITS = {
    * record's own check.
    */
   jsonDepth: 64,
+  /**
+   * Bytes of a refused request's body still read so that its connection can serve the next
+   * request; a longer body (or one of unknown length) is not read: the connection is closed.
+   */
+  drainBody: 64 * 1024,
+  /**
+   * Milliseconds a phone (a token) that sent a body no phone of ours sends (nested too deeply, or
+   * over the limit with no length given) has its next bodies refused before they are read.
+   */
+  badBodyPenaltyMs: 60_000,
   /** Sign-in attempts per minute from one address (phones behind a carrier's shared address too). */
   signInPerAddress: 30,
   /** Sign-in attempts per minute over the whole server. */
@@ -151,25 +161,80 @@ export const slowDown = (): HttpError =>
   new HttpError(429, "rate_limited", "Too many requests from this phone. Try again in a minute.");
 
 /**
- * Whether JSON text nests arrays and objects deeper than `max`. One pass over the text, with
- * strings skipped, so a hostile body costs no more than reading it.
+ * Follows the nesting of JSON as its bytes arrive, chunk by chunk, with strings skipped:
+ * `feed` answers true at the first chunk that goes deeper than `max`, so a hostile body is
+ * refused at its first bytes past the limit. Works on UTF-8 bytes: every byte that matters
+ * (quotes, backslash, brackets) is ASCII, and no byte of a longer character is ASCII.
  */
-export function nestsDeeper(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-      continue;
+export class DepthScan {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly max: number) {}
+
+  feed(bytes: Uint8Array): boolean {
+    let { depth, inString, escaped } = this;
+    const max = this.max;
+    for (let i = 0; i < bytes.length; i++) {
+      const c = bytes[i]!;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === 0x5c) escaped = true;
+        else if (c === 0x22) inString = false;
+        continue;
+      }
+      if (c === 0x22) inString = true;
+      else if (c === 0x7b || c === 0x5b) {
+        if (++depth > max) {
+          this.depth = depth;
+          return true;
+        }
+      } else if (c === 0x7d || c === 0x5d) depth--;
     }
-    if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      depth++;
-      if (depth > max) return true;
-    } else if (c === 0x7d || c === 0x5d) depth--;
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    return false;
   }
-  return false;
 }
+
+/** Whether JSON text nests arrays and objects deeper than `max`. */
+export function nestsDeeper(text: string, max: number): boolean {
+  return new DepthScan(max).feed(Buffer.from(text, "utf8"));
+}
+
+/**
+ * Keys (tokens) marked for a while: a mark lasts `ms` from its last strike. Expired marks are
+ * dropped now and then, so memory holds only the keys struck lately.
+ */
+export class Strikes {
+  private until = new Map<string, number>();
+  private sweptAt = 0;
+
+  constructor(
+    private readonly ms: number,
+    private readonly now: () => number,
+  ) {}
+
+  strike(key: string): void {
+    const now = this.now();
+    if (now - this.sweptAt > this.ms) {
+      this.sweptAt = now;
+      for (const [k, t] of this.until) if (t <= now) this.until.delete(k);
+    }
+    this.until.set(key, now + this.ms);
+  }
+
+  has(key: string): boolean {
+    const t = this.until.get(key);
+    return t !== undefined && t > this.now();
+  }
+}
+
+export const badBodyPenalty = (): HttpError =>
+  new HttpError(
+    429,
+    "rate_limited",
+    "This phone sent a request the server cannot take. Try again in a minute.",
+  );

@@ -6,7 +6,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Ctx } from "../../context.ts";
 import { settleAsker } from "./asker.ts";
-import { limiter } from "./limits.ts";
+import { limiter, longBody } from "./limits.ts";
+import type { Strikes } from "../../guards.ts";
 import { authRoutes } from "./auth.ts";
 import { moneyRoutes } from "./money.ts";
 import { peopleRoutes } from "./people.ts";
@@ -15,13 +16,22 @@ import { syncRoutes } from "./sync.ts";
 
 export const API_PREFIX = "/api/v1";
 
-export const api: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
+export const api: FastifyPluginAsyncTypebox<{ ctx: Ctx; badBodies: Strikes }> = async (
+  app,
+  { ctx, badBodies },
+) => {
   app.decorateRequest("asker", null);
-  const limits = limiter(ctx);
-  app.addHook("onRequest", async (req) => {
-    limits.beforeAsker(req);
-    await settleAsker(ctx, req);
-    limits.afterAsker(req);
+  const limits = limiter(ctx, badBodies);
+  app.addHook("onRequest", async (req, reply) => {
+    try {
+      limits.beforeAsker(req);
+      await settleAsker(ctx, req);
+      limits.afterAsker(req);
+    } catch (err) {
+      // Refused before its body is read: a long body is left unread and its connection closed.
+      if (longBody(req)) reply.header("connection", "close");
+      throw err;
+    }
   });
   await app.register(authRoutes, { ctx });
   await app.register(syncRoutes, { ctx });

@@ -4,7 +4,16 @@
 
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../../context.ts";
-import { Buckets, LIMITS, MINUTE, WindowCounter, slowDown, tooManySignIns } from "../../guards.ts";
+import {
+  Buckets,
+  LIMITS,
+  MINUTE,
+  WindowCounter,
+  badBodyPenalty,
+  slowDown,
+  tooManySignIns,
+  type Strikes,
+} from "../../guards.ts";
 
 /** Which count a route's requests go to; "other" when not given. */
 export type RateKind = "sign_in" | "push" | "pull" | "other";
@@ -15,7 +24,23 @@ declare module "fastify" {
   }
 }
 
-export function limiter(ctx: Ctx): {
+/** Whether a request comes with a body: one of a known length, or chunks of unknown length. */
+const hasBody = (req: FastifyRequest): boolean =>
+  req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
+
+/** Whether a request's body is longer than the server reads of a refused one (or unknown). */
+export const longBody = (req: FastifyRequest): boolean =>
+  req.headers["transfer-encoding"] !== undefined ||
+  Number(req.headers["content-length"] ?? 0) > LIMITS.drainBody;
+
+/**
+ * `badBodies` holds the phones whose last bodies no app of ours sends (see json_body.ts): their
+ * bodies are refused unread until the mark expires.
+ */
+export function limiter(
+  ctx: Ctx,
+  badBodies: Strikes,
+): {
   beforeAsker: (req: FastifyRequest) => void;
   afterAsker: (req: FastifyRequest) => void;
 } {
@@ -35,7 +60,9 @@ export function limiter(ctx: Ctx): {
     afterAsker: (req) => {
       const kind = req.routeOptions.config.rate ?? "other";
       if (kind === "sign_in" || req.asker === null) return;
-      if (!perToken[kind].take(req.asker.signed.tokenHash)) throw slowDown();
+      const token = req.asker.signed.tokenHash;
+      if (hasBody(req) && badBodies.has(token)) throw badBodyPenalty();
+      if (!perToken[kind].take(token)) throw slowDown();
     },
   };
 }
