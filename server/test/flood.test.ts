@@ -1,8 +1,10 @@
 // What one caller can make the server do before it is turned away: bodies read before the token
 // is checked, deep JSON, sign-in floods, push and pull loops, and the demo tiles.
 
+import { connect } from "node:net";
+import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LIMITS, nestsDeeper } from "../src/guards.ts";
+import { DepthScan, LIMITS, nestsDeeper } from "../src/guards.ts";
 import { buildServer } from "../src/app.ts";
 import { seedDemo } from "../src/admin.ts";
 import { TileCache } from "../src/routes/static.ts";
@@ -90,6 +92,116 @@ describe("a request's body", () => {
     const pad = (n: number) => JSON.stringify({ phone: "x", secret: "y", pad: "z".repeat(n) });
     expect((await raw(path, pad(limit + 10), auth)).statusCode).toBe(413);
     expect((await raw(path, pad(limit - 100), auth)).statusCode).not.toBe(413);
+  });
+});
+
+/**
+ * Sends a request's head and the first part of its body over a real connection, and never the
+ * rest: resolves with what the server answered once it closes the connection.
+ */
+async function partly(
+  port: number,
+  head: Record<string, string>,
+  start: string,
+): Promise<{ reply: string; closed: boolean }> {
+  const socket = connect(port, "127.0.0.1");
+  let reply = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (d: string) => {
+    reply += d;
+  });
+  const lines = Object.entries(head).map(([k, v]) => `${k}: ${v}`);
+  socket.write(`POST /api/v1/sync/push HTTP/1.1\r\nhost: x\r\n${lines.join("\r\n")}\r\n\r\n`);
+  socket.write(start);
+  // The server has its answer long before this; a server still waiting for the body has none.
+  const closed = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 3_000);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+    socket.on("error", () => undefined);
+  });
+  socket.destroy();
+  return { reply, closed };
+}
+
+describe("a hostile body", () => {
+  const TWO_MB = String(2 * 1024 * 1024 - 100);
+
+  it("is refused at its first bytes past the nesting limit, the rest never read", async () => {
+    await f.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (f.app.server.address() as { port: number }).port;
+    const head = {
+      "content-type": "application/json",
+      "content-length": TWO_MB,
+      authorization: `Bearer ${f.tokens.admin}`,
+      "x-estate": f.estateId,
+    };
+    const deep = await partly(port, head, `{"mutations":${"[".repeat(5_000)}`);
+    expect(deep.closed).toBe(true);
+    expect(deep.reply).toMatch(/^HTTP\/1\.1 400/);
+    expect(deep.reply).toMatch(/nests too deeply/);
+    // Refused before its body for want of a token: the connection is not kept for the rest.
+    const { authorization: _, ...unsigned } = head;
+    const signedOut = await partly(port, unsigned, `{"mutations":[`);
+    expect(signedOut.closed).toBe(true);
+    expect(signedOut.reply).toMatch(/^HTTP\/1\.1 401/);
+  });
+
+  const oversized = (): string =>
+    JSON.stringify({ mutations: [], pad: "z".repeat(LIMITS.pushBody) });
+  it.each([
+    { name: "nested too deeply: held", body: () => deepBody(1_000), held: true },
+    {
+      name: "over the limit with no length given: held",
+      body: () => Readable.from([oversized()]),
+      held: true,
+    },
+    // An honest phone's push of one record too large for the server is refused, not punished.
+    { name: "over the limit with its length given: not held", body: oversized, held: false },
+  ])("a phone's body $name, its next bodies refused for a minute", async ({ body, held }) => {
+    const push = (who: "res1" | "res2", payload: string | Readable = '{"mutations":[]}') =>
+      f.app.inject({
+        method: "POST",
+        url: "/api/v1/sync/push",
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${f.tokens[who]}`,
+          "x-estate": f.estateId,
+        },
+        payload,
+      });
+    const bad = await push("res1", body());
+    expect([400, 413]).toContain(bad.statusCode);
+    const next = await push("res1");
+    expect(next.statusCode).toBe(held ? 429 : 200);
+    if (!held) return;
+    expect(next.json()).toMatchObject({
+      error: "rate_limited",
+      message: expect.stringMatching(/minute/),
+    });
+    // Only its bodies: the phone still reads, and other phones push.
+    expect((await call(f, "res1", "GET", "me")).status).toBe(200);
+    expect((await push("res2")).statusCode).toBe(200);
+    f.clock.now += LIMITS.badBodyPenaltyMs;
+    expect((await push("res1")).statusCode).toBe(200);
+  });
+
+  it.each([
+    '{"a":[1,2,{"b":"]]]]"}]}',
+    '["\\"[[[["]',
+    '[[["\\\\"]]]',
+    '{"k":"a\\u005b[[","v":[[["x"]]]}',
+  ])("nesting of %s is followed the same however it is cut", (text) => {
+    const bytes = Buffer.from(text);
+    for (let max = 0; max < 5; max++) {
+      for (let cut = 0; cut <= bytes.length; cut++) {
+        const scan = new DepthScan(max);
+        const deeper = scan.feed(bytes.subarray(0, cut)) || scan.feed(bytes.subarray(cut));
+        expect(deeper, `${max} at ${cut}`).toBe(nestsDeeper(text, max));
+      }
+    }
   });
 });
 
