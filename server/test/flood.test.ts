@@ -8,6 +8,8 @@ import { DepthScan, LIMITS, nestsDeeper } from "../src/guards.ts";
 import { buildServer } from "../src/app.ts";
 import { seedDemo } from "../src/admin.ts";
 import { TileCache } from "../src/routes/static.ts";
+import { TileDrawer } from "../src/routes/tile_drawer.ts";
+import { demoTile } from "../src/domain_adapter.ts";
 import { PHONES, PINS, call, fixture, type Fixture } from "./fixture.ts";
 
 let f: Fixture;
@@ -339,10 +341,24 @@ describe("the demo tiles", () => {
     }
   });
 
-  it("are drawn once each", () => {
-    const cache = new TileCache();
-    const a = cache.get(16, 34000, 31000);
-    expect(cache.get(16, 34000, 31000)).toBe(a);
-    expect(cache.get(16, 34001, 31000)).not.toBe(a);
+  it("are drawn once each, off the main thread, the same as drawn in line", async () => {
+    let draws = 0;
+    const drawer = new TileDrawer();
+    try {
+      const cache = new TileCache((z, x, y) => {
+        draws++;
+        return drawer.draw(z, x, y);
+      });
+      // Asked for twice while it is drawn, then again once kept.
+      const [a, b] = await Promise.all([cache.get(16, 34000, 31000), cache.get(16, 34000, 31000)]);
+      expect(b).toBe(a);
+      expect(await cache.get(16, 34000, 31000)).toBe(a);
+      expect(draws).toBe(1);
+      expect(drawer.onThread).toBe(true);
+      expect(a.equals(demoTile(16, 34000, 31000))).toBe(true);
+      expect((await cache.get(16, 34001, 31000)).equals(a)).toBe(false);
+    } finally {
+      await drawer.close();
+    }
   });
 });

@@ -10,7 +10,8 @@
 // gets it (`Content-Encoding`, `Vary: Accept-Encoding`) with the headers of the file itself.
 //
 // The demo tiles are served only while an estate on this server uses them (the demo estate),
-// and each tile is drawn once and kept: drawing takes tens of milliseconds of the main thread.
+// and each tile is drawn once and kept: drawing takes tens of milliseconds, so it is done on a
+// thread of its own (see tile_drawer.ts).
 
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
@@ -22,6 +23,7 @@ import { demoTile } from "../domain_adapter.ts";
 import { HttpError, notFound } from "../errors.ts";
 import { Buckets, LIMITS } from "../guards.ts";
 import { listEstates } from "../estates.ts";
+import { TileDrawer } from "./tile_drawer.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
@@ -33,17 +35,35 @@ export function cacheControlFor(path: string): string {
 /** Tiles kept once drawn; the demo estate's area at the zooms a phone saves is a few thousand. */
 const TILE_CACHE_SIZE = 4096;
 
-/** Drawn tiles, least recently used first. */
+/** Drawn tiles, least recently used first; a tile asked for again while drawn is drawn once. */
 export class TileCache {
   private tiles = new Map<string, Buffer>();
+  private drawing = new Map<string, Promise<Buffer>>();
+
+  constructor(
+    private readonly draw: (z: number, x: number, y: number) => Promise<Buffer> = async (z, x, y) =>
+      demoTile(z, x, y),
+  ) {}
+
   has(z: number, x: number, y: number): boolean {
-    return this.tiles.has(`${z}/${x}/${y}`);
-  }
-  get(z: number, x: number, y: number): Buffer {
     const key = `${z}/${x}/${y}`;
-    let tile = this.tiles.get(key);
-    if (tile) this.tiles.delete(key);
-    else tile = demoTile(z, x, y);
+    return this.tiles.has(key) || this.drawing.has(key);
+  }
+
+  async get(z: number, x: number, y: number): Promise<Buffer> {
+    const key = `${z}/${x}/${y}`;
+    const kept = this.tiles.get(key);
+    if (kept) {
+      this.tiles.delete(key);
+      this.tiles.set(key, kept);
+      return kept;
+    }
+    let drawn = this.drawing.get(key);
+    if (drawn === undefined) {
+      drawn = this.draw(z, x, y).finally(() => this.drawing.delete(key));
+      this.drawing.set(key, drawn);
+    }
+    const tile = await drawn;
     this.tiles.set(key, tile);
     if (this.tiles.size > TILE_CACHE_SIZE) {
       const oldest = this.tiles.keys().next().value;
@@ -79,7 +99,9 @@ export async function staticRoutes(
   ctx: Ctx,
   appDist: string | null,
 ): Promise<boolean> {
-  const cache = new TileCache();
+  const drawer = new TileDrawer();
+  app.addHook("onClose", () => drawer.close());
+  const cache = new TileCache((z, x, y) => drawer.draw(z, x, y));
   const draws = new Buckets(LIMITS.tileDrawBurst, LIMITS.tileDrawsPerMinute, ctx.now);
   const hasDemo = demoServed(ctx);
   app.get<{ Params: { z: string; x: string; y: string } }>(
@@ -111,7 +133,7 @@ export async function staticRoutes(
       return reply
         .header("Content-Type", "image/png")
         .header("Cache-Control", "public, max-age=86400")
-        .send(cache.get(z, x, y));
+        .send(await cache.get(z, x, y));
     },
   );
 
