@@ -1,6 +1,7 @@
 // What one caller can make the server do before it is turned away: bodies read before the token
 // is checked, deep JSON, sign-in floods, push and pull loops, and the demo tiles.
 
+import { scryptSync } from "node:crypto";
 import { connect } from "node:net";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +10,8 @@ import { buildServer } from "../src/app.ts";
 import { seedDemo } from "../src/admin.ts";
 import { TileCache } from "../src/routes/static.ts";
 import { TileDrawer } from "../src/routes/tile_drawer.ts";
+import { hashingOnThread, scryptKey } from "../src/auth/scrypt_thread.ts";
+import { verifySecret } from "../src/auth/secrets.ts";
 import { demoTile } from "../src/domain_adapter.ts";
 import { PHONES, PINS, call, fixture, type Fixture } from "./fixture.ts";
 
@@ -259,6 +262,21 @@ describe("sign-in floods", { timeout: 90_000 }, () => {
     expect(turnedAway?.json()).toMatchObject({ message: TOO_MANY });
     // Once the line has cleared, sign-in works.
     expect((await signIn(PHONES.gate, PINS.gate, "10.2.1.1")).statusCode).toBe(200);
+  });
+});
+
+describe("PIN hashing on its own thread", () => {
+  it("gives the keys scrypt gives, so hashes stored before still match", async () => {
+    const salt = Buffer.from("0f1e2d3c4b5a69788796a5b4c3d2e1f0", "hex");
+    const opts = { N: 1024, r: 8, p: 1 };
+    for (const secret of ["482193", "", "ẞ 7"]) {
+      const key = await scryptKey(secret, salt, opts.N, opts.r, opts.p);
+      expect(key.equals(scryptSync(secret, salt, 32, opts))).toBe(true);
+    }
+    expect(hashingOnThread()).toBe(true);
+    const stored = `scrypt$${opts.N}$${opts.r}$${opts.p}$${salt.toString("base64url")}$${scryptSync("482193", salt, 32, opts).toString("base64url")}`;
+    expect(await verifySecret("482193", stored)).toBe(true);
+    expect(await verifySecret("482194", stored)).toBe(false);
   });
 });
 

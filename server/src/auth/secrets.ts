@@ -5,20 +5,15 @@
 // hashes. Tokens are 32 random bytes; a fast SHA-256 is enough to store them, since they cannot be
 // guessed, and lets a request find its token by hash.
 
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { scryptKey } from "./scrypt_thread.ts";
 
 const N = 16384;
 const R = 8;
 const P = 1;
-const KEY_LEN = 32;
 
-function scrypt(secret: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(secret, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
-}
+/** Hashing runs on a thread below the server's priority (see scrypt_thread.ts). */
+const scrypt = scryptKey;
 
 export async function hashSecret(secret: string): Promise<string> {
   const salt = randomBytes(16);

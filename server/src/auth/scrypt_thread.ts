@@ -1,0 +1,77 @@
+// scrypt off the server's main thread and below its priority: a thread of its own (see
+// scrypt_worker.ts), started on first use. Should the thread fail, hashing falls back to
+// Node's own pool of threads.
+
+import { scrypt } from "node:crypto";
+import { Worker } from "node:worker_threads";
+
+type Waiting = { resolve: (key: Buffer) => void; reject: (err: Error) => void };
+type Reply = "ready" | { id: number; key?: Uint8Array; error?: string };
+
+let worker: Worker | null = null;
+let ready: Promise<boolean> | null = null;
+const waiting = new Map<number, Waiting>();
+let nextId = 0;
+
+function start(): Promise<boolean> {
+  ready ??= new Promise<boolean>((resolve) => {
+    const url = new URL("./scrypt_worker.ts", import.meta.url).href;
+    // The server's modules are TypeScript: the worker loads them through the same loader.
+    const w = new Worker(
+      `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(url)}); });`,
+      { eval: true },
+    );
+    w.unref();
+    const lost = (): void => {
+      worker = null;
+      ready = Promise.resolve(false);
+      const err = new Error("The hashing thread stopped.");
+      for (const x of waiting.values()) x.reject(err);
+      waiting.clear();
+      resolve(false);
+    };
+    w.on("message", (m: Reply) => {
+      if (m === "ready") {
+        worker = w;
+        resolve(true);
+        return;
+      }
+      const x = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.key !== undefined)
+        x?.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.length));
+      else x?.reject(new Error(m.error ?? "scrypt failed"));
+    });
+    w.on("error", lost);
+    w.on("exit", lost);
+  });
+  return ready;
+}
+
+function inPool(secret: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, 32, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** The 32-byte scrypt key of `secret` under `salt`. */
+export async function scryptKey(
+  secret: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
+  if (!(await start()) || worker === null) return inPool(secret, salt, n, r, p);
+  const id = nextId++;
+  const w = worker;
+  return new Promise<Buffer>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    w.postMessage({ id, secret, salt: new Uint8Array(salt), n, r, p });
+  });
+}
+
+/** Whether hashing runs on its own thread (not in Node's pool). */
+export const hashingOnThread = (): boolean => worker !== null;
