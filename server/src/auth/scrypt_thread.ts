@@ -3,7 +3,8 @@
 // Node's own pool of threads.
 
 import { scrypt } from "node:crypto";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { tsWorker } from "../ts_worker.ts";
 
 type Waiting = { resolve: (key: Buffer) => void; reject: (err: Error) => void };
 type Reply = "ready" | { id: number; key?: Uint8Array; error?: string };
@@ -15,13 +16,7 @@ let nextId = 0;
 
 function start(): Promise<boolean> {
   ready ??= new Promise<boolean>((resolve) => {
-    const url = new URL("./scrypt_worker.ts", import.meta.url).href;
-    // The server's modules are TypeScript: the worker loads them through the same loader.
-    const w = new Worker(
-      `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(url)}); });`,
-      { eval: true },
-    );
-    w.unref();
+    const w = tsWorker(new URL("./scrypt_worker.ts", import.meta.url));
     const lost = (): void => {
       worker = null;
       ready = Promise.resolve(false);
@@ -33,11 +28,13 @@ function start(): Promise<boolean> {
     w.on("message", (m: Reply) => {
       if (m === "ready") {
         worker = w;
+        w.unref();
         resolve(true);
         return;
       }
       const x = waiting.get(m.id);
       waiting.delete(m.id);
+      if (waiting.size === 0) w.unref();
       if (m.key !== undefined)
         x?.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.length));
       else x?.reject(new Error(m.error ?? "scrypt failed"));
@@ -69,6 +66,8 @@ export async function scryptKey(
   const w = worker;
   return new Promise<Buffer>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
+    // The thread keeps the process alive only while it has secrets to hash.
+    w.ref();
     w.postMessage({ id, secret, salt: new Uint8Array(salt), n, r, p });
   });
 }

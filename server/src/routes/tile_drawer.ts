@@ -3,7 +3,8 @@
 // hold up every other request. One worker thread draws them in turn (see tile_worker.ts); should
 // it fail to start, tiles are drawn in line as before.
 
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { tsWorker } from "../ts_worker.ts";
 import { demoTile } from "../domain_adapter.ts";
 
 type Waiting = {
@@ -29,6 +30,8 @@ export class TileDrawer {
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
       this.waiting.set(id, { tile: [z, x, y], resolve, reject });
+      // The thread keeps the process alive only while it has tiles to draw.
+      this.worker?.ref();
       this.worker?.postMessage({ id, z, x, y });
     });
   }
@@ -54,21 +57,17 @@ export class TileDrawer {
   private start(): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
     this.ready ??= new Promise<boolean>((resolve) => {
-      // The server's modules are TypeScript: the worker loads them through the same loader.
-      const url = new URL("./tile_worker.ts", import.meta.url).href;
-      const w = new Worker(
-        `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(url)}); });`,
-        { eval: true },
-      );
-      w.unref();
+      const w = tsWorker(new URL("./tile_worker.ts", import.meta.url));
       w.on("message", (m: "ready" | { id: number; png: Uint8Array }) => {
         if (m === "ready") {
           this.worker = w;
+          w.unref();
           resolve(true);
           return;
         }
         const waiting = this.waiting.get(m.id);
         this.waiting.delete(m.id);
+        if (this.waiting.size === 0) w.unref();
         waiting?.resolve(Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength));
       });
       w.on("error", () => {
