@@ -15,6 +15,16 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
 import pg from "pg";
+import {
+  MIX,
+  cycle,
+  firstPulls,
+  stats,
+  sleep,
+  type Phone,
+  type Role,
+  type Sample,
+} from "./phone_load.ts";
 
 const PHONES = Number(process.env.PHONES ?? 500);
 const PACED_PHONES = Number(process.env.PACED_PHONES ?? 2000);
@@ -26,7 +36,6 @@ const ESTATES = Number(process.env.ESTATES ?? 1);
 const SETUPS = (process.env.SETUPS ?? "sqlite:1,postgres:1,postgres:2,postgres:4").split(",");
 const TARGET_P99_MS = 100;
 
-type Role = "gateman" | "exco" | "admin" | "resident";
 type Setup = {
   port: number;
   estates: string[];
@@ -35,19 +44,6 @@ type Setup = {
   people: string[];
   vehicles: string[];
 };
-
-const MIX: Role[] = [
-  "gateman",
-  "gateman",
-  "gateman",
-  "gateman",
-  "exco",
-  "exco",
-  "admin",
-  "resident",
-  "resident",
-  "resident",
-];
 
 /** A server process: `--server seed` makes the estate and tokens, `--server join` only serves. */
 async function serve(mode: string): Promise<void> {
@@ -174,106 +170,11 @@ async function serve(mode: string): Promise<void> {
   console.log(JSON.stringify(setup));
 }
 
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)] as T;
-let counter = 0;
-const uid = (): string =>
-  `${Date.now().toString(36)}-${(counter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-
-function mutations(s: Setup, role: Role): unknown[] {
-  return Array.from({ length: 5 }, () => {
-    const base = { id: uid(), op: "upsert", base_seq: null };
-    switch (role) {
-      case "gateman":
-        return {
-          ...base,
-          table: "gate_events",
-          row_id: uid(),
-          data: {
-            method: "typed",
-            verdict: "clear",
-            action: "allowed",
-            plate_read: "ABC-123DE",
-            occurred_at: new Date().toISOString(),
-            device: "android-BCH",
-          },
-        };
-      case "exco":
-        return {
-          ...base,
-          table: "payments",
-          row_id: uid(),
-          data: {
-            plot_id: pick(s.plots),
-            amount_kobo: 1000,
-            method: "cash",
-            paid_on: new Date().toISOString().slice(0, 10),
-          },
-        };
-      case "admin":
-        return {
-          ...base,
-          table: "people",
-          row_id: pick(s.people),
-          data: { alt_phone: String(Math.floor(Math.random() * 1e8)) },
-        };
-      case "resident":
-        return {
-          ...base,
-          table: "vehicles",
-          row_id: pick(s.vehicles),
-          data: { colour: pick(["Red", "Blue", "Grey"]) },
-        };
-    }
-  });
-}
-
-type Phone = { role: Role; headers: Record<string, string>; since: number };
-type Sample = { kind: "push" | "pull"; ms: number; ok: boolean };
-
-async function timed(
-  kind: Sample["kind"],
-  out: Sample[],
-  fn: () => Promise<Response>,
-): Promise<Response | null> {
-  const t = performance.now();
-  try {
-    const r = await fn();
-    const body = await r.arrayBuffer();
-    out.push({ kind, ms: performance.now() - t, ok: r.ok });
-    return r.ok ? new Response(body) : null;
-  } catch {
-    out.push({ kind, ms: performance.now() - t, ok: false });
-    return null;
-  }
-}
-
 /** The load balancer: each request to the next process in turn. */
 function balancer(ports: number[]): () => string {
   let i = 0;
   return () => `http://127.0.0.1:${ports[i++ % ports.length]}/api/v1`;
 }
-
-async function cycle(next: () => string, s: Setup, p: Phone, out: Sample[]): Promise<void> {
-  await timed("push", out, () =>
-    fetch(`${next()}/sync/push`, {
-      method: "POST",
-      headers: { ...p.headers, "content-type": "application/json" },
-      body: JSON.stringify({ mutations: mutations(s, p.role) }),
-    }),
-  );
-  const r = await timed("pull", out, () =>
-    fetch(`${next()}/sync/pull?since=${p.since}`, { headers: p.headers }),
-  );
-  if (r) p.since = Number(((await r.json()) as { seq: number }).seq);
-}
-
-function stats(xs: Sample[]): { n: number; p50: number; p99: number; failed: number } {
-  const ms = xs.map((x) => x.ms).sort((a, b) => a - b);
-  const at = (q: number): number => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))] ?? NaN;
-  return { n: xs.length, p50: at(0.5), p99: at(0.99), failed: xs.filter((x) => !x.ok).length };
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function start(
   mode: "seed" | "join",
@@ -320,14 +221,7 @@ async function measure(kind: string, processes: number, database: string | null)
       since: 0,
       headers: { authorization: `Bearer ${p.token}`, "x-estate": p.estate },
     }));
-    for (let i = 0; i < phones.length; i += 50) {
-      await Promise.all(
-        phones.slice(i, i + 50).map(async (p) => {
-          const r = await fetch(`${next()}/sync/pull?since=0`, { headers: p.headers });
-          p.since = Number(((await r.json()) as { seq: number }).seq);
-        }),
-      );
-    }
+    await firstPulls(next, phones);
 
     const saturated: Sample[] = [];
     const satEnd = performance.now() + SATURATE_S * 1000;
