@@ -9,10 +9,15 @@
 // (500) looping push-of-5 + incremental pull with no pause, for the ceiling in requests per
 // second; and "paced", PACED_PHONES phones (2,000) each syncing once per PERIOD_S seconds (the
 // app's pace), for p99. PostgreSQL is a throwaway cluster (scripts/pg_cluster.mjs) with fsync
-// off, as SQLite here is in memory: neither pays for syncing to disk.
+// off, as SQLite here is in memory: neither pays for syncing to disk. DURABLE=1 runs both as
+// they are served: SQLite in a data folder with its commits synced (synchronous = FULL), and
+// PostgreSQL with fsync and synchronous commits on.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import pg from "pg";
 import {
@@ -35,6 +40,7 @@ const SATURATE_S = Number(process.env.SATURATE_S ?? 15);
 const ESTATES = Number(process.env.ESTATES ?? 1);
 const SETUPS = (process.env.SETUPS ?? "sqlite:1,postgres:1,postgres:2,postgres:4").split(",");
 const TARGET_P99_MS = 100;
+const DURABLE = process.env.DURABLE === "1";
 
 type Setup = {
   port: number;
@@ -49,10 +55,15 @@ type Setup = {
 async function serve(mode: string): Promise<void> {
   const { buildServer } = await import("../server/src/app.ts");
   const database = process.env.BENCH_DATABASE || null;
+  const dataDir =
+    database !== null || DURABLE ? mkdtempSync(join(tmpdir(), "tenvale-bench-")) : null;
   const server = await buildServer({
     appDist: null,
     ...(database !== null ? { config: { database, databasePool: 16 } } : {}),
-    dataDir: database !== null ? `/tmp/tenvale-bench-photos-${process.pid}` : null,
+    dataDir,
+  });
+  process.once("exit", () => {
+    if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });
   });
   const { ctx } = server;
   await server.app.listen({ port: 0, host: "127.0.0.1" });
@@ -275,10 +286,10 @@ async function freshDatabase(admin: string, name: string): Promise<string> {
 
 async function drive(): Promise<void> {
   const { startCluster } = (await import("../scripts/pg_cluster.mjs")) as {
-    startCluster: () => Promise<{ url: string; stop: () => void }>;
+    startCluster: (o: { durable: boolean }) => Promise<{ url: string; stop: () => void }>;
   };
   const needsPg = SETUPS.some((x) => x.startsWith("postgres"));
-  const cluster = needsPg ? await startCluster() : null;
+  const cluster = needsPg ? await startCluster({ durable: DURABLE }) : null;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       cluster?.stop();
@@ -302,7 +313,7 @@ async function drive(): Promise<void> {
   }
   const base = results[0]?.rate ?? 1;
   console.log(
-    `\n${ESTATES} estate${ESTATES > 1 ? "s" : ""}; saturated: ${PHONES} phones looping push of 5 + incremental pull for ${SATURATE_S} s; paced: ${PACED_PHONES} phones, one sync per ${PERIOD_S} s for ${DURATION_S} s\n`,
+    `\n${DURABLE ? "Durable (commits synced to disk)" : "No syncing to disk"}; ${ESTATES} estate${ESTATES > 1 ? "s" : ""}; saturated: ${PHONES} phones looping push of 5 + incremental pull for ${SATURATE_S} s; paced: ${PACED_PHONES} phones, one sync per ${PERIOD_S} s for ${DURATION_S} s\n`,
   );
   console.log(
     "| setup | saturated requests/s | × first | saturated p99 | failed | paced p99 | failed |",
