@@ -11,6 +11,7 @@ import { naira } from "@tenvale/domain/money";
 import type { Ctx } from "./context.ts";
 import { isoLocal, localDate } from "./context.ts";
 import { LOCKS, holdingAcross, type Q } from "./db.ts";
+import { inBackground } from "./db_driver.ts";
 import { chargesDue, settlePlot } from "./domain_adapter.ts";
 import { logAccess } from "./access.ts";
 import { badRequest, notFound } from "./errors.ts";
@@ -91,8 +92,10 @@ export async function recomputePlots(
   estateId: string,
   plotIds: Iterable<string>,
 ): Promise<void> {
+  const ids = new Set(plotIds);
+  if (ids.size === 0) return;
   const opts = await moneyOpts(ctx, q, estateId);
-  for (const id of new Set(plotIds)) await recomputePlot(q, estateId, id, opts);
+  for (const id of ids) await recomputePlot(q, estateId, id, opts);
 }
 
 export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise<void> {
@@ -110,7 +113,11 @@ export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise
  * served in between: each plot is settled from its own rows, so a run cut short leaves whole
  * plots.
  */
-export async function recomputeEstateInChunks(ctx: Ctx, estateId: string): Promise<void> {
+export function recomputeEstateInChunks(ctx: Ctx, estateId: string): Promise<void> {
+  return inBackground(() => recomputeAll(ctx, estateId));
+}
+
+async function recomputeAll(ctx: Ctx, estateId: string): Promise<void> {
   const plots = await liveRowsPaged(ctx.db, estateId, "plots");
   for (let i = 0; i < plots.length;) {
     await ctx.db.transaction().execute(async (trx) => {
@@ -131,7 +138,7 @@ export const BILLING_CHUNK = 200;
  * The time a transaction of long work (billing, the nightly recomputation) may hold the
  * database before other requests get their turn; it ends after the plot that reaches it.
  */
-export const TURN_MS = 15;
+export const TURN_MS = Number(process.env.XTURN ?? 5);
 /** Plots whose due charges are worked out at a time, between turns of other requests. */
 const DUE_PLOTS = 25;
 
@@ -149,7 +156,10 @@ export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
   const running = billing.get(estateId);
   if (running) await running.catch(() => 0);
   // Other server processes on the same database bill too: the lock holds across them.
-  const run = holdingAcross(ctx.db, LOCKS.billing, estateId, () => billOnce(ctx, estateId));
+  // Long work: requests that come meanwhile are served first.
+  const run = inBackground(() =>
+    holdingAcross(ctx.db, LOCKS.billing, estateId, () => billOnce(ctx, estateId)),
+  );
   billing.set(estateId, run);
   try {
     return await run;

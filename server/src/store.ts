@@ -250,6 +250,27 @@ export async function rowsPage(
   return query.orderBy("seq").limit(o.limit).execute();
 }
 
+/**
+ * Up to `limit` rows of every table (tombstones too) in seq order, after `after` and at most
+ * `upto`, read through the (estate, seq) index: what an incremental pull usually needs, in one
+ * statement instead of one per table.
+ */
+export async function rowsAfter(
+  q: Q,
+  estateId: string,
+  o: { after: number; upto: number; limit: number },
+): Promise<{ tbl: string; id: string; seq: number; deleted: number; data: string }[]> {
+  return q
+    .selectFrom("rows")
+    .select(["tbl", "id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId)
+    .where("seq", ">", o.after)
+    .where("seq", "<=", o.upto)
+    .orderBy("seq")
+    .limit(o.limit)
+    .execute();
+}
+
 /** Rows (tombstones included) written after `since`; with since 0, the live rows only. */
 export async function rowsSince(q: Q, estateId: string, since: number): Promise<StoredRow[]> {
   let query = q

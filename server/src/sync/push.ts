@@ -91,7 +91,11 @@ async function applyUpsert(
   const touched = new Set(plotsTouched(rule, current?.data, next));
   if (rule.afterWrite) await rule.afterWrite(q, estateId, next);
   await recomputePlots(ctx, q, estateId, touched);
-  const fresh = (await getRow(q, estateId, tbl, m.row_id)) ?? stored;
+  // What ran after the write may have changed the row again (a payment's settled amounts).
+  const fresh =
+    rule.afterWrite !== undefined || touched.size > 0
+      ? ((await getRow(q, estateId, tbl, m.row_id)) ?? stored)
+      : stored;
   const row = fresh ? wireFor(actor.view, fresh) : null;
   return { id: m.id, status: "applied", ...(row ? { row } : {}) };
 }
