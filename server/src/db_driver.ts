@@ -4,14 +4,9 @@
 // its turn; the waiters are queued and handed the connection one at a time, in arrival order.
 // (A lock that wakes every waiter on release lets a request needing several turns, such as a
 // push of many mutations, lose the race again and again under load, and costs a wake-up per
-// waiter per release.) Long work (billing, the nightly recomputation, a shared full pull) runs
-// `inBackground`: it waits while requests are queued, and after each release it lets the event
-// loop turn once before it takes the connection again, so a request needing several statements
-// in a row (a gate phone's pull: its token, membership, estate, seq, rows) runs them back to back
-// instead of waiting one long turn for each. Prepared statements are kept by their SQL text: the query builder emits
+// waiter per release.) Prepared statements are kept by their SQL text: the query builder emits
 // the same text for the same shape of query, so hot paths prepare once.
 
-import { AsyncLocalStorage } from "node:async_hooks";
 import type Database from "better-sqlite3";
 import {
   CompiledQuery,
@@ -26,19 +21,6 @@ import {
 } from "kysely";
 
 const STATEMENT_CACHE = 500;
-
-const background = new AsyncLocalStorage<true>();
-/** How long requests may keep long work from the connection before it takes a turn anyway. */
-const STARVED_MS = 100;
-
-/**
- * Runs `work` (and everything it starts) as long work: its statements and transactions take
- * the connection only when no request is waiting for it. Only the SQLite driver reads this; on
- * PostgreSQL each statement takes a connection of the pool.
- */
-export function inBackground<T>(work: () => T): T {
-  return background.run(true, work);
-}
 
 class Connection implements DatabaseConnection {
   private readonly cache = new Map<string, Database.Statement>();
@@ -81,10 +63,6 @@ class FifoDriver implements Driver {
   private readonly connection: Connection;
   private busy = false;
   private readonly waiting: (() => void)[] = [];
-  /** Long work waiting for the connection, since when: served when no request waits. */
-  private readonly later: { wake: () => void; since: number }[] = [];
-  /** A turn of the event loop is under way before long work may take the connection. */
-  private pausing = false;
 
   constructor(private readonly db: Database.Database) {
     this.connection = new Connection(db);
@@ -93,11 +71,7 @@ class FifoDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (background.getStore() === true) {
-      if (this.busy || this.pausing || this.waiting.length > 0) {
-        await new Promise<void>((wake) => this.later.push({ wake, since: performance.now() }));
-      }
-    } else if (this.busy) {
+    if (this.busy) {
       // Woken by `releaseConnection`, which hands the connection over still marked busy.
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
@@ -106,28 +80,9 @@ class FifoDriver implements Driver {
   }
 
   async releaseConnection(): Promise<void> {
-    // Long work kept waiting too long by a stream of requests takes its turn among them.
-    const starved = this.later[0];
-    if (starved && performance.now() - starved.since > STARVED_MS) {
-      this.later.shift();
-      return starved.wake();
-    }
     const next = this.waiting.shift();
-    if (next) return next();
-    this.busy = false;
-    if (this.later.length > 0 && !this.pausing) {
-      // The request that just ran may have its next statement to come within this turn.
-      this.pausing = true;
-      setImmediate(() => {
-        this.pausing = false;
-        if (this.busy) return;
-        const first = this.waiting.shift() ?? this.later.shift()?.wake;
-        if (first) {
-          this.busy = true;
-          first();
-        }
-      });
-    }
+    if (next) next();
+    else this.busy = false;
   }
 
   async beginTransaction(conn: DatabaseConnection): Promise<void> {

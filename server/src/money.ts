@@ -11,7 +11,6 @@ import { naira } from "@tenvale/domain/money";
 import type { Ctx } from "./context.ts";
 import { isoLocal, localDate } from "./context.ts";
 import { LOCKS, holdingAcross, type Q } from "./db.ts";
-import { inBackground } from "./db_driver.ts";
 import { chargesDue, settlePlot } from "./domain_adapter.ts";
 import { logAccess } from "./access.ts";
 import { badRequest, notFound } from "./errors.ts";
@@ -113,11 +112,7 @@ export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise
  * served in between: each plot is settled from its own rows, so a run cut short leaves whole
  * plots.
  */
-export function recomputeEstateInChunks(ctx: Ctx, estateId: string): Promise<void> {
-  return inBackground(() => recomputeAll(ctx, estateId));
-}
-
-async function recomputeAll(ctx: Ctx, estateId: string): Promise<void> {
+export async function recomputeEstateInChunks(ctx: Ctx, estateId: string): Promise<void> {
   const plots = await liveRowsPaged(ctx.db, estateId, "plots");
   for (let i = 0; i < plots.length;) {
     await ctx.db.transaction().execute(async (trx) => {
@@ -156,10 +151,7 @@ export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
   const running = billing.get(estateId);
   if (running) await running.catch(() => 0);
   // Other server processes on the same database bill too: the lock holds across them.
-  // Long work: requests that come meanwhile are served first.
-  const run = inBackground(() =>
-    holdingAcross(ctx.db, LOCKS.billing, estateId, () => billOnce(ctx, estateId)),
-  );
+  const run = holdingAcross(ctx.db, LOCKS.billing, estateId, () => billOnce(ctx, estateId));
   billing.set(estateId, run);
   try {
     return await run;

@@ -10,7 +10,6 @@
 // view was reset after a reading's seq, or that is already past it, never gets it.
 
 import type { Ctx } from "../context.ts";
-import { inBackground } from "../db_driver.ts";
 
 /** How long a finished reading is kept while nothing in the estate changes. */
 export const REUSE_MS = 30_000;
@@ -39,8 +38,7 @@ function start(
     for (const w of r.wake.splice(0)) w();
   };
   readings.set(key, r);
-  // Read as long work: requests that come meanwhile are served between its pages.
-  void inBackground(async () => {
+  void (async () => {
     try {
       for await (const chunk of read()) {
         r.chunks.push(chunk);
@@ -56,7 +54,7 @@ function start(
       if (readings.get(key) === r) readings.delete(key);
     }
     wakeAll();
-  });
+  })();
   return r;
 }
 
