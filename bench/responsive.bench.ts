@@ -8,7 +8,7 @@
 // runs:
 //   probe     a gate phone's incremental pull every 20 ms while (a) an office pulls the estate
 //             from 0 three times, (b) billing raises the current periods' charges, (c) an office
-//             pushes 100 new cars; p99 of the probe in each;
+//             pushes 100 new cars; p99 of the probe in each (PHASES=floor,a,b,c picks);
 //   resident  a resident's incremental and full pulls, 50 each;
 //   cars      the push of 100 new cars alone, 10 times;
 //   drain     PHONES (500) phones pulling from 0 at once, as the app does it: 25 s timeout, then
@@ -92,6 +92,14 @@ async function serve(): Promise<void> {
     }
     await trx.updateTable("estates").set({ seq }).where("id", "=", estate.id).execute();
   });
+  if (process.env.SETTLE !== "0") {
+    // A server settles a plot's money whenever it is written, so the rows it holds are settled;
+    // the fixture's are written as they come. Settled here, before the server listens, billing
+    // writes what a billing run writes: the new charges and what they change. (SETTLE=0 leaves
+    // them unsettled: billing then also settles every plot for the first time.)
+    const { recomputeEstateInChunks } = await import("../server/src/money.ts");
+    await recomputeEstateInChunks(ctx, estate.id);
+  }
   const unitIds = pull.tables.units.map((u) => String(u.id));
   const people: [string, "admin" | "gateman" | "resident", string[]][] = [
     ["08031110001", "admin", []],

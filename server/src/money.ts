@@ -133,7 +133,7 @@ export const BILLING_CHUNK = 200;
  * The time a transaction of long work (billing, the nightly recomputation) may hold the
  * database before other requests get their turn; it ends after the plot that reaches it.
  */
-export const TURN_MS = Number(process.env.XTURN ?? 5);
+export const TURN_MS = 5;
 /** Plots whose due charges are worked out at a time, between turns of other requests. */
 const DUE_PLOTS = 25;
 

@@ -14,8 +14,8 @@ import { member } from "./asker.ts";
 const SMALL_REPLY = 64 * 1024;
 
 export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  // Each mutation is a transaction: an account's share is counted in mutations, over all its
-  // phones, so a loop of full batches cannot keep the database from other estates.
+  // An account's share is counted in mutations, over all its phones, so a loop of full batches
+  // cannot keep the database from other estates.
   const mutations = new Buckets(LIMITS.mutationBurst, LIMITS.mutationsPerMinute, ctx.now);
   app.get(
     "/sync/pull",
