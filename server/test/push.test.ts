@@ -12,6 +12,7 @@ import {
   rowOf,
   square,
   type Fixture,
+  type Mut,
   type Who,
 } from "./fixture.ts";
 
@@ -711,7 +712,7 @@ describe("bad requests are 4xx and write nothing", () => {
 
   it("a refusal amid a batch leaves the others applied once, in order, and repeats as duplicates", async () => {
     const seq = (await pullAs(f, "admin")).seq;
-    const batch = [
+    const batch: Mut[] = [
       { id: mid(), table: "units", row_id: "bu1", data: { plot_id: "plot3", label: "Flat 9" } },
       // Depends on the unit just before it in the same batch.
       {
