@@ -56,11 +56,24 @@ export function startCheckpointer(sqlite: Database.Database, file: string): () =
   worker.on("error", () => {
     // Without the worker the server's connection checkpoints by itself, as SQLite does.
     failed = true;
-    sqlite.pragma("wal_autocheckpoint = 1000");
+    try {
+      sqlite.pragma("wal_autocheckpoint = 1000");
+    } catch {
+      // Closed meanwhile: nothing left to checkpoint.
+    }
   });
-  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  let gone = false;
+  const exited = new Promise<void>((resolve) =>
+    worker.once("exit", () => {
+      gone = true;
+      resolve();
+    }),
+  );
   return async () => {
-    if (!failed) worker.postMessage("close");
+    if (failed || gone) return;
+    // Held by the worker until it has gone: nothing else may be keeping the process alive.
+    worker.ref();
+    worker.postMessage("close");
     await exited;
   };
 }
