@@ -15,7 +15,7 @@ import type { JsonMap } from "@tenvale/domain/json";
 import { PHONE_WRITABLE, ESTATE_WRITABLE, TABLES, type TableName } from "@tenvale/domain/records";
 import type { Mutation as WireMutation, PushResult } from "@tenvale/domain/wire";
 import type { Ctx } from "../context.ts";
-import type { Q } from "../db.ts";
+import { isPostgres, type Q } from "../db.ts";
 import { getEstate, updateEstateSettings } from "../estates.ts";
 import { describePayment, recomputePlots } from "../money.ts";
 import { getRow, lockEstate, yieldTurn, type Row } from "../store.ts";
@@ -238,9 +238,12 @@ export type PushLog = { error: (obj: object, msg: string) => void };
 
 /**
  * How long one transaction of a push may run before its commit and a turn for other requests:
- * a push of a few mutations is one transaction, a hundred new cars a few dozen.
+ * a push of a few mutations is one transaction, a hundred new cars a few dozen. SQLite runs on
+ * the server's own thread, which answers nobody meanwhile; PostgreSQL holds only the estate's
+ * row meanwhile (other estates and every read go on), and each statement there is a round trip,
+ * so a transaction may run longer.
  */
-export const PUSH_TURN_MS = 5;
+export const PUSH_TURN_MS = { sqlite: 5, postgres: 25 };
 
 /** Thrown inside a group's transaction to roll it back. */
 class Failed {
@@ -271,6 +274,7 @@ async function applyGroup(
         ms.slice(from, to).map((m) => m.id),
       );
       const started = performance.now();
+      const turn = isPostgres(trx) ? PUSH_TURN_MS.postgres : PUSH_TURN_MS.sqlite;
       for (let i = from; i < to; i++) {
         const m = ms[i];
         if (m === undefined) break;
@@ -286,7 +290,7 @@ async function applyGroup(
         } catch {
           throw new Failed(i);
         }
-        if (performance.now() - started >= PUSH_TURN_MS) break;
+        if (performance.now() - started >= turn) break;
       }
     });
   } catch (e) {
