@@ -2,6 +2,7 @@
 //
 //   npx tsx bench/responsive.bench.ts           (every run at 1x, then probe and resident at 4x)
 //   SCALES=4 RUN=probe npx tsx bench/responsive.bench.ts    (the large estate's multiples; runs)
+//   DIAG=1 ...   the server child prints its event-loop delay and its own time per probe every 5 s
 //
 // The server runs in a child process (this file with --server) on the large estate of
 // bench/fixtures/large_estate.ts stored in a database file, committing as in production. The
@@ -144,7 +145,7 @@ async function serve(): Promise<void> {
     const who = role === "office" ? accounts[0] : role === "gate" ? accounts[1] : accounts[2];
     phones.push({ role, token: await token(who ?? "", `drain-${i}`) });
   }
-  if (process.env.XDIAG) {
+  if (process.env.DIAG === "1") {
     const { monitorEventLoopDelay } = await import("node:perf_hooks");
     const h = monitorEventLoopDelay({ resolution: 5 });
     h.enable();
