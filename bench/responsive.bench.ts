@@ -2,13 +2,14 @@
 //
 //   npx tsx bench/responsive.bench.ts           (every run at 1x, then probe and resident at 4x)
 //   SCALES=4 RUN=probe npx tsx bench/responsive.bench.ts    (the large estate's multiples; runs)
+//   DIAG=1 ...   the server child prints its event-loop delay and its own time per probe every 5 s
 //
 // The server runs in a child process (this file with --server) on the large estate of
 // bench/fixtures/large_estate.ts stored in a database file, committing as in production. The
 // runs:
 //   probe     a gate phone's incremental pull every 20 ms while (a) an office pulls the estate
 //             from 0 three times, (b) billing raises the current periods' charges, (c) an office
-//             pushes 100 new cars; p99 of the probe in each;
+//             pushes 100 new cars; p99 of the probe in each (PHASES=floor,a,b,c picks);
 //   resident  a resident's incremental and full pulls, 50 each;
 //   cars      the push of 100 new cars alone, 10 times;
 //   drain     PHONES (500) phones pulling from 0 at once, as the app does it: 25 s timeout, then
@@ -28,6 +29,8 @@ const SCALE = Number(process.env.SCALE ?? 1);
 const SCALES = (process.env.SCALES ?? "1,4").split(",").map(Number);
 const PHONES = Number(process.env.PHONES ?? 500);
 const RUN = process.env.RUN?.split(",") ?? null;
+/** The probe run's phases (floor, a, b, c): all unless PHASES says. */
+const PHASES = process.env.PHASES?.split(",") ?? ["floor", "a", "b", "c"];
 /** What runs at each multiple unless RUN says: 500 phones and the 100 cars on the large estate itself. */
 const runsAt = (scale: number): string[] =>
   RUN ?? (scale === 1 ? ["probe", "resident", "cars", "drain"] : ["probe", "resident"]);
@@ -90,6 +93,14 @@ async function serve(): Promise<void> {
     }
     await trx.updateTable("estates").set({ seq }).where("id", "=", estate.id).execute();
   });
+  if (process.env.SETTLE !== "0") {
+    // A server settles a plot's money whenever it is written, so the rows it holds are settled;
+    // the fixture's are written as they come. Settled here, before the server listens, billing
+    // writes what a billing run writes: the new charges and what they change. (SETTLE=0 leaves
+    // them unsettled: billing then also settles every plot for the first time.)
+    const { recomputeEstateInChunks } = await import("../server/src/money.ts");
+    await recomputeEstateInChunks(ctx, estate.id);
+  }
   const unitIds = pull.tables.units.map((u) => String(u.id));
   const people: [string, "admin" | "gateman" | "resident", string[]][] = [
     ["08031110001", "admin", []],
@@ -133,6 +144,22 @@ async function serve(): Promise<void> {
     const role = k < 4 ? "gate" : k < 7 ? "office" : "resident";
     const who = role === "office" ? accounts[0] : role === "gate" ? accounts[1] : accounts[2];
     phones.push({ role, token: await token(who ?? "", `drain-${i}`) });
+  }
+  if (process.env.DIAG === "1") {
+    const { monitorEventLoopDelay } = await import("node:perf_hooks");
+    const h = monitorEventLoopDelay({ resolution: 5 });
+    h.enable();
+    const inside: number[] = [];
+    server.app.addHook("onResponse", async (req, reply) => {
+      if (req.url.includes("since=") && !req.url.includes("since=0")) inside.push(reply.elapsedTime);
+    });
+    setInterval(() => {
+      const s = inside.splice(0).sort((a, b) => a - b);
+      process.stderr.write(
+        `loop delay p50 ${(h.percentile(50) / 1e6).toFixed(1)} p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)}; probes inside p50 ${s[s.length >> 1]?.toFixed(1)} p99 ${s[Math.floor(s.length * 0.99)]?.toFixed(1)}\n`,
+      );
+      h.reset();
+    }, 5000).unref();
   }
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const addr = server.app.server.address();
@@ -223,12 +250,25 @@ const verdict = (what: string, ok: boolean): void => {
 async function drive(scale: number): Promise<number> {
   const RUN = runsAt(scale);
   let residentMs = NaN;
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--server"], {
-    env: { ...process.env, SCALE: String(scale) },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  // SERVER_NODE_ARGS="--cpu-prof --trace-gc" profiles the server child.
+  const nodeArgs = (process.env.SERVER_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, "--import", "tsx", import.meta.filename, "--server"],
+    {
+      env: { ...process.env, SCALE: String(scale) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  // The setup is the child's first JSON line; anything else it prints (--trace-gc) goes to stderr.
   const line = await new Promise<string>((resolve) => {
-    createInterface({ input: child.stdout }).once("line", resolve);
+    let found = false;
+    createInterface({ input: child.stdout }).on("line", (l) => {
+      if (!found && l.startsWith("{")) {
+        found = true;
+        resolve(l);
+      } else process.stderr.write(`${l}\n`);
+    });
   });
   const s = JSON.parse(line) as Setup;
   const base = `http://127.0.0.1:${s.port}/api/v1`;
@@ -324,30 +364,32 @@ async function drive(scale: number): Promise<number> {
           verdict(`${scale}x probe p99 under 50 ms ${name.slice(0, 3)}`, at(r.probes, 0.99) < 50);
         }
       };
-      row("nothing else (floor)", await probing(() => sleep(2000)));
-      row(
-        "(a) an office pulls from 0, three times",
-        await probing(async () => {
-          for (let i = 0; i < 3; i++) {
-            const r = await sink(s.port, `/api/v1/sync/pull?since=0`, headers(s.office), 300_000);
-            if (r.status !== 200 || !r.whole) throw new Error(`office pull ${r.status}`);
-          }
-        }),
-      );
-      row(
-        "(b) billing runs",
-        await probing(async () => {
-          const r = await fetch(`${base}/billing/run`, {
-            method: "POST",
-            headers: { ...headers(s.office), "content-type": "application/json" },
-            body: "{}",
-          });
-          const body = await r.text();
-          if (!r.ok) throw new Error(`billing ${r.status}: ${body}`);
-          console.log(`  (billing: ${body})`);
-        }),
-      );
-      row("(c) 100 new cars pushed", await probing(pushCars));
+      if (PHASES.includes("floor")) row("nothing else (floor)", await probing(() => sleep(2000)));
+      if (PHASES.includes("a"))
+        row(
+          "(a) an office pulls from 0, three times",
+          await probing(async () => {
+            for (let i = 0; i < 3; i++) {
+              const r = await sink(s.port, `/api/v1/sync/pull?since=0`, headers(s.office), 300_000);
+              if (r.status !== 200 || !r.whole) throw new Error(`office pull ${r.status}`);
+            }
+          }),
+        );
+      if (PHASES.includes("b"))
+        row(
+          "(b) billing runs",
+          await probing(async () => {
+            const r = await fetch(`${base}/billing/run`, {
+              method: "POST",
+              headers: { ...headers(s.office), "content-type": "application/json" },
+              body: "{}",
+            });
+            const body = await r.text();
+            if (!r.ok) throw new Error(`billing ${r.status}: ${body}`);
+            console.log(`  (billing: ${body})`);
+          }),
+        );
+      if (PHASES.includes("c")) row("(c) 100 new cars pushed", await probing(pushCars));
       console.log("");
     }
 
@@ -422,7 +464,9 @@ async function drive(scale: number): Promise<number> {
       );
     }
   } finally {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
+    await exited;
   }
   return residentMs;
 }

@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Transaction } from "kysely";
 import type pg from "pg";
+import { startCheckpointer } from "./checkpointer.ts";
 import { sqliteDialect } from "./db_driver.ts";
 import { MIGRATIONS } from "./migrations.ts";
 
@@ -141,11 +142,17 @@ export async function openDb(file: string): Promise<Db> {
   // phone has been told is stored (and then has dropped from its outbox).
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Schema>({ dialect: sqliteDialect(sqlite) });
-  await migrate(db);
-  if (file !== ":memory:") {
-    if (await behindMark(db, markFile(file))) await beginEpoch(db);
-    await writeMark(db, markFile(file));
+  const stop = file === ":memory:" ? async () => {} : startCheckpointer(sqlite, file);
+  const db = new Kysely<Schema>({ dialect: sqliteDialect(sqlite, stop) });
+  try {
+    await migrate(db);
+    if (file !== ":memory:") {
+      if (await behindMark(db, markFile(file))) await beginEpoch(db);
+      await writeMark(db, markFile(file));
+    }
+  } catch (err) {
+    await db.destroy();
+    throw err;
   }
   return db;
 }

@@ -64,7 +64,10 @@ class FifoDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly onDestroy: () => Promise<void>,
+  ) {
     this.connection = new Connection(db);
   }
 
@@ -99,14 +102,19 @@ class FifoDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.onDestroy();
     this.db.close();
   }
 }
 
-export function sqliteDialect(db: Database.Database): Dialect {
+/** `onDestroy` runs before the connection closes (the checkpointer stops). */
+export function sqliteDialect(
+  db: Database.Database,
+  onDestroy: () => Promise<void> = async () => {},
+): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new FifoDriver(db),
+    createDriver: () => new FifoDriver(db, onDestroy),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (k: Kysely<unknown>) => new SqliteIntrospector(k),
   };

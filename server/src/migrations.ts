@@ -283,6 +283,44 @@ async function viewIndexes(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/**
+ * The field indexes hold only the rows that have the field. Most rows lack most fields (a
+ * charge has no plate, no code, no receipt number), and an entry for such a row was still kept
+ * and rewritten with every write of it, at a place in each index set by the row's age: the pages
+ * a billing run wrote and synced to disk were mostly these. A lookup by a value names rows that
+ * have the field, so the databases still use the indexes for it.
+ */
+async function partialFieldIndexes(db: Kysely<unknown>): Promise<void> {
+  const pg = onPostgres(db);
+  const fields = [
+    "plot_id",
+    "unit_id",
+    "code",
+    "plate_norm",
+    "sticker_code",
+    "receipt_no",
+    "visitor_code_id",
+  ];
+  for (const field of fields) {
+    const expr = pg ? `((data::jsonb ->> '${field}'))` : `json_extract(data, '$.${field}')`;
+    await sql.raw(`DROP INDEX IF EXISTS rows_by_${field}`).execute(db);
+    await sql
+      .raw(
+        `CREATE INDEX rows_by_${field} ON rows (estate_id, tbl, ${expr}) WHERE ${expr} IS NOT NULL`,
+      )
+      .execute(db);
+  }
+  const number = pg
+    ? `lower(trim((data::jsonb ->> 'number')))`
+    : `lower(trim(json_extract(data, '$.number')))`;
+  await sql`DROP INDEX IF EXISTS rows_by_number`.execute(db);
+  await sql
+    .raw(
+      `CREATE INDEX rows_by_number ON rows (estate_id, tbl, ${number}) WHERE ${number} IS NOT NULL`,
+    )
+    .execute(db);
+}
+
 export const MIGRATIONS: Record<string, Migration> = {
   "0001_schema": { up: schema },
   "0002_mutation_seq": { up: mutationSeq },
@@ -292,4 +330,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "0006_code_index": { up: codeIndex },
   "0007_lookup_indexes": { up: lookupIndexes },
   "0008_view_indexes": { up: viewIndexes },
+  "0009_partial_field_indexes": { up: partialFieldIndexes },
 };

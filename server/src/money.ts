@@ -91,8 +91,10 @@ export async function recomputePlots(
   estateId: string,
   plotIds: Iterable<string>,
 ): Promise<void> {
+  const ids = new Set(plotIds);
+  if (ids.size === 0) return;
   const opts = await moneyOpts(ctx, q, estateId);
-  for (const id of new Set(plotIds)) await recomputePlot(q, estateId, id, opts);
+  for (const id of ids) await recomputePlot(q, estateId, id, opts);
 }
 
 export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise<void> {
@@ -131,7 +133,7 @@ export const BILLING_CHUNK = 200;
  * The time a transaction of long work (billing, the nightly recomputation) may hold the
  * database before other requests get their turn; it ends after the plot that reaches it.
  */
-export const TURN_MS = 15;
+export const TURN_MS = 5;
 /** Plots whose due charges are worked out at a time, between turns of other requests. */
 const DUE_PLOTS = 25;
 

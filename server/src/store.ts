@@ -230,9 +230,12 @@ export async function rowsByKey(
 
 /**
  * One page of a table's rows (tombstones too) in seq order, after `after` and at most `upto`.
- * The statement is narrowed by the estate, the table and the seq range alone, so it is read
- * through the (estate, table, seq) index and a page costs its own rows; a condition on the
- * tombstone flag could lead the database to sort the whole table for every page instead.
+ * The statement is narrowed by the estate, the table and the seq range alone, and read through
+ * the (estate, table, seq) index, so a page costs its own rows. SQLite is told the index: left to
+ * itself it takes the (estate, seq) index, which walks every table's rows in the range and
+ * looks up each one's table (for a small table at the end of a large estate, the whole estate
+ * for every page). A condition on the tombstone flag could likewise lead a database to sort the
+ * whole table for every page.
  */
 export async function rowsPage(
   q: Q,
@@ -240,14 +243,44 @@ export async function rowsPage(
   tbl: string,
   o: { after: number; upto: number; limit: number },
 ): Promise<{ id: string; seq: number; deleted: number; data: string }[]> {
-  const query = q
+  if (!isPostgres(q)) {
+    const r = await sql<{ id: string; seq: number; deleted: number; data: string }>`
+      select id, seq, deleted, data from rows indexed by rows_by_table_seq
+      where estate_id = ${estateId} and tbl = ${tbl} and seq > ${o.after} and seq <= ${o.upto}
+      order by seq limit ${o.limit}`.execute(q);
+    return r.rows;
+  }
+  return q
     .selectFrom("rows")
     .select(["id", "seq", "deleted", "data"])
     .where("estate_id", "=", estateId)
     .where("tbl", "=", tbl)
     .where("seq", ">", o.after)
-    .where("seq", "<=", o.upto);
-  return query.orderBy("seq").limit(o.limit).execute();
+    .where("seq", "<=", o.upto)
+    .orderBy("seq")
+    .limit(o.limit)
+    .execute();
+}
+
+/**
+ * Up to `limit` rows of every table (tombstones too) in seq order, after `after` and at most
+ * `upto`, read through the (estate, seq) index: what an incremental pull usually needs, in one
+ * statement instead of one per table.
+ */
+export async function rowsAfter(
+  q: Q,
+  estateId: string,
+  o: { after: number; upto: number; limit: number },
+): Promise<{ tbl: string; id: string; seq: number; deleted: number; data: string }[]> {
+  return q
+    .selectFrom("rows")
+    .select(["tbl", "id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId)
+    .where("seq", ">", o.after)
+    .where("seq", "<=", o.upto)
+    .orderBy("seq")
+    .limit(o.limit)
+    .execute();
 }
 
 /** Rows (tombstones included) written after `since`; with since 0, the live rows only. */

@@ -109,6 +109,14 @@ describe("API replies", () => {
         expect(r.headers["cache-control"]).toBe("no-store");
         expect(r.headers["content-type"]).toMatch(/application\/json/);
       }
+      // A pull with nothing new is under the threshold: sent whole and as it is, not streamed
+      // through the compressor.
+      const seq = (plain.json() as { seq: number }).seq;
+      const small = await get(`/api/v1/sync/pull?since=${seq}`, "br, gzip");
+      expect(small.statusCode).toBe(200);
+      expect(small.headers["content-encoding"]).toBeUndefined();
+      expect(small.rawPayload.length).toBeLessThan(1024);
+      expect(small.json()).toMatchObject({ seq, full: false, tables: {} });
       const missing = await get("/api/v1/no-such-route", "br");
       expect(missing.statusCode).toBe(404);
       expect(missing.headers["content-encoding"]).toBeUndefined();

@@ -9,7 +9,7 @@ import { accountById, membership, resetMemberships } from "../src/auth/accounts.
 import type { Ctx } from "../src/context.ts";
 import { getEstate } from "../src/estates.ts";
 import { putRow } from "../src/store.ts";
-import { PULL_PAGE, pull, pullChunks, viewFor } from "../src/sync/pull.ts";
+import { PULL_PAGE, pull, pullChunks, tableChunks, viewFor } from "../src/sync/pull.ts";
 import { push } from "../src/sync/push.ts";
 import { fixture, pullAs, pushOne, type Fixture, type Mut, type Who } from "./fixture.ts";
 
@@ -189,6 +189,28 @@ describe.skipIf(onPostgres)("a person's requests read their own rows", () => {
     const after = [await readFor(0), await readFor(since)];
     expect(before[0]).toBeGreaterThan(0);
     expect(after).toEqual(before);
+  });
+
+  it("an office's full pull reads each table's pages by table and seq, never the estate's seq range", async () => {
+    const rec = recording();
+    const a = await asker("exco", rec.ctx);
+    // Its own reading (the shared one may be another test's, or still under way).
+    let text = "";
+    for await (const chunk of tableChunks(rec.ctx, f.estateId, a.view, true, 0, 1e9)) text += chunk;
+    expect(text).toContain('"streets":[{');
+    const pages = rec.statements.filter(({ query }) => /from rows\b.*\btbl = \?/is.test(query.sql));
+    expect(pages.length).toBeGreaterThanOrEqual(12);
+    for (const { query } of pages) {
+      const plan = await f.server.ctx.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+      );
+      // The (estate, seq) index would walk every table's rows to find one table's.
+      expect(plan.rows.map((r) => r.detail)).toEqual([
+        expect.stringMatching(
+          /^SEARCH rows USING INDEX rows_by_table_seq \(estate_id=\? AND tbl=\? AND seq>\? AND seq<\?\)$/,
+        ),
+      ]);
+    }
   });
 
   it.each<[string, Who, JsonMap]>([

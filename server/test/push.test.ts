@@ -12,6 +12,7 @@ import {
   rowOf,
   square,
   type Fixture,
+  type Mut,
   type Who,
 } from "./fixture.ts";
 
@@ -707,6 +708,47 @@ describe("bad requests are 4xx and write nothing", () => {
       { table: "streets", row_id: "b3", data: { name: "B3" } },
     ]);
     expect(results.map((r) => r.status)).toEqual(["applied", "refused", "applied"]);
+  });
+
+  it("a refusal amid a batch leaves the others applied once, in order, and repeats as duplicates", async () => {
+    const seq = (await pullAs(f, "admin")).seq;
+    const batch: Mut[] = [
+      { id: mid(), table: "units", row_id: "bu1", data: { plot_id: "plot3", label: "Flat 9" } },
+      // Depends on the unit just before it in the same batch.
+      {
+        id: mid(),
+        table: "vehicles",
+        row_id: "bv1",
+        data: { unit_id: "bu1", plate: "KJA 555 BA" },
+      },
+      { id: mid(), table: "vehicles", row_id: "bv2", data: { unit_id: "bu1", plate: "KJA555BA" } },
+      { id: mid(), table: "streets", row_id: "b6", data: { name: "B6" } },
+    ];
+    const sent = [...batch, batch[0] as Mut];
+    const results = await pushAs(f, "admin", sent);
+    expect(results.map((r) => [r.id, r.status])).toEqual([
+      [batch[0]?.id, "applied"],
+      [batch[1]?.id, "applied"],
+      [batch[2]?.id, "refused"],
+      [batch[3]?.id, "applied"],
+      [batch[0]?.id, "duplicate"],
+    ]);
+    const after = await pullAs(f, "admin", seq);
+    const ids = Object.values(after.tables).flatMap((rows) => rows.map((r) => String(r.id)));
+    // The new house's standing comes with it.
+    expect(ids.sort()).toEqual(["b6", "bu1", "bv1", "st_plot3_bu1"]);
+    expect(await stored("vehicles", "bv2")).toBeNull();
+    // Each applied row took one number of its own, and the batch moved the estate by no more.
+    const seqs = Object.values(after.tables).flatMap((rows) => rows.map((r) => Number(r.seq)));
+    expect(new Set(seqs).size).toBe(4);
+    expect(after.seq).toBe(Math.max(...seqs));
+    const again = await pushAs(f, "admin", batch);
+    expect(again.map((r) => [r.status, r.first_status])).toEqual([
+      ["duplicate", "applied"],
+      ["duplicate", "applied"],
+      ["duplicate", "refused"],
+      ["duplicate", "applied"],
+    ]);
   });
 });
 

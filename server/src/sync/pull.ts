@@ -12,6 +12,7 @@ import { currentEpoch } from "../db.ts";
 import { estateObject, type Estate } from "../estates.ts";
 import {
   currentSeq,
+  rowsAfter,
   rowsByKey,
   rowsPage,
   toStored,
@@ -177,6 +178,27 @@ export async function* tableChunks(
   seq: number,
 ): AsyncGenerator<string> {
   const seen = tablesOf(view.scope);
+  if (!full && view.scope !== "resident") {
+    // Most incremental pulls bring a few rows: one statement over every table finds them all.
+    // When there are more than a page of them, the tables are read one by one as below.
+    const few = await rowsAfter(ctx.db, estateId, { after: from, upto: seq, limit: PULL_PAGE + 1 });
+    if (few.length <= PULL_PAGE) {
+      const byTable = new Map<string, string[]>();
+      for (const r of few) {
+        if (seen !== null && !seen.includes(r.tbl)) continue;
+        const text = rowText(view, r.tbl, r);
+        if (text === null) continue;
+        const list = byTable.get(r.tbl);
+        if (list === undefined) byTable.set(r.tbl, [text]);
+        else list.push(text);
+      }
+      yield TABLES.flatMap((tbl) => {
+        const texts = byTable.get(tbl);
+        return texts === undefined ? [] : [`${JSON.stringify(tbl)}:[${texts.join(",")}]`];
+      }).join(",");
+      return;
+    }
+  }
   let first = true;
   const open = (tbl: string): string => {
     const text = `${first ? "" : ","}${JSON.stringify(tbl)}:[`;

@@ -15,7 +15,7 @@ import type { JsonMap } from "@tenvale/domain/json";
 import { PHONE_WRITABLE, ESTATE_WRITABLE, TABLES, type TableName } from "@tenvale/domain/records";
 import type { Mutation as WireMutation, PushResult } from "@tenvale/domain/wire";
 import type { Ctx } from "../context.ts";
-import type { Q } from "../db.ts";
+import { isPostgres, type Q } from "../db.ts";
 import { getEstate, updateEstateSettings } from "../estates.ts";
 import { describePayment, recomputePlots } from "../money.ts";
 import { getRow, lockEstate, yieldTurn, type Row } from "../store.ts";
@@ -91,7 +91,11 @@ async function applyUpsert(
   const touched = new Set(plotsTouched(rule, current?.data, next));
   if (rule.afterWrite) await rule.afterWrite(q, estateId, next);
   await recomputePlots(ctx, q, estateId, touched);
-  const fresh = (await getRow(q, estateId, tbl, m.row_id)) ?? stored;
+  // What ran after the write may have changed the row again (a payment's settled amounts).
+  const fresh =
+    rule.afterWrite !== undefined || touched.size > 0
+      ? ((await getRow(q, estateId, tbl, m.row_id)) ?? stored)
+      : stored;
   const row = fresh ? wireFor(actor.view, fresh) : null;
   return { id: m.id, status: "applied", ...(row ? { row } : {}) };
 }
@@ -146,6 +150,10 @@ async function applyOne(
     : applyUpsert(ctx, q, estateId, actor, m, m.table);
 }
 
+/** The seq an applied upsert left its row at; 0 otherwise. */
+const seqOfResult = (r: Result): number =>
+  r.status === "applied" && typeof r.row?.seq === "number" ? r.row.seq : 0;
+
 async function recordResult(
   ctx: Ctx,
   q: Q,
@@ -163,10 +171,28 @@ async function recordResult(
       status: r.status,
       message: r.message ?? "",
       at: ctx.now(),
-      seq: r.status === "applied" && typeof r.row?.seq === "number" ? r.row.seq : 0,
+      seq: seqOfResult(r),
       kind: isCodeIssue(m) ? CODE_ISSUE : "",
     })
     .execute();
+}
+
+/** What was recorded of mutations already seen, by id. */
+type Seen = Map<string, { status: string; message: string; seq: number }>;
+
+/** The records of the mutations among `ids` that were seen before, in one statement. */
+async function seenOf(q: Q, estateId: string, ids: readonly string[]): Promise<Seen> {
+  const seen: Seen = new Map();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await q
+      .selectFrom("mutations")
+      .select(["id", "status", "message", "seq"])
+      .where("estate_id", "=", estateId)
+      .where("id", "in", [...new Set(ids.slice(i, i + 500))])
+      .execute();
+    for (const r of rows) seen.set(r.id, { ...r, seq: Number(r.seq) });
+  }
+  return seen;
 }
 
 async function duplicateOf(
@@ -174,13 +200,16 @@ async function duplicateOf(
   estateId: string,
   actor: Actor,
   m: Mutation,
+  known?: Seen,
 ): Promise<Result | null> {
-  const seen = await q
-    .selectFrom("mutations")
-    .select(["status", "message", "seq"])
-    .where("estate_id", "=", estateId)
-    .where("id", "=", m.id)
-    .executeTakeFirst();
+  const seen = known
+    ? known.get(m.id)
+    : await q
+        .selectFrom("mutations")
+        .select(["status", "message", "seq"])
+        .where("estate_id", "=", estateId)
+        .where("id", "=", m.id)
+        .executeTakeFirst();
   if (!seen) return null;
   const r: Result = { id: m.id, status: "duplicate", first_status: seen.status };
   if (seen.message !== "") r.message = seen.message;
@@ -207,6 +236,110 @@ async function refusedPayment(ctx: Ctx, estateId: string, m: Mutation): Promise<
 
 export type PushLog = { error: (obj: object, msg: string) => void };
 
+/**
+ * How long one transaction of a push may run before its commit and a turn for other requests:
+ * a push of a few mutations is one transaction, a hundred new cars a few dozen. SQLite runs on
+ * the server's own thread, which answers nobody meanwhile; PostgreSQL holds only the estate's
+ * row meanwhile (other estates and every read go on), and each statement there is a round trip,
+ * so a transaction may run longer.
+ */
+export const PUSH_TURN_MS = { sqlite: 5, postgres: 25 };
+
+/** Thrown inside a group's transaction to roll it back. */
+class Failed {
+  constructor(readonly at: number) {}
+}
+
+/**
+ * Applies `ms[from]`, `ms[from + 1]`, ... in one transaction, as many as fit in PUSH_TURN_MS,
+ * each recorded with its result. When one of them is refused or fails, the transaction is rolled
+ * back whole and the ones before it are applied again without it; `failed` then says the next
+ * mutation must be applied by itself. Answers the results of what was committed.
+ */
+async function applyGroup(
+  ctx: Ctx,
+  estateId: string,
+  actor: Actor,
+  ms: readonly Mutation[],
+  from: number,
+  to: number,
+): Promise<{ results: Result[]; failed: boolean }> {
+  const results: Result[] = [];
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockEstate(trx, estateId);
+      const seen = await seenOf(
+        trx,
+        estateId,
+        ms.slice(from, to).map((m) => m.id),
+      );
+      const started = performance.now();
+      const turn = isPostgres(trx) ? PUSH_TURN_MS.postgres : PUSH_TURN_MS.sqlite;
+      for (let i = from; i < to; i++) {
+        const m = ms[i];
+        if (m === undefined) break;
+        try {
+          let r = await duplicateOf(trx, estateId, actor, m, seen);
+          if (r === null) {
+            r = await applyOne(ctx, trx, estateId, actor, m);
+            await recordResult(ctx, trx, estateId, actor, r, m);
+            // The same id sent twice in one push is a duplicate the second time.
+            seen.set(m.id, { status: r.status, message: r.message ?? "", seq: seqOfResult(r) });
+          }
+          results.push(r);
+        } catch {
+          throw new Failed(i);
+        }
+        if (performance.now() - started >= turn) break;
+      }
+    });
+  } catch (e) {
+    // Nothing of this transaction is stored.
+    const at = e instanceof Failed ? e.at : from;
+    if (at === from) return { results: [], failed: true };
+    return applyGroup(ctx, estateId, actor, ms, from, at);
+  }
+  return { results, failed: false };
+}
+
+/** One mutation in a transaction of its own, with a refusal recorded; null when it failed. */
+async function applyAlone(
+  ctx: Ctx,
+  estateId: string,
+  actor: Actor,
+  m: Mutation,
+  log: PushLog,
+): Promise<Result | null> {
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      await lockEstate(trx, estateId);
+      const dup = await duplicateOf(trx, estateId, actor, m);
+      if (dup) return dup;
+      const r = await applyOne(ctx, trx, estateId, actor, m);
+      await recordResult(ctx, trx, estateId, actor, r, m);
+      return r;
+    });
+  } catch (e) {
+    if (e instanceof Refusal) {
+      // The refused attempt was rolled back whole; only its verdict is kept. A refused new
+      // payment is dropped by the phone that recorded it, so the message says which one.
+      const message = (await refusedPayment(ctx, estateId, m))
+        ? `${await describePayment(ctx.db, estateId, m.data)} was not recorded. ${e.message}`
+        : e.message;
+      const refused: Result = { id: m.id, status: "refused", message };
+      return ctx.db.transaction().execute(async (trx) => {
+        await lockEstate(trx, estateId);
+        const dup = await duplicateOf(trx, estateId, actor, m);
+        if (dup) return dup;
+        await recordResult(ctx, trx, estateId, actor, refused, m);
+        return refused;
+      });
+    }
+    log.error({ err: e, mutation: m.id, table: m.table }, "mutation failed");
+    return null;
+  }
+}
+
 export async function push(
   ctx: Ctx,
   estateId: string,
@@ -221,40 +354,21 @@ export async function push(
     base_seq: m.base_seq ?? null,
     data: m.data as JsonMap,
   }));
-  for (const [i, m] of mutations.entries()) {
-    // Each mutation is its own short transaction; other requests are served between them, so
-    // a batch of a hundred new cars never holds the server for the whole batch.
+  // Mutations are applied a transaction of a few at a time, each with the record of its id and
+  // result; other requests are served between transactions, so a batch of a hundred new cars
+  // never holds the server for the whole batch. A mutation refused or failing is taken out of
+  // its transaction and applied by itself.
+  for (let i = 0; i < mutations.length;) {
     if (i > 0) await yieldTurn();
-    try {
-      const result = await ctx.db.transaction().execute(async (trx) => {
-        await lockEstate(trx, estateId);
-        const dup = await duplicateOf(trx, estateId, actor, m);
-        if (dup) return dup;
-        const r = await applyOne(ctx, trx, estateId, actor, m);
-        await recordResult(ctx, trx, estateId, actor, r, m);
-        return r;
-      });
-      results.push(result);
-    } catch (e) {
-      if (e instanceof Refusal) {
-        // The refused attempt was rolled back whole; only its verdict is kept. A refused new
-        // payment is dropped by the phone that recorded it, so the message says which one.
-        const message = (await refusedPayment(ctx, estateId, m))
-          ? `${await describePayment(ctx.db, estateId, m.data)} was not recorded. ${e.message}`
-          : e.message;
-        const refused: Result = { id: m.id, status: "refused", message };
-        results.push(
-          await ctx.db.transaction().execute(async (trx) => {
-            await lockEstate(trx, estateId);
-            const dup = await duplicateOf(trx, estateId, actor, m);
-            if (dup) return dup;
-            await recordResult(ctx, trx, estateId, actor, refused, m);
-            return refused;
-          }),
-        );
-        continue;
-      }
-      log.error({ err: e, mutation: m.id, table: m.table }, "mutation failed");
+    const group = await applyGroup(ctx, estateId, actor, mutations, i, mutations.length);
+    results.push(...group.results);
+    i += group.results.length;
+    const m = mutations[i];
+    if (!group.failed && group.results.length === 0) break;
+    if (group.failed && m !== undefined) {
+      const alone = await applyAlone(ctx, estateId, actor, m, log);
+      if (alone !== null) results.push(alone);
+      i++;
     }
   }
   return results;

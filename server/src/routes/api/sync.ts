@@ -10,9 +10,12 @@ import { pullChunks } from "../../sync/pull.ts";
 import { push } from "../../sync/push.ts";
 import { member } from "./asker.ts";
 
+/** Pull replies up to this many characters are sent whole rather than streamed. */
+const SMALL_REPLY = 64 * 1024;
+
 export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
-  // Each mutation is a transaction: an account's share is counted in mutations, over all its
-  // phones, so a loop of full batches cannot keep the database from other estates.
+  // An account's share is counted in mutations, over all its phones, so a loop of full batches
+  // cannot keep the database from other estates.
   const mutations = new Buckets(LIMITS.mutationBurst, LIMITS.mutationsPerMinute, ctx.now);
   app.get(
     "/sync/pull",
@@ -21,16 +24,27 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       const who = member(req);
       const since = Number(req.query.since ?? "0");
       const chunks = pullChunks(ctx, who.estate, who.account, who.membership, who.view, since);
-      // The first piece is read before the reply starts, so a failure there is still an error
-      // reply; the rest streams from the database page by page as the phone reads it.
-      const head = await chunks.next();
+      // The first pieces are read before the reply starts, so a failure there is still an error
+      // reply. A reply that is whole within SMALL_REPLY (most incremental pulls) goes as one
+      // text: compressed at once when large enough, and not at all when tiny, instead of piece
+      // by piece. A larger one streams from the database page by page as the phone reads it.
+      let head = "";
+      let next = await chunks.next();
+      while (next.done !== true && head.length < SMALL_REPLY) {
+        head += next.value;
+        next = await chunks.next();
+      }
+      const type = "application/json; charset=utf-8";
+      if (next.done === true) return reply.type(type).send(head);
+      const rest = next.value;
       const body = Readable.from(
         (async function* () {
-          if (head.done !== true) yield head.value;
+          yield head;
+          yield rest;
           yield* chunks;
         })(),
       );
-      return reply.type("application/json; charset=utf-8").send(body);
+      return reply.type(type).send(body);
     },
   );
 
