@@ -1,6 +1,6 @@
 // A list that builds only the rows on screen (and a few either side), for lists that can hold
 // thousands of rows on a big estate. Rows may differ in height; each is measured once shown.
-import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { useRef, type CSSProperties, type ReactNode } from "react";
 
 export interface VirtualListProps<T> {
@@ -46,6 +46,13 @@ export function VirtualList<T>({
     initialRect: SCREENFUL,
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : SCREENFUL)),
+    // A row in a hidden tab measures 0. Kept at 0, every row would start at the top, and when
+    // the tab is shown each row's growth would count as growth above the view and scroll the
+    // list on by it, down to its end.
+    measureElement: (el, entry, instance) => {
+      const h = measureElement(el, entry, instance);
+      return h > 0 ? h : estimate;
+    },
   });
   const rows = v.getVirtualItems();
   return (
