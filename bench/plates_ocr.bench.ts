@@ -18,6 +18,9 @@ const debug = process.env.OCR_DEBUG === "1" || only !== undefined;
 // OCR_BUDGET_MS=Infinity reads every frame to the end, for comparing methods on a loaded machine.
 const budgetMs =
   process.env.OCR_BUDGET_MS === undefined ? undefined : Number(process.env.OCR_BUDGET_MS);
+// OCR_STICKERS=every searches every frame for stickers (the scan screen, with our own QR
+// reader, searches every other frame).
+const everyFrameStickers = process.env.OCR_STICKERS === "every";
 
 execFileSync(process.execPath, [join(import.meta.dirname, "..", "scripts", "copy-vendor.mjs")]);
 const pages = await serveTestPages();
@@ -53,6 +56,7 @@ try {
     debug,
     ...(only === undefined ? {} : { only }),
     ...(budgetMs === undefined ? {} : { budgetMs }),
+    everyFrameStickers,
   });
   report(results);
   if (cdp !== null) printProfile((await cdp.send("Profiler.stop")).profile);
@@ -93,14 +97,20 @@ function report(results: CaseResult[]): void {
       0.5,
     )}, max ${Math.max(...results.map((r) => r.reads))}`,
   );
-  const share = (key: "qrMs" | "pixelsMs") =>
+  const searched = results.filter((r) => r.stickers);
+  const plain = results.filter((r) => !r.stickers);
+  const median = (rs: CaseResult[], key: "ms" | "qrMs" | "pixelsMs") =>
     quantile(
-      results.map((r) => r[key]),
+      rs.map((r) => r[key]),
       0.5,
     ).toFixed(1);
   console.log(
-    `QR search: median ${share("qrMs")} ms; copying pixels out of the frame: median ${share("pixelsMs")} ms`,
+    `QR search: median ${median(searched, "qrMs")} ms over the ${searched.length} frames searched for stickers; copying pixels out of the frame: median ${median(results, "pixelsMs")} ms`,
   );
+  if (plain.length > 0)
+    console.log(
+      `frame time median: ${median(searched, "ms")} ms searched for stickers, ${median(plain, "ms")} ms not`,
+    );
   const table = (label: string, key: (r: CaseResult) => string) => {
     console.log(
       `\n| ${label} | frames | read right | wrong car | choice | nothing read | median ms |`,

@@ -2,7 +2,8 @@
 // Copies the on-device text recognition assets into app/public/vendor/ so that the app serves
 // them from its own origin and the service worker precaches them: the tesseract.js worker, the
 // three LSTM-only core builds a device may pick (relaxed SIMD, SIMD, plain) and the English
-// LSTM data. app/public/vendor/ is not kept in git; run this before building or serving the app.
+// LSTM data (the fast model, from app/tessdata/). app/public/vendor/ is not kept in git; run this
+// before building or serving the app.
 import { copyFileSync, mkdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -18,10 +19,8 @@ const copies = [
     join(pkgDir("tesseract.js-core"), `tesseract-core-${build}.wasm.js`),
     join(out, "core", `tesseract-core-${build}.wasm.js`),
   ]),
-  [
-    join(pkgDir("@tesseract.js-data/eng"), "4.0.0_best_int", "eng.traineddata.gz"),
-    join(out, "lang", "eng.traineddata.gz"),
-  ],
+  // The small, fast English model, kept in the repository (app/tessdata/README.md).
+  [join(root, "app", "tessdata", "eng.traineddata.gz"), join(out, "lang", "eng.traineddata.gz")],
 ];
 
 function isFresh(from, to) {

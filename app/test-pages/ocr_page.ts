@@ -30,6 +30,7 @@ import {
   readFrame,
   readSpot,
   SPOT_PASSES,
+  stickerEvery,
 } from "../src/features/gate/scan_logic.ts";
 import type { CameraFrame, FrameRegion, RgbaImage } from "../src/platform/camera.ts";
 import { webBarcodeScanner } from "../src/platform/web/barcode_scanner_web.ts";
@@ -58,6 +59,8 @@ export interface CaseResult {
   /** Of `ms`, the time in the QR search and in copying pixels out of the frame. */
   qrMs: number;
   pixelsMs: number;
+  /** Whether the frame was searched for stickers (the scan screen does every `stickerEvery`). */
+  stickers: boolean;
   lines?: string[][];
   /** The images the recognizer was given, as PNG data URLs (debug runs, misses only). */
   images?: string[];
@@ -126,6 +129,8 @@ async function run(opts: {
   budgetMs?: number;
   /** Only these plates of the set (for looking at particular misses). */
   only?: string[];
+  /** Search every frame for stickers, not only those the scan screen would. */
+  everyFrameStickers?: boolean;
 }): Promise<CaseResult[]> {
   const budget = { ms: opts.budgetMs ?? FRAME_BUDGET_MS, now: () => performance.now() };
   await Promise.all(FONTS.map((f) => document.fonts.load(f, "ABC123")));
@@ -149,6 +154,7 @@ async function run(opts: {
   const qr = await webBarcodeScanner();
   const readers = {
     barcode: {
+      native: qr.native,
       async scan(image: RgbaImage) {
         const t = performance.now();
         try {
@@ -177,8 +183,12 @@ async function run(opts: {
   // One warm-up read: the engine compiles and allocates on its first page.
   drawFrame(cases[0]!, canvas, FRAME.width, FRAME.height);
   await readFrame(canvasFrame(canvas), frameRegion(VIEW, FRAME), readers, () => snapshot);
+  // Frames taken, counted as the scan screen counts them for its sticker search.
+  let looked = 0;
   for (const c of cases) {
     if (opts.only !== undefined && !opts.only.includes(c.plate)) continue;
+    const stickers =
+      opts.everyFrameStickers === true || looked++ % stickerEvery(readers.barcode) === 0;
     drawFrame(c, canvas, FRAME.width, FRAME.height);
     const frame = canvasFrame(canvas);
     const region = frameRegion(VIEW, FRAME);
@@ -187,7 +197,7 @@ async function run(opts: {
     stopwatch.pixels = 0;
     stopwatch.qr = 0;
     const t0 = performance.now();
-    const r = await readFrame(frame, region, readers, () => snapshot, budget);
+    const r = await readFrame(frame, region, readers, () => snapshot, budget, stickers);
     const ms = performance.now() - t0;
     const got =
       r.kind === "found"
@@ -219,6 +229,7 @@ async function run(opts: {
       reads,
       qrMs: stopwatch.qr,
       pixelsMs: stopwatch.pixels,
+      stickers,
     };
     if (opts.debug && outcome !== "right") {
       const capture = FrameCapture.of(frame)!;

@@ -8,6 +8,8 @@ export interface Barcode {
 }
 
 export interface BarcodeScanner {
+  /** Whether the platform's own detector does the work (cheap enough for every frame). */
+  readonly native?: boolean;
   /** The QR codes found in an RGBA image, in the order found. */
   scan(image: RgbaImage): Promise<Barcode[]>;
   close(): Promise<void>;

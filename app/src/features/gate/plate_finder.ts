@@ -444,7 +444,7 @@ export function searchRegion(frame: Size): FrameRegion {
 export const SEARCH_WIDTH = 400;
 
 /** The character height the recognizer is given. */
-export const READ_CAP = 52;
+export const READ_CAP = 42;
 
 /**
  * The frame box around a spot, with room round the text (`MARGIN`, plus a little for

@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { Snapshot } from "../../core/data/snapshot.ts";
 import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import type { Barcode } from "../../platform/barcode_scanner.ts";
-import type { CameraFrame, RgbaImage } from "../../platform/camera.ts";
+import type { CameraFrame, FrameRegion, RgbaImage } from "../../platform/camera.ts";
 import type { TextBlock } from "../../platform/text_recognizer.ts";
+import { searchRegion } from "./plate_finder.ts";
 import { INK_BIAS } from "./plate_image.ts";
 import { judgeReads, plateToShow, readFrame, takesFrame, type FrameReaders } from "./scan_logic.ts";
 
@@ -128,7 +129,10 @@ describe("a frame with a plate", () => {
    * A portrait 720 by 1280 camera frame: a dark car, a light plate of eight ring-shaped
    * characters `cap` pixels tall centred at (`cx`, 640), and a count of its pixel reads.
    */
-  function plateFrame(cap: number, cx: number): CameraFrame & { reads: number } {
+  function plateFrame(
+    cap: number,
+    cx: number,
+  ): CameraFrame & { reads: number; regions: (FrameRegion | undefined)[] } {
     const w = 720;
     const h = 1280;
     const grey = new Uint8Array(w * h).fill(70);
@@ -150,8 +154,10 @@ describe("a frame with a plate", () => {
       width: w,
       height: h,
       reads: 0,
+      regions: [] as (FrameRegion | undefined)[],
       pixels(r = { x: 0, y: 0, width: w, height: h }, maxWidth = Infinity): RgbaImage {
         f.reads++;
+        f.regions.push(r);
         const k = Math.min(1, maxWidth / r.width);
         const ow = Math.round(r.width * k);
         const oh = Math.round(r.height * k);
@@ -182,6 +188,30 @@ describe("a frame with a plate", () => {
       expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
       expect(r.passes).toBe(3);
       expect(f.reads).toBe(n);
+    },
+  );
+
+  it.each([
+    ["large", 110, 1],
+    ["small", 30, 2],
+  ])(
+    "a frame not searched for stickers reads only the part searched for plates; a %s plate reads the same",
+    async (_l, cap, n) => {
+      const whole = plateFrame(cap, 300);
+      const all = readers([], ["KJA 456XY"]);
+      await readFrame(whole, region, all, () => snap, untimed, true);
+      const part = plateFrame(cap, 300);
+      const some = readers([], ["KJA 456XY"]);
+      const got = await readFrame(part, region, some, () => snap, untimed, false);
+      expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
+      expect(some.barcode.scan).not.toHaveBeenCalled();
+      expect(part.regions[0]).toEqual(searchRegion(part));
+      expect(part.reads).toBe(n);
+      // The plate cut from the part is the plate cut from the whole frame, pixel for pixel.
+      const fromWhole = vi.mocked(all.text.recognize).mock.calls[0]![0];
+      const fromPart = vi.mocked(some.text.recognize).mock.calls[0]![0];
+      expect([fromPart.width, fromPart.height]).toEqual([fromWhole.width, fromWhole.height]);
+      expect(fromPart.data).toEqual(fromWhole.data);
     },
   );
 });

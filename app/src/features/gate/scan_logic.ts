@@ -25,6 +25,15 @@ import { INK_BIAS, prepareForOcr, greyOf, toGrey, toRgba, type GreyImage } from 
 /** The least time between two frames looked at. */
 export const FRAME_INTERVAL_MS = 280;
 
+/**
+ * Of the frames looked at, every how many are searched for stickers: each one where the
+ * platform detects QR codes itself, every other one where our own reader does it at a cost a
+ * slow phone feels (a sticker held up stays in sight for many frames).
+ */
+export function stickerEvery(barcode: BarcodeScanner): number {
+  return barcode.native === true ? 1 : 2;
+}
+
 /** Frames are searched for stickers at this width at most: QR codes need few pixels. */
 export const QR_MAX_WIDTH = 640;
 
@@ -74,33 +83,61 @@ export async function recognizeLines(
 }
 
 /**
- * One frame's pixels, read out of the camera once: the whole frame at QR size serves the QR
- * search, the plate search and the crops of large plates; only a small plate, which needs
- * every pixel the camera has, is copied again, its own region alone. Each found plate is
- * turned upright once however many ways it is read.
+ * One frame's pixels, read out of the camera once: the frame at QR size (whole when it is
+ * searched for stickers, else only the part searched for plates) serves the QR search, the
+ * plate search and the crops of large plates; only a small plate, which needs every pixel the
+ * camera has, or one reaching past what was read, is copied again, its own region alone. Each
+ * found plate is turned upright once however many ways it is read.
  */
 export class FrameCapture {
   private readonly uprights = new Map<PlateSpot, Upright | null>();
   /** Pixels of `whole` per frame pixel. */
   readonly scale: number;
 
+  /**
+   * `whole` holds the pixels of `part` of the frame (all of it unless said), scaled: the whole
+   * frame, or the part `searchRegion` searches for plates.
+   */
   constructor(
     readonly frame: CameraFrame,
     readonly whole: RgbaImage,
+    readonly part: FrameRegion = { x: 0, y: 0, width: frame.width, height: frame.height },
   ) {
-    this.scale = whole.width / frame.width;
+    this.scale = whole.width / part.width;
   }
 
-  /** The frame read whole at `QR_MAX_WIDTH`; null when it can no longer be read. */
-  static of(frame: CameraFrame): FrameCapture | null {
-    const whole = frame.pixels(undefined, QR_MAX_WIDTH);
-    return whole === null ? null : new FrameCapture(frame, whole);
+  /**
+   * The frame read at `QR_MAX_WIDTH`, whole, or with `whole` false only the part searched for
+   * plates (a frame that is not searched for stickers needs no more); null when it can no
+   * longer be read.
+   */
+  static of(frame: CameraFrame, whole = true): FrameCapture | null {
+    const part = whole ? undefined : searchRegion(frame);
+    const pixels = frame.pixels(part, QR_MAX_WIDTH);
+    if (pixels === null) return null;
+    return new FrameCapture(frame, pixels, part);
   }
 
   /** `region` of the frame, in `whole`'s pixels. */
   private inWhole(region: FrameRegion): FrameRegion {
     const k = this.scale;
-    return { x: region.x * k, y: region.y * k, width: region.width * k, height: region.height * k };
+    return {
+      x: (region.x - this.part.x) * k,
+      y: (region.y - this.part.y) * k,
+      width: region.width * k,
+      height: region.height * k,
+    };
+  }
+
+  /** Whether `whole` holds all of `region` of the frame (to a pixel lost in rounding). */
+  private holds(region: FrameRegion): boolean {
+    const at = this.inWhole(region);
+    return (
+      at.x >= 0 &&
+      at.y >= 0 &&
+      at.x + at.width <= this.whole.width + 1 &&
+      at.y + at.height <= this.whole.height + 1
+    );
   }
 
   /** The plates found, best first (`PLATES_READ` of them at most are read). */
@@ -121,13 +158,13 @@ export class FrameCapture {
     // no more pixels than the recognizer's character height needs (and room to resample).
     const needed = Math.min(1, (1.6 * READ_CAP) / spot.cap);
     let made: Upright | null = null;
-    if (this.scale * spot.cap >= READ_CAP) {
+    if (this.scale * spot.cap >= READ_CAP && this.holds(region)) {
       const at = this.inWhole(region);
       const grey = greyOf(this.whole, at);
       const origin = {
         ...region,
-        x: Math.floor(at.x) / this.scale,
-        y: Math.floor(at.y) / this.scale,
+        x: this.part.x + Math.floor(at.x) / this.scale,
+        y: this.part.y + Math.floor(at.y) / this.scale,
       };
       made = uprightSpot(grey, origin, this.scale, spot);
     } else {
@@ -281,11 +318,11 @@ export function judgeReads(snapshot: Snapshot, reads: readonly (readonly string[
 }
 
 /**
- * Looks at one frame: QR codes first, over the whole frame (a sticker need not be inside the
- * plate frame), and a sticker of a live vehicle ends the search; then the plates found
- * anywhere in the middle of the frame, best first, each read until one identifies a car; when
- * none is found, the text under the framing rectangle `region`. Failures of the readers are
- * not caught here.
+ * Looks at one frame: QR codes first (unless `stickers` is false), over the whole frame (a
+ * sticker need not be inside the plate frame), and a sticker of a live vehicle ends the
+ * search; then the plates found anywhere in the middle of the frame, best first, each read
+ * until one identifies a car; when none is found, the text under the framing rectangle
+ * `region`. Failures of the readers are not caught here.
  */
 export async function readFrame(
   frame: CameraFrame,
@@ -293,13 +330,15 @@ export async function readFrame(
   readers: FrameReaders,
   snapshot: () => Snapshot,
   budget: { ms: number; now: () => number } = { ms: FRAME_BUDGET_MS, now: () => performance.now() },
+  stickers = true,
 ): Promise<FrameResult> {
   const started = budget.now();
   // Once a frame has used its time, what it read is judged and the next frame gets its turn.
   const spent = () => budget.now() - started >= budget.ms;
-  const capture = FrameCapture.of(frame);
+  const capture = FrameCapture.of(frame, stickers);
   if (capture === null) return { kind: "nothing" };
-  for (const code of await readers.barcode.scan(capture.whole)) {
+  const codes = stickers ? await readers.barcode.scan(capture.whole) : [];
+  for (const code of codes) {
     const raw = code.rawValue ?? "";
     if (!raw.toUpperCase().startsWith(STICKER_PREFIX)) continue;
     const check = checkSticker(snapshot(), raw);

@@ -184,6 +184,51 @@ describe("ScanScreen", () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    // Our own QR reader costs a slow phone a good share of a frame: every other frame.
+    ["our own", false, [true, false, true, false, true]],
+    // The platform's detector costs next to nothing: every frame.
+    ["the platform's", true, [true, true, true, true, true]],
+  ])(
+    "with %s QR reader (native: %s), searches the frames %j for stickers",
+    async (_label, native, want) => {
+      let scans = 0;
+      engine = new ScanEngine(
+        () =>
+          Promise.resolve({
+            recognize: (): Promise<TextBlock[]> => Promise.resolve([{ lines: ["ZZZ 999 ZZ"] }]),
+            close: () => Promise.resolve(),
+          }),
+        () =>
+          Promise.resolve({
+            native,
+            scan: () => (scans++, Promise.resolve([])),
+            close: () => Promise.resolve(),
+          }),
+      );
+      await open();
+      await vi.waitFor(() => expect(cam.onFrame).not.toBeNull());
+      const got: boolean[] = [];
+      for (const _ of want) {
+        const before = scans;
+        await deliver(now + 300);
+        got.push(scans > before);
+      }
+      expect(got).toEqual(want);
+    },
+  );
+
+  it("reads a sticker held up on the frame after one not searched for stickers", async () => {
+    await open();
+    await vi.waitFor(() => expect(cam.onFrame).not.toBeNull());
+    await deliver(now);
+    codes = [{ rawValue: "TNV1:stk1" }];
+    await deliver(now + 300);
+    expect(screen.queryByText("Read from the windscreen sticker")).toBeNull();
+    await deliver(now + 300);
+    expect(await screen.findByText("Read from the windscreen sticker")).toBeTruthy();
+  });
+
   it("shows a look-alike read, and Use this opens its candidates", async () => {
     await open();
     await vi.waitFor(() => expect(cam.onFrame).not.toBeNull());

@@ -29,6 +29,7 @@ import {
   FRAME_BUDGET_MS,
   plateToShow,
   readFrame,
+  stickerEvery,
   takesFrame,
   type FrameGate,
 } from "./scan_logic.ts";
@@ -104,6 +105,9 @@ export function ScanScreen({ services: given }: { services?: ScanServices }) {
     // failed load: frames then fail quietly and the guard types the plate.
     const readers = services.engine.acquire();
     readers.catch(() => undefined);
+    // Frames looked at so far: the first, and then every `stickerEvery`-th, is searched for
+    // stickers too.
+    let looked = 0;
 
     const releaseCamera = async () => {
       const cam = cameraRef.current;
@@ -139,12 +143,15 @@ export function ScanScreen({ services: given }: { services?: ScanServices }) {
           const region = size === null ? null : frameRegion(size, frame);
           // The frame's time is kept on the screen's own clock.
           const budget = { ms: FRAME_BUDGET_MS, now: services.now };
+          const loaded = await readers;
+          const stickers = looked++ % stickerEvery(loaded.barcode) === 0;
           const result = await readFrame(
             frame,
             region,
-            await readers,
+            loaded,
             () => readSnapshot(store),
             budget,
+            stickers,
           );
           // A sheet or screen opened meanwhile (the guard typing the plate) keeps the lead.
           if (!run.alive || gate.current.finished || covered()) return;

@@ -60,6 +60,7 @@ export const webBarcodeScanner: BarcodeScannerFactory = async () => {
   const native = await nativeDetector();
   if (native !== null) {
     return {
+      native: true,
       async scan(image) {
         const found = await native.detect(imageData(image));
         return found.map((b): Barcode => ({ rawValue: b.rawValue ?? null }));
@@ -75,6 +76,9 @@ export const webBarcodeScanner: BarcodeScannerFactory = async () => {
       const results = await mod.readBarcodes(imageData(image), {
         formats: ["QRCode"],
         tryHarder: true,
+        // Stickers are printed dark on light: looking for light-on-dark codes as well would
+        // read every frame without a sticker twice over.
+        tryInvert: false,
         maxNumberOfSymbols: 1,
       });
       return results

@@ -1,7 +1,10 @@
 // Text recognition with tesseract.js in its own worker, the engine and the English LSTM data
 // served from /vendor/tesseract/ (copied there at build time and precached), never a CDN.
-// Set up for plates: page segmentation 6 (a uniform block, the one mode that reads both
-// one-line and two-line plates), LSTM only, and only the characters a plate can hold.
+// The data is the small, fast English model (app/tessdata/): on plates it reads as well as the
+// large one in less time. Set up for plates: page segmentation 6 (a uniform block, the one mode
+// that reads both one-line and two-line plates), LSTM only, only the characters a plate can
+// hold, no word lists (a plate is not a word), and no second read of a line inverted (the
+// images are always dark characters on white).
 import type { RgbaImage } from "../camera.ts";
 import type { TextBlock, TextRecognizer, TextRecognizerFactory } from "../text_recognizer.ts";
 import { readerFiles, webOffline } from "./offline_assets_web.ts";
@@ -52,19 +55,29 @@ export const webTextRecognizer: TextRecognizerFactory = async () => {
       .then((f) => f.core.url)
       .catch(() => `${VENDOR}/core`),
   ]);
-  const worker = await createWorker("eng", OEM.LSTM_ONLY, {
-    workerPath: `${VENDOR}/worker.min.js`,
-    // The one build kept for this browser; a folder lets the engine choose for itself.
-    corePath: core,
-    langPath: `${VENDOR}/lang`,
-    gzip: true,
-    workerBlobURL: false,
-    cacheMethod: "none",
-  });
+  const worker = await createWorker(
+    "eng",
+    OEM.LSTM_ONLY,
+    {
+      workerPath: `${VENDOR}/worker.min.js`,
+      // The one build kept for this browser; a folder lets the engine choose for itself.
+      corePath: core,
+      langPath: `${VENDOR}/lang`,
+      gzip: true,
+      workerBlobURL: false,
+      cacheMethod: "none",
+    },
+    // Set when the engine starts: the dictionaries are neither loaded nor consulted.
+    {
+      load_system_dawg: "0",
+      load_freq_dawg: "0",
+    },
+  );
   await worker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
     tessedit_char_whitelist: PLATE_CHARACTERS,
     user_defined_dpi: "300",
+    tessedit_do_invert: "0",
   });
   return {
     async recognize(image) {
