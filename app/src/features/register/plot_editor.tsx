@@ -5,6 +5,7 @@ import {
   useScreenRef,
   useSnapshot,
   readSnapshot,
+  readMoneySnapshot,
   readRepo,
   changed,
   newId,
@@ -210,7 +211,7 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
 
   const _remove = async () => {
     if (plot === null) return;
-    const s = readSnapshot(store);
+    const s = await readMoneySnapshot(store);
     if (plotRemovalBlocked(s, plot.id)) {
       toast(PLOT_REMOVAL_BLOCKED);
       return;

@@ -4,6 +4,7 @@ import {
   useScreenRef,
   useSnapshot,
   readSnapshot,
+  readMoneySnapshot,
   readRepo,
   changed,
   newId,
@@ -121,7 +122,7 @@ export function UnitSheet({ plotId, unit }: { plotId: string; unit: Rec | null }
 
   const _remove = async () => {
     if (unit === null) return;
-    if (unitRemovalBlocked(readSnapshot(store), unit.id)) {
+    if (unitRemovalBlocked(await readMoneySnapshot(store), unit.id)) {
       toast(UNIT_REMOVAL_BLOCKED);
       return;
     }
