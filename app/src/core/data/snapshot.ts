@@ -446,8 +446,8 @@ export async function loadSnapshot(
   const before = previous == null ? undefined : provenance.get(previous);
   let reuse: { versions: ReadonlyMap<string, number>; tables: ReadonlyMap<string, readonly Rec[]> } | null =
     before !== undefined && before.store === db ? { versions: before.versions, tables: previous!.tables } : null;
-  let tables = new Map<string, readonly Rec[]>();
-  let versions = new Map<string, number>();
+  let tables: Map<string, readonly Rec[]>;
+  let versions: Map<string, number>;
   for (let pass = 1; ; pass++) {
     tables = new Map();
     versions = new Map();

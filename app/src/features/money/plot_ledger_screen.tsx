@@ -8,6 +8,8 @@ import {
   useSnapshot,
 } from "../../core/data/hooks.ts";
 import { MoneyLoading } from "./money_loading.tsx";
+
+export { MoneyLoading };
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v, type PaletteColour } from "../../core/theme/theme.ts";

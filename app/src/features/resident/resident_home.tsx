@@ -6,7 +6,6 @@ import {
   useScreenRef,
   useSnapshot,
 } from "../../core/data/hooks.ts";
-import { MoneyLoading } from "../money/money_loading.tsx";
 import { useState } from "react";
 import { naira, shortDate } from "@tenvale/domain/money";
 import type { Snapshot } from "../../core/data/snapshot.ts";
@@ -21,7 +20,7 @@ import {
   Panel,
   SectionTitle,
 } from "../../core/ui/common.tsx";
-import { ChargeRow, PaymentRow } from "../money/plot_ledger_screen.tsx";
+import { ChargeRow, MoneyLoading, PaymentRow } from "../money/plot_ledger_screen.tsx";
 import { showReceipt } from "../money/receipt.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { ChoiceChips } from "./code_sheets.tsx";
