@@ -1,6 +1,11 @@
 // A list that builds only the rows on screen (and a few either side), for lists that can hold
 // thousands of rows on a big estate. Rows may differ in height; each is measured once shown.
-import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import { useRef, type CSSProperties, type ReactNode } from "react";
 
 export interface VirtualListProps<T> {
@@ -22,6 +27,20 @@ export interface VirtualListProps<T> {
 
 const SCREENFUL = { width: 360, height: 800 };
 
+/**
+ * A row's measured height, or its estimate while it has none: in a hidden tab every row
+ * measures 0, and rows of no height would bring every row of the list into view at once (and
+ * each new row's measuring into another render, without end).
+ */
+export function measureShown<S extends Element | Window, E extends Element>(
+  element: E,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<S, E>,
+): number {
+  const size = measureElement(element, entry, instance);
+  return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
+}
+
 export function VirtualList<T>({
   items,
   keyOf,
@@ -39,6 +58,7 @@ export function VirtualList<T>({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate,
+    measureElement: measureShown,
     overscan,
     getItemKey: (i) => keyOf(items[i]!),
     // Before the first layout, and while the box has no size (a hidden tab, a test without
