@@ -337,6 +337,10 @@ async function phone(
     serviceWorkers: "allow",
   });
   const page = await context.newPage();
+  if (process.env.BENCH_CONSOLE) {
+    page.on("console", (m) => console.log("page:", m.text()));
+    page.on("worker", (w) => w.on("console", (m) => console.log("worker:", m.text())));
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   // The app and its service worker's install come over a fast link first: the first sync is

@@ -238,6 +238,21 @@ describe("after a write", () => {
     );
   });
 
+  it("builds one snapshot at a time, each from the one before, skipping those overtaken", async () => {
+    const db = await ready();
+    await db.putServer("plots", { id: "p1", seq: 1, number: "1" });
+    const reads = vi.spyOn(db, "all");
+    const unsub = store.sub(snapshotProvider, () => undefined);
+    for (let i = 0; i < 3; i++) store.set(revisionProvider);
+    await until(
+      () => store.get(snapshotProvider),
+      (s) => s.t("plots").length === 1,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reads.mock.calls.filter(([tbl]) => tbl === "plots")).toHaveLength(1);
+    unsub();
+  });
+
   it("reads charges and payments once asked, and keeps a payment saved while they load", async () => {
     const db = await ready();
     await db.putServer("plots", { id: "p1", seq: 1, number: "1" });

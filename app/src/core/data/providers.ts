@@ -261,18 +261,28 @@ function failureText(err: unknown): string {
  * reloads it keeps its previous value; a failed load keeps the last good value of the same
  * store; with no store it is `empty`. A store that failed to open, or a first load that
  * failed, is `empty` with the error, so screens can say so instead of showing no data.
+ *
+ * Loads run one at a time, each from the value the one before it made (so a load that can
+ * reuse what did not change, as the snapshot does, reads little); a load still waiting its
+ * turn when a newer one is asked for is skipped, its value never shown.
  */
 function storeBacked<T, W = null>(
   load: (db: LocalDb, previous: T | null, watched: W) => Promise<T>,
   empty: T,
   watch?: Atom<W>,
 ): { loaded: Atom<Loaded<T>>; loading: Atom<Promise<Loaded<T>>> } {
-  const last = box(() => ({ db: null as LocalDb | null, value: empty }));
+  const last = box(() => ({
+    db: null as LocalDb | null,
+    value: empty,
+    queue: Promise.resolve(),
+    latest: 0,
+  }));
   const blank: Loaded<T> = { value: empty, error: null };
   const loading = atom(async (get): Promise<Loaded<T>> => {
     get(revisionProvider);
     const watched = (watch === undefined ? null : get(watch)) as W;
     const kept = get(last);
+    const ticket = ++kept.latest;
     let db: LocalDb | null;
     try {
       db = await get(localDbProvider);
@@ -286,17 +296,27 @@ function storeBacked<T, W = null>(
       kept.value = empty;
       return blank;
     }
-    const previous = kept.db === db ? kept.value : null;
-    try {
-      const value = await load(db, previous, watched);
-      kept.db = db;
-      kept.value = value;
-      return { value, error: null };
-    } catch (err) {
-      return previous === null
-        ? { value: empty, error: failureText(err) }
-        : { value: previous, error: null };
-    }
+    const store = db;
+    const turn = kept.queue.then(async (): Promise<Loaded<T> | null> => {
+      if (ticket !== kept.latest) return null;
+      const previous = kept.db === store ? kept.value : null;
+      try {
+        const value = await load(store, previous, watched);
+        kept.db = store;
+        kept.value = value;
+        return { value, error: null };
+      } catch (err) {
+        return previous === null
+          ? { value: empty, error: failureText(err) }
+          : { value: previous, error: null };
+      }
+    });
+    kept.queue = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    // Skipped for a newer load: what is kept stands until that one is done.
+    return (await turn) ?? { value: kept.db === store ? kept.value : empty, error: null };
   });
   return { loaded: unwrap(loading, (prev) => prev ?? blank), loading };
 }

@@ -601,8 +601,11 @@ describe("loadSnapshot and the money tables", () => {
       await db.putServer("charges", charge("c1"));
       await db.putServer("payments", payment("pay1"));
       let wrote = false;
+      let written!: () => void;
+      const afterWrite = new Promise<void>((r) => (written = r));
       const racing: SnapshotStore = Object.assign(Object.create(db) as LocalDb, {
         all: async (tbl: string, opts?: { ids?: Iterable<string> }) => {
+          if (tbl === "payments") await afterWrite;
           const rows = await db.all(tbl, opts);
           if (tbl === "charges" && !wrote) {
             wrote = true;
@@ -610,6 +613,7 @@ describe("loadSnapshot and the money tables", () => {
               await db.putServer("charges", charge("c2"), { on: tx });
               await db.putServer("payments", payment("pay2"), { on: tx });
             });
+            written();
           }
           return rows;
         },

@@ -431,7 +431,7 @@ const CONSISTENT_PASSES = 5;
  * which; the result equals a full build either way. Meta, the outbox count and the notices
  * are always read again. With `money: false` the charges and payments are left unread.
  *
- * The tables are read one after another; when a write lands during the reading, the tables it
+ * The tables are read side by side; when a write lands during the reading, the tables it
  * moved are read again, so the snapshot never joins one table as it was before a write (a
  * pull, a payment) with another as it was after. A write that lands after a table was read is
  * not lost: the version taken before that read leaves the next load to read it again.
@@ -449,27 +449,24 @@ export async function loadSnapshot(
   let tables: Map<string, readonly Rec[]>;
   let versions: Map<string, number>;
   for (let pass = 1; ; pass++) {
-    tables = new Map();
-    versions = new Map();
-    for (const tbl of names) {
-      // The version is taken before reading: a write that lands during the read leaves a
-      // version older than the data, which only costs a re-read.
-      const version = db.versionOf(tbl);
-      versions.set(tbl, version);
-      const was = reuse?.versions.get(tbl);
-      const list = was === undefined ? undefined : reuse!.tables.get(tbl);
-      if (list === undefined || was === undefined) {
-        tables.set(tbl, await db.all(tbl));
-      } else if (was === version) {
-        tables.set(tbl, list);
-      } else {
+    // The versions are taken before reading: a write that lands during the read leaves a
+    // version older than the data, which only costs a re-read.
+    const taken = new Map(names.map((tbl) => [tbl, db.versionOf(tbl)]));
+    const from = reuse;
+    // Every table at once: the store's worker gets the first page of each in one message.
+    const read = await Promise.all(
+      names.map(async (tbl): Promise<readonly Rec[]> => {
+        const version = taken.get(tbl)!;
+        const was = from?.versions.get(tbl);
+        const list = was === undefined ? undefined : from!.tables.get(tbl);
+        if (list === undefined || was === undefined) return db.all(tbl);
+        if (was === version) return list;
         const ids = db.changedSince?.(tbl, was) ?? null;
-        tables.set(
-          tbl,
-          ids === null ? await db.all(tbl) : patched(list, ids, await db.all(tbl, { ids })),
-        );
-      }
-    }
+        return ids === null ? db.all(tbl) : patched(list, ids, await db.all(tbl, { ids }));
+      }),
+    );
+    tables = new Map(names.map((tbl, i) => [tbl, read[i]!]));
+    versions = taken;
     const moved = names.some((tbl) => db.versionOf(tbl) !== versions.get(tbl));
     if (!moved || pass >= CONSISTENT_PASSES) break;
     reuse = { versions, tables };

@@ -170,9 +170,11 @@ const CHANGED_LIMIT = 256;
 // statement caches are not filled with `IN (?, ?, ...)` variants.
 const AMONG_IDS = " AND id IN (SELECT value FROM json_each(?))";
 
-// Rows of a query as one JSON list of [id, seq, dirty, fields]; the query follows, closed by ")".
+// Rows of a query as one JSON list of [id, seq, dirty, fields]; the query follows, closed by
+// ")". The stored fields are JSON text already (written by JSON.stringify alone), so they are
+// joined in as they are rather than parsed and encoded again by SQLite.
 const ROWS_AS_JSON =
-  "SELECT json_group_array(json_array(id, seq, dirty, json(data))) AS j FROM (";
+  "SELECT '[' || coalesce(group_concat('[' || json_quote(id) || ',' || seq || ',' || dirty || ',' || data || ']', ','), '') || ']' AS j FROM (";
 const PAGE_ROWS = 2000;
 const PAGE_SQL = `${ROWS_AS_JSON}SELECT id, seq, dirty, data FROM rows WHERE tbl = ? AND id > ? ORDER BY id LIMIT ?)`;
 
