@@ -16,6 +16,17 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
+import {
+  MIX,
+  cycle,
+  firstPulls,
+  stats,
+  sleep,
+  timed,
+  type Phone,
+  type Role,
+  type Sample,
+} from "./phone_load.ts";
 
 const PHONES = Number(process.env.PHONES ?? 500);
 const PERIOD_S = Number(process.env.PERIOD_S ?? 60);
@@ -23,7 +34,6 @@ const DURATION_S = Number(process.env.DURATION_S ?? 150);
 const SATURATE_S = Number(process.env.SATURATE_S ?? 15);
 const TARGET_P99_MS = 100;
 
-type Role = "gateman" | "exco" | "admin" | "resident";
 type Setup = {
   port: number;
   estate: string;
@@ -47,22 +57,10 @@ async function serve(): Promise<void> {
     const a = accounts.find((x) => x.phone === p.phone);
     if (a) byRole.set(p.role, a.id);
   }
-  const mix: Role[] = [
-    "gateman",
-    "gateman",
-    "gateman",
-    "gateman",
-    "exco",
-    "exco",
-    "admin",
-    "resident",
-    "resident",
-    "resident",
-  ];
   const phones: Setup["phones"] = [];
   const now = Date.now();
   for (let i = 0; i < PHONES; i++) {
-    const role = mix[i % mix.length] ?? "gateman";
+    const role = MIX[i % MIX.length] ?? "gateman";
     const token = randomBytes(32).toString("base64url");
     // One device each: tokens are made directly, sign-in's deliberate scrypt cost is not the subject.
     await ctx.db
@@ -95,105 +93,6 @@ async function serve(): Promise<void> {
   process.once("SIGTERM", () => process.exit(0));
 }
 
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)] as T;
-let counter = 0;
-const uid = (): string =>
-  `${Date.now().toString(36)}-${(counter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-
-function mutations(s: Setup, role: Role): unknown[] {
-  return Array.from({ length: 5 }, () => {
-    const base = { id: uid(), op: "upsert", base_seq: null };
-    switch (role) {
-      case "gateman":
-        return {
-          ...base,
-          table: "gate_events",
-          row_id: uid(),
-          data: {
-            method: "typed",
-            verdict: "clear",
-            action: "allowed",
-            plate_read: "ABC-123DE",
-            occurred_at: new Date().toISOString(),
-            device: "android-BCH",
-          },
-        };
-      case "exco":
-        return {
-          ...base,
-          table: "payments",
-          row_id: uid(),
-          data: {
-            plot_id: pick(s.plots),
-            amount_kobo: 1000,
-            method: "cash",
-            paid_on: new Date().toISOString().slice(0, 10),
-          },
-        };
-      case "admin":
-        return {
-          ...base,
-          table: "people",
-          row_id: pick(s.people),
-          data: { alt_phone: String(Math.floor(Math.random() * 1e8)) },
-        };
-      case "resident":
-        return {
-          ...base,
-          table: "vehicles",
-          row_id: pick(s.vehicles),
-          data: { colour: pick(["Red", "Blue", "Grey"]) },
-        };
-    }
-  });
-}
-
-type Phone = { role: Role; headers: Record<string, string>; since: number };
-type Sample = { kind: "push" | "pull" | "me"; ms: number; ok: boolean };
-
-async function timed(
-  kind: Sample["kind"],
-  out: Sample[],
-  fn: () => Promise<Response>,
-): Promise<Response | null> {
-  const t = performance.now();
-  try {
-    const r = await fn();
-    const body = await r.arrayBuffer();
-    out.push({ kind, ms: performance.now() - t, ok: r.ok });
-    return r.ok ? new Response(body) : null;
-  } catch {
-    out.push({ kind, ms: performance.now() - t, ok: false });
-    return null;
-  }
-}
-
-async function cycle(base: string, s: Setup, p: Phone, out: Sample[]): Promise<void> {
-  await timed("push", out, () =>
-    fetch(`${base}/sync/push`, {
-      method: "POST",
-      headers: { ...p.headers, "content-type": "application/json" },
-      body: JSON.stringify({ mutations: mutations(s, p.role) }),
-    }),
-  );
-  const r = await timed("pull", out, () =>
-    fetch(`${base}/sync/pull?since=${p.since}`, { headers: p.headers }),
-  );
-  if (r) p.since = Number(((await r.json()) as { seq: number }).seq);
-}
-
-function stats(
-  samples: Sample[],
-  kind?: Sample["kind"],
-): { n: number; p50: number; p99: number; failed: number } {
-  const xs = samples.filter((x) => kind === undefined || x.kind === kind);
-  const ms = xs.map((x) => x.ms).sort((a, b) => a - b);
-  const at = (q: number): number => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))] ?? NaN;
-  return { n: xs.length, p50: at(0.5), p99: at(0.99), failed: xs.filter((x) => !x.ok).length };
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
 async function drive(): Promise<void> {
   const child = spawn(
     process.execPath,
@@ -214,21 +113,14 @@ async function drive(): Promise<void> {
   });
   const s = JSON.parse(line) as Setup;
   const base = `http://127.0.0.1:${s.port}/api/v1`;
+  const server = (): string => base;
   const phones: Phone[] = s.phones.map((p) => ({
     role: p.role,
     since: 0,
     headers: { authorization: `Bearer ${p.token}`, "x-estate": s.estate },
   }));
   try {
-    // Every phone's first, full pull, a few at a time (not measured).
-    for (let i = 0; i < phones.length; i += 50) {
-      await Promise.all(
-        phones.slice(i, i + 50).map(async (p) => {
-          const r = await fetch(`${base}/sync/pull?since=0`, { headers: p.headers });
-          p.since = Number(((await r.json()) as { seq: number }).seq);
-        }),
-      );
-    }
+    await firstPulls(server, phones);
 
     const paced: Sample[] = [];
     const end = performance.now() + DURATION_S * 1000;
@@ -237,7 +129,7 @@ async function drive(): Promise<void> {
         await sleep(Math.random() * PERIOD_S * 1000);
         while (performance.now() < end) {
           const started = performance.now();
-          await cycle(base, s, p, paced);
+          await cycle(server, s, p, paced);
           await timed("me", paced, () => fetch(`${base}/me`, { headers: p.headers }));
           await sleep(Math.max(0, PERIOD_S * 1000 - (performance.now() - started)));
         }
@@ -249,7 +141,7 @@ async function drive(): Promise<void> {
     const t0 = performance.now();
     await Promise.all(
       phones.map(async (p) => {
-        while (performance.now() < satEnd) await cycle(base, s, p, saturated);
+        while (performance.now() < satEnd) await cycle(server, s, p, saturated);
       }),
     );
     const satSeconds = (performance.now() - t0) / 1000;

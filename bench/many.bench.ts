@@ -9,12 +9,27 @@
 // (500) looping push-of-5 + incremental pull with no pause, for the ceiling in requests per
 // second; and "paced", PACED_PHONES phones (2,000) each syncing once per PERIOD_S seconds (the
 // app's pace), for p99. PostgreSQL is a throwaway cluster (scripts/pg_cluster.mjs) with fsync
-// off, as SQLite here is in memory: neither pays for syncing to disk.
+// off, as SQLite here is in memory: neither pays for syncing to disk. DURABLE=1 runs both as
+// they are served: SQLite in a data folder with its commits synced (synchronous = FULL), and
+// PostgreSQL with fsync and synchronous commits on.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import pg from "pg";
+import {
+  MIX,
+  cycle,
+  firstPulls,
+  stats,
+  sleep,
+  type Phone,
+  type Role,
+  type Sample,
+} from "./phone_load.ts";
 
 const PHONES = Number(process.env.PHONES ?? 500);
 const PACED_PHONES = Number(process.env.PACED_PHONES ?? 2000);
@@ -25,8 +40,8 @@ const SATURATE_S = Number(process.env.SATURATE_S ?? 15);
 const ESTATES = Number(process.env.ESTATES ?? 1);
 const SETUPS = (process.env.SETUPS ?? "sqlite:1,postgres:1,postgres:2,postgres:4").split(",");
 const TARGET_P99_MS = 100;
+const DURABLE = process.env.DURABLE === "1";
 
-type Role = "gateman" | "exco" | "admin" | "resident";
 type Setup = {
   port: number;
   estates: string[];
@@ -36,27 +51,19 @@ type Setup = {
   vehicles: string[];
 };
 
-const MIX: Role[] = [
-  "gateman",
-  "gateman",
-  "gateman",
-  "gateman",
-  "exco",
-  "exco",
-  "admin",
-  "resident",
-  "resident",
-  "resident",
-];
-
 /** A server process: `--server seed` makes the estate and tokens, `--server join` only serves. */
 async function serve(mode: string): Promise<void> {
   const { buildServer } = await import("../server/src/app.ts");
   const database = process.env.BENCH_DATABASE || null;
+  const dataDir =
+    database !== null || DURABLE ? mkdtempSync(join(tmpdir(), "tenvale-bench-")) : null;
   const server = await buildServer({
     appDist: null,
     ...(database !== null ? { config: { database, databasePool: 16 } } : {}),
-    dataDir: database !== null ? `/tmp/tenvale-bench-photos-${process.pid}` : null,
+    dataDir,
+  });
+  process.once("exit", () => {
+    if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });
   });
   const { ctx } = server;
   await server.app.listen({ port: 0, host: "127.0.0.1" });
@@ -174,106 +181,11 @@ async function serve(mode: string): Promise<void> {
   console.log(JSON.stringify(setup));
 }
 
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)] as T;
-let counter = 0;
-const uid = (): string =>
-  `${Date.now().toString(36)}-${(counter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-
-function mutations(s: Setup, role: Role): unknown[] {
-  return Array.from({ length: 5 }, () => {
-    const base = { id: uid(), op: "upsert", base_seq: null };
-    switch (role) {
-      case "gateman":
-        return {
-          ...base,
-          table: "gate_events",
-          row_id: uid(),
-          data: {
-            method: "typed",
-            verdict: "clear",
-            action: "allowed",
-            plate_read: "ABC-123DE",
-            occurred_at: new Date().toISOString(),
-            device: "android-BCH",
-          },
-        };
-      case "exco":
-        return {
-          ...base,
-          table: "payments",
-          row_id: uid(),
-          data: {
-            plot_id: pick(s.plots),
-            amount_kobo: 1000,
-            method: "cash",
-            paid_on: new Date().toISOString().slice(0, 10),
-          },
-        };
-      case "admin":
-        return {
-          ...base,
-          table: "people",
-          row_id: pick(s.people),
-          data: { alt_phone: String(Math.floor(Math.random() * 1e8)) },
-        };
-      case "resident":
-        return {
-          ...base,
-          table: "vehicles",
-          row_id: pick(s.vehicles),
-          data: { colour: pick(["Red", "Blue", "Grey"]) },
-        };
-    }
-  });
-}
-
-type Phone = { role: Role; headers: Record<string, string>; since: number };
-type Sample = { kind: "push" | "pull"; ms: number; ok: boolean };
-
-async function timed(
-  kind: Sample["kind"],
-  out: Sample[],
-  fn: () => Promise<Response>,
-): Promise<Response | null> {
-  const t = performance.now();
-  try {
-    const r = await fn();
-    const body = await r.arrayBuffer();
-    out.push({ kind, ms: performance.now() - t, ok: r.ok });
-    return r.ok ? new Response(body) : null;
-  } catch {
-    out.push({ kind, ms: performance.now() - t, ok: false });
-    return null;
-  }
-}
-
 /** The load balancer: each request to the next process in turn. */
 function balancer(ports: number[]): () => string {
   let i = 0;
   return () => `http://127.0.0.1:${ports[i++ % ports.length]}/api/v1`;
 }
-
-async function cycle(next: () => string, s: Setup, p: Phone, out: Sample[]): Promise<void> {
-  await timed("push", out, () =>
-    fetch(`${next()}/sync/push`, {
-      method: "POST",
-      headers: { ...p.headers, "content-type": "application/json" },
-      body: JSON.stringify({ mutations: mutations(s, p.role) }),
-    }),
-  );
-  const r = await timed("pull", out, () =>
-    fetch(`${next()}/sync/pull?since=${p.since}`, { headers: p.headers }),
-  );
-  if (r) p.since = Number(((await r.json()) as { seq: number }).seq);
-}
-
-function stats(xs: Sample[]): { n: number; p50: number; p99: number; failed: number } {
-  const ms = xs.map((x) => x.ms).sort((a, b) => a - b);
-  const at = (q: number): number => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))] ?? NaN;
-  return { n: xs.length, p50: at(0.5), p99: at(0.99), failed: xs.filter((x) => !x.ok).length };
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function start(
   mode: "seed" | "join",
@@ -320,14 +232,7 @@ async function measure(kind: string, processes: number, database: string | null)
       since: 0,
       headers: { authorization: `Bearer ${p.token}`, "x-estate": p.estate },
     }));
-    for (let i = 0; i < phones.length; i += 50) {
-      await Promise.all(
-        phones.slice(i, i + 50).map(async (p) => {
-          const r = await fetch(`${next()}/sync/pull?since=0`, { headers: p.headers });
-          p.since = Number(((await r.json()) as { seq: number }).seq);
-        }),
-      );
-    }
+    await firstPulls(next, phones);
 
     const saturated: Sample[] = [];
     const satEnd = performance.now() + SATURATE_S * 1000;
@@ -381,10 +286,10 @@ async function freshDatabase(admin: string, name: string): Promise<string> {
 
 async function drive(): Promise<void> {
   const { startCluster } = (await import("../scripts/pg_cluster.mjs")) as {
-    startCluster: () => Promise<{ url: string; stop: () => void }>;
+    startCluster: (o: { durable: boolean }) => Promise<{ url: string; stop: () => void }>;
   };
   const needsPg = SETUPS.some((x) => x.startsWith("postgres"));
-  const cluster = needsPg ? await startCluster() : null;
+  const cluster = needsPg ? await startCluster({ durable: DURABLE }) : null;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       cluster?.stop();
@@ -408,7 +313,7 @@ async function drive(): Promise<void> {
   }
   const base = results[0]?.rate ?? 1;
   console.log(
-    `\n${ESTATES} estate${ESTATES > 1 ? "s" : ""}; saturated: ${PHONES} phones looping push of 5 + incremental pull for ${SATURATE_S} s; paced: ${PACED_PHONES} phones, one sync per ${PERIOD_S} s for ${DURATION_S} s\n`,
+    `\n${DURABLE ? "Durable (commits synced to disk)" : "No syncing to disk"}; ${ESTATES} estate${ESTATES > 1 ? "s" : ""}; saturated: ${PHONES} phones looping push of 5 + incremental pull for ${SATURATE_S} s; paced: ${PACED_PHONES} phones, one sync per ${PERIOD_S} s for ${DURATION_S} s\n`,
   );
   console.log(
     "| setup | saturated requests/s | × first | saturated p99 | failed | paced p99 | failed |",

@@ -49,8 +49,12 @@ function runAs(bin, args) {
   execFileSync(cmd, argv, { stdio: ["ignore", "ignore", "inherit"], cwd: "/" });
 }
 
-/** Starts a cluster; answers its URL and a function that stops it and removes its folder. */
-export async function startCluster() {
+/**
+ * Starts a cluster; answers its URL and a function that stops it and removes its folder.
+ * `durable` keeps PostgreSQL's own syncing to disk on, as a served database has it (for
+ * benchmarks); tests run without it.
+ */
+export async function startCluster({ durable = false } = {}) {
   const bin = pgBin();
   if (bin === null) throw new Error("PostgreSQL is not installed (apt-get install postgresql).");
   const dir = mkdtempSync(join(tmpdir(), "tenvale-pg-"));
@@ -73,7 +77,8 @@ export async function startCluster() {
   ]);
   const port = await freePort();
   // Throwaway data: no fsync, no full-page writes. Room for several servers' pools.
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const syncing = durable ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off";
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${syncing} -c max_connections=300`;
   runAs(join(bin, "pg_ctl"), ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "-s", "start"]);
   const url = `postgres://tenvale@127.0.0.1:${port}/postgres`;
   let stopped = false;

@@ -111,6 +111,24 @@ async function serverHas(
   return t;
 }
 
+test("the arrears list built while the Money tab was hidden opens at its first house", async ({
+  app,
+  estate,
+}) => {
+  // The admin opens on the map; the Money tab is built behind it while the phone is idle.
+  await signInAs(app, estate, "admin");
+  const list = app.getByTestId("arrears-list");
+  await expect(list).toBeAttached({ timeout: 20_000 });
+  await app.getByRole("tab", { name: "Money" }).click();
+  await expect(list.getByTestId("arrears-row").first()).toBeInViewport();
+  // Rows measured as they appear must not push the list down to its end.
+  await app.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  await app.waitForTimeout(300);
+  expect(await list.evaluate((e) => e.scrollTop)).toBe(0);
+});
+
 test("a payment recorded offline clears the house at the gate; voiding brings the debt back", async ({
   app,
   estate,

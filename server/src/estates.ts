@@ -2,7 +2,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { JsonMap } from "@tenvale/domain/json";
-import type { Q } from "./db.ts";
+import type { EstateTable, Q } from "./db.ts";
 import { badRequest } from "./errors.ts";
 
 export type Estate = {
@@ -36,9 +36,8 @@ function parseSettings(text: string): JsonMap {
   return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as JsonMap) : {};
 }
 
-export async function getEstate(q: Q, id: string): Promise<Estate | null> {
-  const r = await q.selectFrom("estates").selectAll().where("id", "=", id).executeTakeFirst();
-  if (!r) return null;
+/** An estate from its row. */
+export function estateOf(r: EstateTable): Estate {
   return {
     id: r.id,
     name: r.name,
@@ -49,6 +48,11 @@ export async function getEstate(q: Q, id: string): Promise<Estate | null> {
     seq: Number(r.seq),
     epochSeq: Number(r.epoch_seq),
   };
+}
+
+export async function getEstate(q: Q, id: string): Promise<Estate | null> {
+  const r = await q.selectFrom("estates").selectAll().where("id", "=", id).executeTakeFirst();
+  return r ? estateOf(r) : null;
 }
 
 export async function listEstates(q: Q): Promise<Estate[]> {

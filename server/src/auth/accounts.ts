@@ -11,7 +11,8 @@
 import { randomUUID } from "node:crypto";
 import type { JsonMap } from "@tenvale/domain/json";
 import type { Ctx } from "../context.ts";
-import type { AccountTable, Q } from "../db.ts";
+import type { AccountTable, MembershipTable, Q } from "../db.ts";
+import { estateOf, type Estate } from "../estates.ts";
 import { HttpError, badRequest } from "../errors.ts";
 import { nextSeq } from "../store.ts";
 import { phoneKey } from "./phones.ts";
@@ -145,13 +146,17 @@ export async function membershipsOf(q: Q, accountId: string): Promise<Membership
     .where("account_id", "=", accountId)
     .where("active", "=", 1)
     .execute();
-  return rs.map((r) => ({
+  return rs.map(membershipOf);
+}
+
+function membershipOf(r: MembershipTable): Membership {
+  return {
     accountId: r.account_id,
     estateId: r.estate_id,
     roles: parseList(r.roles).filter((x): x is Role => (ROLES as readonly string[]).includes(x)),
     unitIds: parseList(r.unit_ids),
     resetSeq: Number(r.reset_seq),
-  }));
+  };
 }
 
 export async function membership(
@@ -160,6 +165,39 @@ export async function membership(
   estateId: string,
 ): Promise<Membership | null> {
   return (await membershipsOf(q, accountId)).find((m) => m.estateId === estateId) ?? null;
+}
+
+/** The person's active membership in an estate, with the estate, in one statement. */
+export async function membershipInEstate(
+  q: Q,
+  accountId: string,
+  estateId: string,
+): Promise<{ membership: Membership; estate: Estate } | null> {
+  const r = await q
+    .selectFrom("memberships as m")
+    .innerJoin("estates as e", "e.id", "m.estate_id")
+    .select([
+      "m.account_id",
+      "m.estate_id",
+      "m.roles",
+      "m.unit_ids",
+      "m.active",
+      "m.reset_seq",
+      "e.id",
+      "e.name",
+      "e.code",
+      "e.locality",
+      "e.settings",
+      "e.grace_days",
+      "e.seq",
+      "e.epoch_seq",
+      "e.created_at",
+    ])
+    .where("m.account_id", "=", accountId)
+    .where("m.estate_id", "=", estateId)
+    .where("m.active", "=", 1)
+    .executeTakeFirst();
+  return r ? { membership: membershipOf(r), estate: estateOf(r) } : null;
 }
 
 /**
@@ -462,18 +500,37 @@ export async function authenticate(
   if (!m || m[1] === undefined) throw signedOut();
   const hash = tokenHash(m[1]);
   const now = ctx.now();
+  // The token and its account in one statement: this runs for every request.
   const t = await ctx.db
-    .selectFrom("tokens")
-    .selectAll()
-    .where("hash", "=", hash)
+    .selectFrom("tokens as t")
+    .leftJoin("accounts as a", "a.id", "t.account_id")
+    .select([
+      "t.last_used_at",
+      "a.id",
+      "a.phone",
+      "a.phone_norm",
+      "a.full_name",
+      "a.pin_hash",
+      "a.must_set_pin",
+      "a.created_at",
+    ])
+    .where("t.hash", "=", hash)
     .executeTakeFirst();
   if (!t) throw signedOut();
   if (now - Number(t.last_used_at) > TOKEN_IDLE_LIMIT) {
     await ctx.db.deleteFrom("tokens").where("hash", "=", hash).execute();
     throw signedOut();
   }
-  const account = await accountById(ctx.db, t.account_id);
-  if (!account) throw signedOut();
+  if (t.id === null) throw signedOut();
+  const account: Account = {
+    id: t.id,
+    phone: t.phone ?? "",
+    phone_norm: t.phone_norm ?? "",
+    full_name: t.full_name ?? "",
+    pin_hash: t.pin_hash,
+    must_set_pin: Number(t.must_set_pin),
+    created_at: Number(t.created_at),
+  };
   if (now - Number(t.last_used_at) > TOUCH_EVERY) {
     await ctx.db
       .updateTable("tokens")

@@ -28,9 +28,10 @@ export interface VirtualListProps<T> {
 const SCREENFUL = { width: 360, height: 800 };
 
 /**
- * A row's measured height, or its estimate while it has none: in a hidden tab every row
- * measures 0, and rows of no height would bring every row of the list into view at once (and
- * each new row's measuring into another render, without end).
+ * A row's measured height, or its estimate while it has none. A row in a hidden tab measures
+ * 0: kept at 0, every row would start at the top and come into view at once (each new row's
+ * measuring another render, without end), and when the tab is shown each row's growth would
+ * count as growth above the view and scroll the list on by it, down to its end.
  */
 export function measureShown<S extends Element | Window, E extends Element>(
   element: E,

@@ -1,15 +1,15 @@
 // The sheet in which an admin edits a person's name and numbers. People are made only by the
 // person picker, when they are chosen as an owner or tenant.
-import { useScreenRef, readRepo, readSnapshot, changed } from "../../core/data/hooks.ts";
+import { useScreenRef, readRepo, changed } from "../../core/data/hooks.ts";
 import { useState } from "react";
 import { phoneDisplay } from "@tenvale/domain/money";
 import type { Rec } from "../../core/db/local_db.ts";
 import { v } from "../../core/theme/theme.ts";
-import { confirm, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { showSheet, TextField } from "../../core/ui/common.tsx";
 import { FormButtons } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { capitaliseWords, personRemovalBlocked } from "./register_logic.ts";
-import { SheetTitle, useMounted } from "./register_parts.tsx";
+import { removeAfterConfirm, SheetTitle, useMounted, useSaving } from "./register_parts.tsx";
 import { PersonAccess } from "./person_access.tsx";
 
 export const NEEDS_NAME = "A person needs a name.";
@@ -42,46 +42,28 @@ function PersonSheet({ person }: { person: Rec }) {
   const [name, setName] = useState(person.str("full_name"));
   const [phone, setPhone] = useState(phoneDisplay(person.str("phone")));
   const [alt, setAlt] = useState(phoneDisplay(person.str("alt_phone")));
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const saving = useSaving();
 
-  const save = async () => {
-    if (busy) return;
-    const w = personWrite({ name, phone, alt });
-    if (!w.ok) {
-      setError(w.error);
-      return;
-    }
-    setBusy(true);
-    try {
+  const save = () =>
+    saving.run(async () => {
+      const w = personWrite({ name, phone, alt });
+      if (!w.ok) return w.error;
       const repo = await readRepo(store);
-      if (repo === null) return;
+      if (repo === null) return null;
       await repo.save("people", person.id, w.data);
       changed(store);
       if (ctx.mounted) close();
-    } finally {
-      if (ctx.mounted) setBusy(false);
-    }
-  };
+      return null;
+    });
 
   const _remove = async () => {
-    const blocked = personRemovalBlocked(readSnapshot(store), person.id);
-    if (blocked !== null) {
-      toast(blocked);
-      return;
-    }
-    const sure = await confirm(
-      `Remove ${person.str("full_name")}?`,
-      "They are taken off the register on every phone.",
-      "Remove",
-      { danger: true },
-    );
-    if (!sure) return;
-    const repo = await readRepo(store);
-    if (repo === null) return;
-    await repo.remove("people", person.id);
-    changed(store);
-    if (ctx.mounted) close();
+    const removed = await removeAfterConfirm(store, {
+      blocked: (s) => personRemovalBlocked(s, person.id),
+      title: `Remove ${person.str("full_name")}?`,
+      body: "They are taken off the register on every phone.",
+      remove: (repo) => repo.remove("people", person.id),
+    });
+    if (removed && ctx.mounted) close();
   };
 
   return (
@@ -115,7 +97,7 @@ function PersonSheet({ person }: { person: Rec }) {
           type="tel"
           inputMode="tel"
         />
-        <FormButtons error={error} saveLabel="Save" busy={busy} />
+        <FormButtons error={saving.error} saveLabel="Save" busy={saving.busy} />
       </form>
       <PersonAccess person={person} />
       <button

@@ -5,7 +5,6 @@ import {
   useScreenRef,
   useSnapshot,
   readSnapshot,
-  readMoneySnapshot,
   readRepo,
   changed,
   newId,
@@ -19,16 +18,7 @@ import { HOUSE_TYPES, PLOT_STATUSES } from "@tenvale/domain/records";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
-import {
-  AppBar,
-  confirm,
-  DialogFrame,
-  Icon,
-  Panel,
-  showDialog,
-  TextField,
-  toast,
-} from "../../core/ui/common.tsx";
+import { AppBar, DialogFrame, Icon, Panel, showDialog, TextField } from "../../core/ui/common.tsx";
 import { FormButtons, SwitchField } from "../../core/ui/form_rows.tsx";
 import { nav, useClose } from "../../core/ui/navigator.tsx";
 import { pickPerson } from "./pickers.tsx";
@@ -36,8 +26,10 @@ import {
   Caption,
   ChoiceChips,
   PersonChoice,
+  removeAfterConfirm,
   useHeadingFocus,
   useMounted,
+  useSaving,
 } from "./register_parts.tsx";
 import { registerIcons } from "./register_icons.ts";
 import {
@@ -186,48 +178,30 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
   const ctx = useMounted();
   const root = useHeadingFocus();
   const [form, setForm] = useState<PlotForm>(() => plotFormOf(plot));
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const saving = useSaving();
   const set = (patch: Partial<PlotForm>) => setForm((f) => ({ ...f, ...patch }));
 
-  const _save = async () => {
-    if (busy) return;
-    const w = plotWrite(readSnapshot(store), form, plot?.id ?? null, geometry);
-    if (!w.ok) {
-      setError(w.error);
-      return;
-    }
-    setBusy(true);
-    try {
+  const _save = () =>
+    saving.run(async () => {
+      const w = plotWrite(readSnapshot(store), form, plot?.id ?? null, geometry);
+      if (!w.ok) return w.error;
       const repo = await readRepo(store);
-      if (repo === null) return;
+      if (repo === null) return null;
       await repo.save("plots", plot?.id ?? newId(), w.data, w.local);
       changed(store);
       close(true);
-    } finally {
-      setBusy(false);
-    }
-  };
+      return null;
+    });
 
   const _remove = async () => {
     if (plot === null) return;
-    const s = await readMoneySnapshot(store);
-    if (plotRemovalBlocked(s, plot.id)) {
-      toast(PLOT_REMOVAL_BLOCKED);
-      return;
-    }
-    const sure = await confirm(
-      `Remove plot ${plot.str("number")}?`,
-      "Its units and their vehicles are removed with it. This cannot be undone from the phone.",
-      "Remove",
-      { danger: true },
-    );
-    if (!sure) return;
-    const repo = await readRepo(store);
-    if (repo === null) return;
-    await removePlotWithUnits(repo, readSnapshot(store), plot.id);
-    changed(store);
-    nav.popToFirst();
+    const removed = await removeAfterConfirm(store, {
+      blocked: (s) => (plotRemovalBlocked(s, plot.id) ? PLOT_REMOVAL_BLOCKED : null),
+      title: `Remove plot ${plot.str("number")}?`,
+      body: "Its units and their vehicles are removed with it. This cannot be undone from the phone.",
+      remove: (repo, s) => removePlotWithUnits(repo, s, plot.id),
+    });
+    if (removed) nav.popToFirst();
   };
 
   const streets = [...snapshot.t("streets")].sort((a, b) =>
@@ -329,9 +303,9 @@ export function PlotEditor({ plot, geometry }: { plot: Rec | null; geometry: Jso
             />
           </label>
           <FormButtons
-            error={error}
+            error={saving.error}
             saveLabel="Save plot"
-            busy={busy}
+            busy={saving.busy}
             removeLabel="Remove this plot"
             onRemove={plot !== null ? () => void _remove() : null}
           />

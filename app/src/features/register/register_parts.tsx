@@ -1,9 +1,17 @@
-// Pieces the register's forms share: a choice of person, choice chips, a sheet title and the
-// focus a new screen gives its heading.
-import { useEffect, useRef, type ReactNode, type RefObject } from "react";
+// Pieces the register's forms share: a choice of person, choice chips, a sheet title, the
+// focus a new screen gives its heading, and a form's save and remove.
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import {
+  changed,
+  readMoneySnapshot,
+  readRepo,
+  readSnapshot,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
+import type { Repo } from "../../core/data/repo.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
-import { Icon } from "../../core/ui/common.tsx";
+import { confirm, Icon, toast } from "../../core/ui/common.tsx";
 import { registerIcons } from "./register_icons.ts";
 
 /**
@@ -196,4 +204,60 @@ export function useMounted(): { readonly mounted: boolean } {
     };
   }, [ctx]);
   return ctx;
+}
+
+/**
+ * A form's Save: the error line under its buttons, whether a save is running, and `run`, which
+ * ignores a second tap while one runs. `work` answers with the problem to show, or null once
+ * it is done (it closes the form itself).
+ */
+export function useSaving(): {
+  error: string;
+  busy: boolean;
+  run: (work: () => Promise<string | null>) => Promise<void>;
+} {
+  const ctx = useMounted();
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = async (work: () => Promise<string | null>): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const problem = await work();
+      if (problem !== null && ctx.mounted) setError(problem);
+    } finally {
+      running.current = false;
+      if (ctx.mounted) setBusy(false);
+    }
+  };
+  return { error, busy, run };
+}
+
+/**
+ * Removes a record once the person confirms. When something keeps it (`blocked` answers why),
+ * that is shown and nothing is asked. True once removed and the screens told.
+ */
+export async function removeAfterConfirm(
+  store: ScreenRef,
+  ask: {
+    blocked: (s: Snapshot) => string | null;
+    title: string;
+    body: string;
+    remove: (repo: Repo, s: Snapshot) => Promise<void>;
+  },
+): Promise<boolean> {
+  // The checks look at charges and payments: they are read first when no screen has yet.
+  const why = ask.blocked(await readMoneySnapshot(store));
+  if (why !== null) {
+    toast(why);
+    return false;
+  }
+  if (!(await confirm(ask.title, ask.body, "Remove", { danger: true }))) return false;
+  const repo = await readRepo(store);
+  if (repo === null) return false;
+  await ask.remove(repo, readSnapshot(store));
+  changed(store);
+  return true;
 }

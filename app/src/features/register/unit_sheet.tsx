@@ -4,7 +4,6 @@ import {
   useScreenRef,
   useSnapshot,
   readSnapshot,
-  readMoneySnapshot,
   readRepo,
   changed,
   newId,
@@ -14,11 +13,18 @@ import type { JsonMap } from "@tenvale/domain/json";
 import { UNIT_KINDS } from "@tenvale/domain/records";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
-import { confirm, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { showSheet, TextField } from "../../core/ui/common.tsx";
 import { FormButtons, SwitchField } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
 import { pickPerson } from "./pickers.tsx";
-import { ChoiceChips, PersonChoice, SheetTitle, useMounted } from "./register_parts.tsx";
+import {
+  ChoiceChips,
+  PersonChoice,
+  removeAfterConfirm,
+  SheetTitle,
+  useMounted,
+  useSaving,
+} from "./register_parts.tsx";
 import {
   capitaliseWords,
   residentNameFor,
@@ -92,8 +98,7 @@ export function UnitSheet({ plotId, unit }: { plotId: string; unit: Rec | null }
   const close = useClose();
   const ctx = useMounted();
   const [form, setForm] = useState<UnitForm>(() => unitFormOf(unit));
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const saving = useSaving();
   const set = (patch: Partial<UnitForm>) => setForm((f) => ({ ...f, ...patch }));
 
   const choose = (key: "ownerId" | "tenantId") =>
@@ -101,43 +106,27 @@ export function UnitSheet({ plotId, unit }: { plotId: string; unit: Rec | null }
       if (id != null && ctx.mounted) set({ [key]: id });
     });
 
-  const _save = async () => {
-    if (busy) return;
-    const w = unitWrite(readSnapshot(store), plotId, unit?.id ?? null, form);
-    if (!w.ok) {
-      setError(w.error);
-      return;
-    }
-    setBusy(true);
-    try {
+  const _save = () =>
+    saving.run(async () => {
+      const w = unitWrite(readSnapshot(store), plotId, unit?.id ?? null, form);
+      if (!w.ok) return w.error;
       const repo = await readRepo(store);
-      if (repo === null) return;
+      if (repo === null) return null;
       await repo.save("units", unit?.id ?? newId(), w.data, w.local);
       changed(store);
       close();
-    } finally {
-      setBusy(false);
-    }
-  };
+      return null;
+    });
 
   const _remove = async () => {
     if (unit === null) return;
-    if (unitRemovalBlocked(await readMoneySnapshot(store), unit.id)) {
-      toast(UNIT_REMOVAL_BLOCKED);
-      return;
-    }
-    const sure = await confirm(
-      `Remove ${unit.str("label")}?`,
-      "Its vehicles are removed with it.",
-      "Remove",
-      { danger: true },
-    );
-    if (!sure) return;
-    const repo = await readRepo(store);
-    if (repo === null) return;
-    await removeUnitWithCars(repo, readSnapshot(store), unit.id);
-    changed(store);
-    close();
+    const removed = await removeAfterConfirm(store, {
+      blocked: (s) => (unitRemovalBlocked(s, unit.id) ? UNIT_REMOVAL_BLOCKED : null),
+      title: `Remove ${unit.str("label")}?`,
+      body: "Its vehicles are removed with it.",
+      remove: (repo, s) => removeUnitWithCars(repo, s, unit.id),
+    });
+    if (removed) close();
   };
 
   const kindHint = unitKindLabel(form.kind);
@@ -184,9 +173,9 @@ export function UnitSheet({ plotId, unit }: { plotId: string; unit: Rec | null }
         onChange={(exempt) => set({ exempt })}
       />
       <FormButtons
-        error={error}
+        error={saving.error}
         saveLabel="Save unit"
-        busy={busy}
+        busy={saving.busy}
         removeLabel="Remove unit"
         onRemove={unit !== null ? () => void _remove() : null}
       />

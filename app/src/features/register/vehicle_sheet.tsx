@@ -17,9 +17,10 @@ import { createPortal } from "react-dom";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, FONT_FAMILY, v } from "../../core/theme/theme.ts";
-import { confirm, Icon, PlateText, showSheet, TextField, toast } from "../../core/ui/common.tsx";
+import { Icon, PlateText, showSheet, TextField, toast } from "../../core/ui/common.tsx";
 import { FormButtons } from "../../core/ui/form_rows.tsx";
 import { useClose } from "../../core/ui/navigator.tsx";
+import { removeAfterConfirm, useSaving } from "./register_parts.tsx";
 import { capitaliseWords, checkVehiclePlate } from "./register_logic.ts";
 import { registerIcons } from "./register_icons.ts";
 import { qrPath, stickerFileName, stickerModules, stickerPng } from "./sticker.ts";
@@ -81,35 +82,24 @@ export function VehicleSheet({ unitId, car }: { unitId: string; car: Rec | null 
   const [plate, setPlate] = useState(car?.str("plate") ?? "");
   const [make, setMake] = useState(car?.str("make") ?? "");
   const [colour, setColour] = useState(car?.str("colour") ?? "");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const saving = useSaving();
 
-  const _save = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
+  const _save = () =>
+    saving.run(async () => {
       const problem = await saveVehicle(store, unitId, car, { plate, make, colour });
-      if (problem !== null) setError(problem);
-      else close();
-    } finally {
-      setBusy(false);
-    }
-  };
+      if (problem === null) close();
+      return problem;
+    });
 
   const _remove = async () => {
     if (car === null) return;
-    const sure = await confirm(
-      "Remove this vehicle?",
-      "It will no longer be recognised at the gate.",
-      "Remove",
-      { danger: true },
-    );
-    if (!sure) return;
-    const repo = await readRepo(store);
-    if (repo === null) return;
-    await repo.remove("vehicles", car.id);
-    changed(store);
-    close();
+    const removed = await removeAfterConfirm(store, {
+      blocked: () => null,
+      title: "Remove this vehicle?",
+      body: "It will no longer be recognised at the gate.",
+      remove: (repo) => repo.remove("vehicles", car.id),
+    });
+    if (removed) close();
   };
 
   return (
@@ -143,9 +133,9 @@ export function VehicleSheet({ unitId, car }: { unitId: string; car: Rec | null 
         <TextField label="Colour" value={colour} onChange={(t) => setColour(capitaliseWords(t))} />
       </div>
       <FormButtons
-        error={error}
+        error={saving.error}
         saveLabel="Save"
-        busy={busy}
+        busy={saving.busy}
         removeLabel="Remove vehicle"
         onRemove={car !== null ? () => void _remove() : null}
       />

@@ -9,7 +9,7 @@
 import type { FastifyRequest } from "fastify";
 import {
   authenticate,
-  membership,
+  membershipInEstate,
   noAccess,
   setPinFirst,
   type Account,
@@ -17,7 +17,7 @@ import {
   type Role,
 } from "../../auth/accounts.ts";
 import type { Ctx } from "../../context.ts";
-import { getEstate, type Estate } from "../../estates.ts";
+import type { Estate } from "../../estates.ts";
 import { forbidden } from "../../errors.ts";
 import { viewFor } from "../../sync/pull.ts";
 import type { View } from "../../sync/scopes.ts";
@@ -60,10 +60,9 @@ async function inEstate(ctx: Ctx, req: FastifyRequest, who: Signed): Promise<InE
   const header = req.headers["x-estate"];
   const estateId = typeof header === "string" ? header : "";
   if (estateId === "") throw noAccess();
-  const m = await membership(ctx.db, who.account.id, estateId);
-  if (!m) throw noAccess();
-  const estate = await getEstate(ctx.db, estateId);
-  if (!estate) throw noAccess();
+  const found = await membershipInEstate(ctx.db, who.account.id, estateId);
+  if (!found) throw noAccess();
+  const { estate, membership: m } = found;
   return { ...who, estate, membership: m, view: await viewFor(ctx, estateId, m) };
 }
 
