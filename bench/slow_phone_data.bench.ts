@@ -3,6 +3,7 @@
 // again offline, the gate's Log tab opening, and the longest main-thread task of each.
 //
 //   npx tsx bench/slow_phone_data.bench.ts            (RUNS=n repeats each measurement)
+//   ONLY=gate or ONLY=office plays one phone's figures alone.
 //
 // Set-up: app/dist is built when stale, a data folder gets the demo estate plus the large
 // estate of bench/fixtures/large_estate.ts (with 2,000 gate events), and the server runs in a
@@ -336,6 +337,10 @@ async function phone(
     serviceWorkers: "allow",
   });
   const page = await context.newPage();
+  if (process.env.BENCH_CONSOLE) {
+    page.on("console", (m) => console.log("page:", m.text()));
+    page.on("worker", (w) => w.on("console", (m) => console.log("worker:", m.text())));
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   // The app and its service worker's install come over a fast link first: the first sync is
@@ -470,12 +475,16 @@ async function main(): Promise<void> {
     );
     console.log(rows.at(-1));
   };
+  const only = process.env.ONLY ?? "";
   try {
-    const gate = await firstSync(browser, estate, estate.gate);
-    show("first sync, gate, Slow 4G", gate.figure, TARGETS.gateFirstSyncMs);
-    if (gate.figure !== null)
-      show("Log tab opens (200 rows)", await logTabOpen(browser, gate.page), TARGETS.logTabMs);
-    await gate.context.close();
+    if (only !== "office") {
+      const gate = await firstSync(browser, estate, estate.gate);
+      show("first sync, gate, Slow 4G", gate.figure, TARGETS.gateFirstSyncMs);
+      if (gate.figure !== null)
+        show("Log tab opens (200 rows)", await logTabOpen(browser, gate.page), TARGETS.logTabMs);
+      await gate.context.close();
+    }
+    if (only === "gate") return;
     const fast = await firstSync(browser, estate, estate.office, { link: null });
     show("first sync, office, no throttling of the network", fast.figure, null);
     if (fast.figure !== null) {

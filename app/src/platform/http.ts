@@ -42,10 +42,15 @@ export interface HttpReply {
   serverTime?: number | null;
 }
 
+// However steadily a body keeps coming, an exchange ends after this many time-outs in all.
+const LONGEST_EXCHANGE = 24;
+
 /**
- * Sends one request and reads the whole body, both within `timeoutMs`.
- * Throws `HttpUnreachable` or `HttpTimeout` for transport failures; a non-2xx status is
- * not a failure here.
+ * Sends one request and reads the whole body. `timeoutMs` bounds the wait for the reply to
+ * start and every wait for more of its body: a large reply on a slow link takes as long as it
+ * needs while bytes keep arriving, and a stalled one ends `timeoutMs` after its last bytes (or
+ * once the whole exchange has taken `LONGEST_EXCHANGE` time-outs). Throws `HttpUnreachable` or
+ * `HttpTimeout` for transport failures; a non-2xx status is not a failure here.
  */
 export async function httpExchange(
   url: string,
@@ -55,16 +60,23 @@ export async function httpExchange(
   const timer = opts.timer ?? systemTimer;
   const controller = new AbortController();
   let timedOut = false;
-  const handle = timer.setTimeout(() => {
+  const expire = () => {
     timedOut = true;
     controller.abort(new HttpTimeout(opts.timeoutMs));
-  }, opts.timeoutMs);
+  };
+  let handle = timer.setTimeout(expire, opts.timeoutMs);
+  const started = Date.now();
+  const progressed = () => {
+    timer.clearTimeout(handle);
+    if (Date.now() - started > opts.timeoutMs * LONGEST_EXCHANGE) expire();
+    else handle = timer.setTimeout(expire, opts.timeoutMs);
+  };
   const signal = init.signal
     ? AbortSignal.any([init.signal, controller.signal])
     : controller.signal;
   try {
     const response = await raceAbort(opts.fetch(url, { ...init, signal }), controller.signal);
-    const body = new Uint8Array(await raceAbort(response.arrayBuffer(), controller.signal));
+    const body = await readBody(response, controller.signal, progressed);
     const time = Number(response.headers.get("x-server-time") ?? "");
     return {
       status: response.status,
@@ -78,6 +90,38 @@ export async function httpExchange(
   } finally {
     timer.clearTimeout(handle);
   }
+}
+
+// The whole body, calling `progressed` for every part that arrives.
+async function readBody(
+  response: Response,
+  signal: AbortSignal,
+  progressed: () => void,
+): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(await raceAbort(response.arrayBuffer(), signal));
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await raceAbort(reader.read(), signal);
+      if (done) break;
+      parts.push(value);
+      size += value.byteLength;
+      progressed();
+    }
+  } catch (e) {
+    void reader.cancel().catch(() => undefined);
+    throw e;
+  }
+  if (parts.length === 1) return parts[0]!;
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
 }
 
 /**

@@ -329,6 +329,68 @@ describe("transport failures", () => {
     expect(await pending).toBeInstanceOf(Offline);
   });
 
+  // A large pull on a slow link: the body arrives in parts over far longer than the time-out.
+  describe("a body that keeps coming", () => {
+    // Timers that fire when the test moves its clock on.
+    function steppedTimer() {
+      let now = 0;
+      let next = 1;
+      const due = new Map<number, { at: number; fn: () => void }>();
+      return {
+        setTimeout: (fn: () => void, ms: number) => (due.set(next, { at: now + ms, fn }), next++),
+        clearTimeout: (h: unknown) => void due.delete(h as number),
+        advance(ms: number) {
+          now += ms;
+          for (const [h, t] of [...due]) {
+            if (t.at > now) continue;
+            due.delete(h);
+            t.fn();
+          }
+        },
+      };
+    }
+    function streamingApi() {
+      const timer = steppedTimer();
+      let push!: ReadableStreamDefaultController<Uint8Array>;
+      const body = new ReadableStream<Uint8Array>({ start: (c) => void (push = c) });
+      const api = new ApiClient({
+        baseUrl: BASE,
+        token: null,
+        estate: null,
+        fetch: () => Promise.resolve(new Response(body, { status: 200 })),
+        timer,
+      });
+      const bytes = (text: string) => push.enqueue(new TextEncoder().encode(text));
+      const tick = () => new Promise((r) => setTimeout(r, 0));
+      return { api, timer, push: () => push, bytes, tick };
+    }
+
+    it("is read whole while its parts come closer together than the time-out", async () => {
+      const { api, timer, push, bytes, tick } = streamingApi();
+      const reply = api.me();
+      await tick();
+      for (const part of ['{"na', 'me":', '"Ada"', "}"]) {
+        timer.advance(20_000);
+        bytes(part);
+        await tick();
+      }
+      push().close();
+      await expect(reply).resolves.toEqual({ name: "Ada" });
+    });
+
+    it("ends as Offline once no part has come for the time-out", async () => {
+      const { api, timer, bytes, tick } = streamingApi();
+      const reply = failure(api.me());
+      await tick();
+      bytes('{"name":');
+      await tick();
+      timer.advance(24_000);
+      await tick();
+      timer.advance(1_000);
+      expect(await reply).toBeInstanceOf(Offline);
+    });
+  });
+
   it("clears its timer once the reply is in", async () => {
     const { api, timer } = client([{ body: {} }]);
     await api.me();

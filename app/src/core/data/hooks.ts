@@ -4,7 +4,7 @@
 // platform implementation itself.
 import { useAtomValue, useSetAtom, useStore, type createStore } from "jotai";
 import { selectAtom } from "jotai/utils";
-import { useCallback } from "react";
+import { useCallback, useEffect } from "react";
 import type { LocalDb, Notice, Rec } from "../db/local_db.ts";
 import type { Session, SessionController, SessionStatus } from "../session/session.ts";
 import type { SyncController, SyncState } from "../sync/sync.ts";
@@ -15,6 +15,7 @@ import type { Prefs } from "../../platform/prefs.ts";
 import { clockSkewText } from "../../platform/clock.ts";
 import type { ApiClient } from "../api/api_client.ts";
 import {
+  askForMoney,
   apiProvider,
   gateLogProvider,
   localDbProvider,
@@ -38,8 +39,10 @@ import type { Repo } from "./repo.ts";
 import type { Snapshot } from "./snapshot.ts";
 
 export {
+  askForMoney,
   changed,
   queuePhoto,
+  readMoneySnapshot,
   readSnapshot,
   Revision,
   type ScreenRef,
@@ -65,6 +68,22 @@ export function useScreenRef(): ScreenRef {
 /** The current `Snapshot`, re-rendering the screen when a new one is published. */
 export function useSnapshot(): Snapshot {
   return useAtomValue(snapshotProvider);
+}
+
+/**
+ * The current `Snapshot` with the estate's charges and payments, or null while they are first
+ * read (the screen shows that it is loading). A screen that shows or checks money reads them
+ * through this; the snapshot of `useSnapshot` holds them only once some screen has asked.
+ */
+export function useMoneySnapshot(): Snapshot | null {
+  const snapshot = useAtomValue(snapshotProvider);
+  const store = useStore();
+  const has = snapshot.hasMoney;
+  // On every render while they are missing: the store may have changed under the screen.
+  useEffect(() => {
+    if (!has) askForMoney(store);
+  });
+  return has ? snapshot : null;
 }
 
 /** The newest 200 gate events, newest first. */

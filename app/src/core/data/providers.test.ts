@@ -17,6 +17,8 @@ import {
   prefsProvider,
   serverUrlProvider,
   readSnapshot,
+  readMoneySnapshot,
+  askForMoney,
   repoProvider,
   sessionControllerProvider,
   sessionProvider,
@@ -234,6 +236,52 @@ describe("after a write", () => {
       () => store.get(snapshotProvider),
       (s) => s.t("streets").length === 2,
     );
+  });
+
+  it("builds one snapshot at a time, each from the one before, skipping those overtaken", async () => {
+    const db = await ready();
+    await db.putServer("plots", { id: "p1", seq: 1, number: "1" });
+    const reads = vi.spyOn(db, "all");
+    const unsub = store.sub(snapshotProvider, () => undefined);
+    for (let i = 0; i < 3; i++) store.set(revisionProvider);
+    await until(
+      () => store.get(snapshotProvider),
+      (s) => s.t("plots").length === 1,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reads.mock.calls.filter(([tbl]) => tbl === "plots")).toHaveLength(1);
+    unsub();
+  });
+
+  it("reads charges and payments once asked, and keeps a payment saved while they load", async () => {
+    const db = await ready();
+    await db.putServer("plots", { id: "p1", seq: 1, number: "1" });
+    await db.putServer("payments", { id: "pay1", seq: 1, plot_id: "p1", amount_kobo: 100 });
+    store.set(revisionProvider);
+    const bare = await until(
+      () => store.get(snapshotProvider),
+      (s) => s.t("plots").length === 1,
+    );
+    expect(bare.hasMoney).toBe(false);
+    expect(bare.t("payments")).toEqual([]);
+    // A payment saved on the phone while the money tables are being read for the first time.
+    const repo = (await store.get(repoProvider))!;
+    const asked = readMoneySnapshot(store);
+    await repo.add("payments", "pay2", { plot_id: "p1", amount_kobo: 50 });
+    changed(store);
+    const withMoney = await asked;
+    expect(withMoney.hasMoney).toBe(true);
+    expect(withMoney.t("payments").map((r) => r.id)).toContain("pay1");
+    const later = await until(
+      () => store.get(snapshotProvider),
+      (s) => s.t("payments").length === 2,
+    );
+    expect(later.hasMoney).toBe(true);
+    // Asked once, every later snapshot of the store holds them.
+    askForMoney(store);
+    store.set(revisionProvider);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.get(snapshotProvider).t("payments").length).toBe(2);
   });
 
   it("the gate log holds the newest 200 events and the notices list the store's notices", async () => {

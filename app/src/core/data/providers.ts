@@ -261,16 +261,28 @@ function failureText(err: unknown): string {
  * reloads it keeps its previous value; a failed load keeps the last good value of the same
  * store; with no store it is `empty`. A store that failed to open, or a first load that
  * failed, is `empty` with the error, so screens can say so instead of showing no data.
+ *
+ * Loads run one at a time, each from the value the one before it made (so a load that can
+ * reuse what did not change, as the snapshot does, reads little); a load still waiting its
+ * turn when a newer one is asked for is skipped, its value never shown.
  */
-function storeBacked<T>(
-  load: (db: LocalDb, previous: T | null) => Promise<T>,
+function storeBacked<T, W = null>(
+  load: (db: LocalDb, previous: T | null, watched: W) => Promise<T>,
   empty: T,
-): Atom<Loaded<T>> {
-  const last = box(() => ({ db: null as LocalDb | null, value: empty }));
+  watch?: Atom<W>,
+): { loaded: Atom<Loaded<T>>; loading: Atom<Promise<Loaded<T>>> } {
+  const last = box(() => ({
+    db: null as LocalDb | null,
+    value: empty,
+    queue: Promise.resolve(),
+    latest: 0,
+  }));
   const blank: Loaded<T> = { value: empty, error: null };
   const loading = atom(async (get): Promise<Loaded<T>> => {
     get(revisionProvider);
+    const watched = (watch === undefined ? null : get(watch)) as W;
     const kept = get(last);
+    const ticket = ++kept.latest;
     let db: LocalDb | null;
     try {
       db = await get(localDbProvider);
@@ -284,22 +296,42 @@ function storeBacked<T>(
       kept.value = empty;
       return blank;
     }
-    const previous = kept.db === db ? kept.value : null;
-    try {
-      const value = await load(db, previous);
-      kept.db = db;
-      kept.value = value;
-      return { value, error: null };
-    } catch (err) {
-      return previous === null
-        ? { value: empty, error: failureText(err) }
-        : { value: previous, error: null };
-    }
+    const store = db;
+    const turn = kept.queue.then(async (): Promise<Loaded<T> | null> => {
+      if (ticket !== kept.latest) return null;
+      const previous = kept.db === store ? kept.value : null;
+      try {
+        const value = await load(store, previous, watched);
+        kept.db = store;
+        kept.value = value;
+        return { value, error: null };
+      } catch (err) {
+        return previous === null
+          ? { value: empty, error: failureText(err) }
+          : { value: previous, error: null };
+      }
+    });
+    kept.queue = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    // Skipped for a newer load: what is kept stands until that one is done.
+    return (await turn) ?? { value: kept.db === store ? kept.value : empty, error: null };
   });
-  return unwrap(loading, (prev) => prev ?? blank);
+  return { loaded: unwrap(loading, (prev) => prev ?? blank), loading };
 }
 
-const snapshotLoaded = storeBacked((db, previous) => loadSnapshot(db, previous), Snapshot.empty);
+// The record store whose charges and payments a screen asked for (its file name), or null.
+// Until one does, snapshots are built without them: on a large estate they are most of the
+// rows, and the first screen an office phone shows does not need them.
+const moneyAskedFor = atom<string | null>(null);
+
+const snapshotSource = storeBacked(
+  (db, previous, asked) => loadSnapshot(db, previous, { money: asked === db.path }),
+  Snapshot.empty,
+  moneyAskedFor,
+);
+const snapshotLoaded = snapshotSource.loaded;
 
 /** The current `Snapshot`; the previous one while a new one is built. */
 export const snapshotProvider: Atom<Snapshot> = atom((get) => get(snapshotLoaded).value);
@@ -310,14 +342,14 @@ const NO_NOTICES: readonly Notice[] = Object.freeze([]);
 const gateLogLoaded = storeBacked(
   (db) => db.all("gate_events", { limit: 200, newestFirst: true }),
   NO_EVENTS,
-);
+).loaded;
 
 /** The newest 200 gate events, newest first. */
 export const gateLogProvider: Atom<readonly Rec<"gate_events">[]> = atom(
   (get) => get(gateLogLoaded).value,
 );
 
-const noticesLoaded = storeBacked((db) => db.notices(), NO_NOTICES);
+const noticesLoaded = storeBacked((db) => db.notices(), NO_NOTICES).loaded;
 
 /** The newest 100 notices, newest first. */
 export const noticesProvider: Atom<readonly Notice[]> = atom((get) => get(noticesLoaded).value);
@@ -338,6 +370,32 @@ export function retryStore(ref: ScreenRef): void {
 
 /** The current `Snapshot` once, without subscribing (inside an action). */
 export function readSnapshot(ref: ScreenRef): Snapshot {
+  return ref.get(snapshotProvider);
+}
+
+/**
+ * Asks for the charges and payments of the session's store: from now on every snapshot of it
+ * holds them. Asking again changes nothing.
+ */
+export function askForMoney(ref: ScreenRef): void {
+  const name = ref.get(dbFileProvider);
+  if (name !== null && ref.get(moneyAskedFor) !== name) ref.set(moneyAskedFor, name);
+}
+
+/**
+ * The current `Snapshot` with the charges and payments read (asked for first, then waited
+ * for), for an action whose outcome depends on them: a removal refused while a charge is
+ * open, the next receipt number. Without a store, or when the store cannot be read, the
+ * current snapshot as it is.
+ */
+export async function readMoneySnapshot(ref: ScreenRef): Promise<Snapshot> {
+  askForMoney(ref);
+  for (let tries = 0; tries < 5; tries++) {
+    const now = ref.get(snapshotProvider);
+    if (now.hasMoney) return now;
+    const got = (await ref.get(snapshotSource.loading)).value;
+    if (got.hasMoney) return got;
+  }
   return ref.get(snapshotProvider);
 }
 

@@ -563,3 +563,68 @@ describe("loadSnapshot on the record store", () => {
     }
   });
 });
+
+describe("loadSnapshot and the money tables", () => {
+  const charge = (id: string) => ({ id, seq: 1, plot_id: "p1", amount_kobo: 100 });
+  const payment = (id: string) => ({ id, seq: 1, plot_id: "p1", amount_kobo: 100 });
+
+  it("leaves charges and payments unread until asked, then reads them and keeps the rest", async () => {
+    const db = await LocalDb.open(":memory:", openNodeSqlDriver);
+    try {
+      await db.putServer("plots", { id: "p1", seq: 1, number: "1" });
+      await db.putServer("charges", charge("c1"));
+      await db.putServer("payments", payment("pay1"));
+      const read: string[] = [];
+      const spy: SnapshotStore = Object.assign(Object.create(db) as LocalDb, {
+        all: (tbl: string, opts?: { ids?: Iterable<string> }) => (read.push(tbl), db.all(tbl, opts)),
+      });
+      const bare = await loadSnapshot(spy, null, { money: false });
+      expect(bare.hasMoney).toBe(false);
+      expect(read).not.toContain("charges");
+      expect(read).not.toContain("payments");
+      expect(bare.t("charges")).toEqual([]);
+      expect(bare.t("plots").map((r) => r.id)).toEqual(["p1"]);
+      const full = await loadSnapshot(spy, bare, { money: true });
+      expect(full.hasMoney).toBe(true);
+      expect(full.t("plots")).toBe(bare.t("plots"));
+      expect(dump(full)).toEqual(dump(await loadSnapshot(db)));
+    } finally {
+      await db.close();
+    }
+  });
+
+  // A pull writes a charge and its payment in one transaction just after the charges were read
+  // and before the payments are: the snapshot must not hold the payment without the charge.
+  it("never joins tables read on either side of a write", async () => {
+    const db = await LocalDb.open(":memory:", openNodeSqlDriver);
+    try {
+      await db.putServer("charges", charge("c1"));
+      await db.putServer("payments", payment("pay1"));
+      let wrote = false;
+      let written!: () => void;
+      const afterWrite = new Promise<void>((r) => (written = r));
+      const racing: SnapshotStore = Object.assign(Object.create(db) as LocalDb, {
+        all: async (tbl: string, opts?: { ids?: Iterable<string> }) => {
+          if (tbl === "payments") await afterWrite;
+          const rows = await db.all(tbl, opts);
+          if (tbl === "charges" && !wrote) {
+            wrote = true;
+            await db.transaction(async (tx) => {
+              await db.putServer("charges", charge("c2"), { on: tx });
+              await db.putServer("payments", payment("pay2"), { on: tx });
+            });
+            written();
+          }
+          return rows;
+        },
+      });
+      const s = await loadSnapshot(racing, null, { money: true });
+      expect(wrote).toBe(true);
+      expect(s.t("charges").map((r) => r.id).sort()).toEqual(["c1", "c2"]);
+      expect(s.t("payments").map((r) => r.id).sort()).toEqual(["pay1", "pay2"]);
+      expect(dump(s)).toEqual(dump(await loadSnapshot(db)));
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -9,12 +9,19 @@
 // - `tables` never holds "gate_events": the gate log reads those on its own.
 // - Each id lookup is one pass over its table, built on first use and kept for the life of the
 //   Snapshot; sorted views are computed on each call and not kept.
+// - The money tables (charges and payments, most of a large estate's rows) are held only when
+//   `hasMoney`; without them `t("charges")` and `t("payments")` are empty. A snapshot holds all
+//   its tables as they stood at one moment of the store.
 
 import { textOf, type Json, type JsonMap, type Rec } from "../db/local_db.ts";
 import { parseIsoDate } from "@tenvale/domain/money";
 import { TABLES, type TableName } from "@tenvale/domain/records";
 
 const GATE_EVENTS = "gate_events";
+
+/** The tables a snapshot can be built without, until a screen that shows money asks for them. */
+export const MONEY_TABLES: readonly TableName[] = ["charges", "payments"];
+const IS_MONEY: ReadonlySet<string> = new Set(MONEY_TABLES);
 const NO_RECS: readonly Rec[] = Object.freeze([]);
 const EMPTY_MAP: JsonMap = Object.freeze({}) as JsonMap;
 
@@ -29,6 +36,8 @@ export interface SnapshotInit {
   lastSyncAt?: Date | null;
   pending?: number;
   noticeCount?: number;
+  /** Whether `tables` holds the money tables (absent: yes). */
+  hasMoney?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -107,6 +116,8 @@ export class Snapshot {
   readonly lastSyncAt: Date | null;
   readonly pending: number;
   readonly noticeCount: number;
+  /** False when the charges and payments were left unread (`t` gives them empty). */
+  readonly hasMoney: boolean;
 
   #plots: Map<string, Rec<"plots">> | null = null;
   #units: Map<string, Rec<"units">> | null = null;
@@ -125,9 +136,13 @@ export class Snapshot {
         : given instanceof Map
           ? [...(given as ReadonlyMap<string, readonly Rec[]>).entries()]
           : Object.entries(given as Readonly<Partial<Record<string, readonly Rec[]>>>);
+    const hasMoney = init.hasMoney ?? true;
     for (const [name, recs] of entries) {
-      if (name !== GATE_EVENTS && recs !== undefined) tables.set(name, recs);
+      if (name === GATE_EVENTS || recs === undefined) continue;
+      if (!hasMoney && IS_MONEY.has(name)) continue;
+      tables.set(name, recs);
     }
+    this.hasMoney = hasMoney;
     this.tables = tables;
     this.estate = init.estate ?? EMPTY_MAP;
     this.me = init.me ?? EMPTY_MAP;
@@ -398,47 +413,78 @@ function patched(list: readonly Rec[], ids: ReadonlySet<string>, fresh: readonly
   return out;
 }
 
+/** What `loadSnapshot` reads besides the tables every screen needs. */
+export interface LoadOptions {
+  /** Read the charges and payments too (default true). */
+  money?: boolean;
+}
+
+// Passes over the tables before a snapshot is taken as it is: each pass after the first reads
+// only what was written during the one before, so this ends unless the store is written
+// without pause.
+const CONSISTENT_PASSES = 5;
+
 /**
  * Builds a Snapshot from the open store. When `previous` was built from this same store
  * instance, the tables whose version has not moved since are taken over from it unread, and
  * of a table that moved only the rows written since are read again, when the store can say
  * which; the result equals a full build either way. Meta, the outbox count and the notices
- * are always read again.
+ * are always read again. With `money: false` the charges and payments are left unread.
+ *
+ * The tables are read side by side; when a write lands during the reading, the tables it
+ * moved are read again, so the snapshot never joins one table as it was before a write (a
+ * pull, a payment) with another as it was after. A write that lands after a table was read is
+ * not lost: the version taken before that read leaves the next load to read it again.
  */
 export async function loadSnapshot(
   db: SnapshotStore,
   previous?: Snapshot | null,
+  opts: LoadOptions = {},
 ): Promise<Snapshot> {
+  const money = opts.money ?? true;
+  const names = TABLES.filter((t) => t !== GATE_EVENTS && (money || !IS_MONEY.has(t)));
   const before = previous == null ? undefined : provenance.get(previous);
-  const reuse = before !== undefined && before.store === db ? before : null;
-  const tables = new Map<string, readonly Rec[]>();
-  const versions = new Map<string, number>();
-  for (const tbl of TABLES) {
-    if (tbl === GATE_EVENTS) continue;
-    // The version is taken before reading: a write that lands during the read leaves a version
-    // older than the data, which only costs a re-read next time.
-    const version = db.versionOf(tbl);
-    versions.set(tbl, version);
-    const was = reuse?.versions.get(tbl);
-    const list = was === undefined ? undefined : previous!.tables.get(tbl);
-    if (list === undefined || was === undefined) {
-      tables.set(tbl, await db.all(tbl));
-    } else if (was === version) {
-      tables.set(tbl, list);
-    } else {
-      const ids = db.changedSince?.(tbl, was) ?? null;
-      tables.set(
-        tbl,
-        ids === null ? await db.all(tbl) : patched(list, ids, await db.all(tbl, { ids })),
-      );
-    }
+  let reuse: { versions: ReadonlyMap<string, number>; tables: ReadonlyMap<string, readonly Rec[]> } | null =
+    before !== undefined && before.store === db ? { versions: before.versions, tables: previous!.tables } : null;
+  let tables: Map<string, readonly Rec[]>;
+  let versions: Map<string, number>;
+  for (let pass = 1; ; pass++) {
+    // The versions are taken before reading: a write that lands during the read leaves a
+    // version older than the data, which only costs a re-read.
+    const taken = new Map(names.map((tbl) => [tbl, db.versionOf(tbl)]));
+    const from = reuse;
+    // Every table at once: the store's worker gets the first page of each in one message.
+    const read = await Promise.all(
+      names.map(async (tbl): Promise<readonly Rec[]> => {
+        const version = taken.get(tbl)!;
+        const was = from?.versions.get(tbl);
+        const list = was === undefined ? undefined : from!.tables.get(tbl);
+        if (list === undefined || was === undefined) return db.all(tbl);
+        if (was === version) return list;
+        const ids = db.changedSince?.(tbl, was) ?? null;
+        return ids === null ? db.all(tbl) : patched(list, ids, await db.all(tbl, { ids }));
+      }),
+    );
+    tables = new Map(names.map((tbl, i) => [tbl, read[i]!]));
+    versions = taken;
+    const moved = names.some((tbl) => db.versionOf(tbl) !== versions.get(tbl));
+    if (!moved || pass >= CONSISTENT_PASSES) break;
+    reuse = { versions, tables };
   }
   const estate = decodeMap(await db.meta("estate"));
   const me = decodeMap(await db.meta("me"));
   const lastSyncAt = parseIsoDate(await db.meta("last_sync_at"));
   const pending = await db.outboxCount();
   const noticeCount = (await db.notices()).length;
-  const snapshot = new Snapshot({ tables, estate, me, lastSyncAt, pending, noticeCount });
+  const snapshot = new Snapshot({
+    tables,
+    estate,
+    me,
+    lastSyncAt,
+    pending,
+    noticeCount,
+    hasMoney: money,
+  });
   provenance.set(snapshot, { store: db, versions });
   return snapshot;
 }

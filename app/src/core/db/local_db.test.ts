@@ -337,6 +337,29 @@ describe("applyPull", () => {
     expect(await ids("units")).toEqual(["u2", "u3", "u5"]);
   });
 
+  it("writes one id's rows in reply order, whatever order the ids come in", async () => {
+    await seed();
+    await db.applyPull(
+      {
+        scope: "full",
+        seq: 40,
+        tables: units(
+          { id: "u9", seq: 31, label: "first" },
+          { id: "u3", deleted: true },
+          { id: "u7", seq: 32, label: "gone soon" },
+          { id: "u9", deleted: true },
+          { id: "u1", seq: 33, label: "one" },
+          { id: "u7", deleted: true },
+          { id: "u9", seq: 34, label: "last" },
+        ),
+      },
+      AT,
+    );
+    expect(await ids("units")).toEqual(["u1", "u2", "u9"]);
+    expect((await db.get("units", "u9"))?.data).toEqual({ label: "last" });
+    expect((await db.get("units", "u9"))?.seq).toBe(34);
+  });
+
   it("a changed scope is full even when the reply does not say so", async () => {
     await seed();
     await db.applyPull({ scope: "gate", seq: 30, tables: units({ id: "u9", seq: 30 }) }, AT);

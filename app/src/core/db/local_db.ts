@@ -170,9 +170,11 @@ const CHANGED_LIMIT = 256;
 // statement caches are not filled with `IN (?, ?, ...)` variants.
 const AMONG_IDS = " AND id IN (SELECT value FROM json_each(?))";
 
-// Rows of a query as one JSON list of [id, seq, dirty, fields]; the query follows, closed by ")".
+// Rows of a query as one JSON list of [id, seq, dirty, fields]; the query follows, closed by
+// ")". The stored fields are JSON text already (written by JSON.stringify alone), so they are
+// joined in as they are rather than parsed and encoded again by SQLite.
 const ROWS_AS_JSON =
-  "SELECT json_group_array(json_array(id, seq, dirty, json(data))) AS j FROM (";
+  "SELECT '[' || coalesce(group_concat('[' || json_quote(id) || ',' || seq || ',' || dirty || ',' || data || ']', ','), '') || ']' AS j FROM (";
 const PAGE_ROWS = 2000;
 const PAGE_SQL = `${ROWS_AS_JSON}SELECT id, seq, dirty, data FROM rows WHERE tbl = ? AND id > ? ORDER BY id LIMIT ?)`;
 
@@ -342,7 +344,7 @@ export class LocalDb {
     const out: Rec<T>[] = [];
     let after = "";
     for (;;) {
-      const page = await this.recsOf(tbl, PAGE_SQL, [tbl, after, PAGE_ROWS]);
+      const page = await this.recsOf(tbl, PAGE_SQL, [tbl, after, PAGE_ROWS], true);
       for (const r of page) out.push(r);
       if (page.length < PAGE_ROWS) return out;
       after = page[page.length - 1]!.id;
@@ -351,8 +353,17 @@ export class LocalDb {
 
   // Rows come as one JSON text built by SQLite, parsed once here: each row's fields are decoded
   // once, where separate columns would be decoded as a message and then each row's text again.
-  private async recsOf<T extends string>(tbl: T, sql: string, args: SqlValue[]): Promise<Rec<T>[]> {
+  // `own`: the page is decoded in a task of its own, not in the one that brought it (pages of
+  // several tables read at once arrive together, and decoded together they would hold the
+  // thread long).
+  private async recsOf<T extends string>(
+    tbl: T,
+    sql: string,
+    args: SqlValue[],
+    own = false,
+  ): Promise<Rec<T>[]> {
     const [row] = await this.sql.query<{ j: string | null }>(sql, args);
+    if (own) await new Promise((r) => setTimeout(r, 0));
     const list = JSON.parse(row?.j ?? "[]") as [string, number, number, unknown][];
     const out = new Array<Rec<T>>(list.length);
     for (let i = 0; i < list.length; i++) {

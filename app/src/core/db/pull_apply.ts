@@ -76,6 +76,20 @@ class PullWriter {
   }
 }
 
+// The rows of one table in id order, rows of one id kept in reply order (the sort is stable):
+// writes of different ids do not depend on each other, and the store's (table, id) index is
+// then filled from one end instead of at random, which on a first sync of a large estate is
+// most of the cost of writing.
+function byId(rows: readonly JsonMap[]): readonly JsonMap[] {
+  if (rows.length < 2) return rows;
+  const keyed = rows.map((row) => ({ row, id: textOf(row["id"]) }));
+  let sorted = true;
+  for (let i = 1; i < keyed.length && sorted; i++) sorted = keyed[i - 1]!.id <= keyed[i]!.id;
+  if (sorted) return rows;
+  keyed.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return keyed.map((k) => k.row);
+}
+
 /** The tables of a pull reply, checked whole before anything is written. */
 export function pullTables(value: Json | undefined): [string, JsonMap[]][] {
   if (value === undefined || value === null) return [];
@@ -178,7 +192,7 @@ export async function applyPullReply(
   // keep the reply's order (a later row of the same id still wins).
   const writer = new PullWriter(tx);
   for (const [tbl, rows] of tables) {
-    for (const row of rows) {
+    for (const row of byId(rows)) {
       if (pending.has(`${tbl}/${textOf(row["id"])}`)) continue;
       await writer.add(serverWrite(tbl, row));
     }

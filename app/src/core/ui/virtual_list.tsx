@@ -1,6 +1,11 @@
 // A list that builds only the rows on screen (and a few either side), for lists that can hold
 // thousands of rows on a big estate. Rows may differ in height; each is measured once shown.
-import { measureElement, observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import { useRef, type CSSProperties, type ReactNode } from "react";
 
 export interface VirtualListProps<T> {
@@ -22,6 +27,21 @@ export interface VirtualListProps<T> {
 
 const SCREENFUL = { width: 360, height: 800 };
 
+/**
+ * A row's measured height, or its estimate while it has none. A row in a hidden tab measures
+ * 0: kept at 0, every row would start at the top and come into view at once (each new row's
+ * measuring another render, without end), and when the tab is shown each row's growth would
+ * count as growth above the view and scroll the list on by it, down to its end.
+ */
+export function measureShown<S extends Element | Window, E extends Element>(
+  element: E,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<S, E>,
+): number {
+  const size = measureElement(element, entry, instance);
+  return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
+}
+
 export function VirtualList<T>({
   items,
   keyOf,
@@ -39,6 +59,7 @@ export function VirtualList<T>({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate,
+    measureElement: measureShown,
     overscan,
     getItemKey: (i) => keyOf(items[i]!),
     // Before the first layout, and while the box has no size (a hidden tab, a test without
@@ -46,13 +67,6 @@ export function VirtualList<T>({
     initialRect: SCREENFUL,
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : SCREENFUL)),
-    // A row in a hidden tab measures 0. Kept at 0, every row would start at the top, and when
-    // the tab is shown each row's growth would count as growth above the view and scroll the
-    // list on by it, down to its end.
-    measureElement: (el, entry, instance) => {
-      const h = measureElement(el, entry, instance);
-      return h > 0 ? h : estimate;
-    },
   });
   const rows = v.getVirtualItems();
   return (

@@ -13,6 +13,7 @@ import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, plateStyle, rem, v } from "../../core/theme/theme.ts";
 import { AppBar, EmptyState, Icon, Panel, SectionTitle, _Shortcut } from "../../core/ui/common.tsx";
+import { measureShown } from "../../core/ui/virtual_list.tsx";
 import { nav } from "../../core/ui/navigator.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { gateIcons } from "./gate_icons.ts";
@@ -143,6 +144,7 @@ export function GateLogScreen() {
     count: log.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => LOG_ROW_ESTIMATE + LOG_ROW_GAP,
+    measureElement: measureShown,
     getItemKey: (i) => log[i]!.id,
     overscan: 6,
     paddingStart: 4,

@@ -11,9 +11,11 @@ import {
   readSnapshot,
   readSyncController,
   useScreenRef,
+  useMoneySnapshot,
   useSnapshot,
   type ScreenRef,
 } from "../../core/data/hooks.ts";
+import { MoneyLoading } from "./money_loading.tsx";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
@@ -76,6 +78,10 @@ function today(ref: ScreenRef): string {
 }
 
 export function MoneyScreen() {
+  return useMoneySnapshot() === null ? <MoneyLoading title="Money" /> : <MoneyDesk />;
+}
+
+function MoneyDesk() {
   const store = useScreenRef();
   const snapshot = useSnapshot();
   const [tab, setTab] = useState<TabId>("arrears");

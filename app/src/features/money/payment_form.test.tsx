@@ -17,6 +17,7 @@ import {
   acceptAmount,
   likelyDuplicate,
   PaymentForm,
+  savePayment,
   type PaymentDraft,
   PLOT_NEEDED,
   standingLine,
@@ -132,6 +133,34 @@ describe("PaymentForm", () => {
       ].sort(),
     );
     expect(store.get(prefsProvider).getInt("receipt_counter_e1")).toBe(1);
+  });
+
+  it("numbers after this phone's stored receipts even when no money screen has read them yet", async () => {
+    t = await officeTestStore({ estate: { name: "Palm Gardens", code: "PGE" } });
+    await t.put({ plots: [{ id: "p3", number: "3" }] });
+    await t.db.putServer("payments", {
+      id: "old",
+      seq: 90,
+      plot_id: "p3",
+      amount_kobo: 100,
+      paid_on: "2026-02-01",
+      receipt_no: "PGE-K7Q-0041",
+      status: "posted",
+    });
+    const bare = readSnapshot(t.store);
+    expect(bare.hasMoney).toBe(false);
+    const draft: PaymentDraft = {
+      plotId: "p3",
+      unitId: null,
+      amount: "5,000",
+      method: "cash",
+      reference: "",
+      payer: "Ngozi Okafor",
+      paidOn: "2026-03-01",
+      note: "",
+    };
+    const out = await savePayment(t.store, draft, bare);
+    expect(out.ok && out.payment.str("receipt_no")).toBe("PGE-K7Q-0042");
   });
 
   it("asks before recording what looks like the same payment again", async () => {

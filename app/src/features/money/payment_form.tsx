@@ -8,8 +8,10 @@ import {
   readPlatform,
   readPrefs,
   readRepo,
+  readMoneySnapshot,
   readSession,
   readSnapshot,
+  useMoneySnapshot,
   useScreenRef,
   useSnapshot,
   type ScreenRef,
@@ -178,7 +180,9 @@ export async function savePayment(
   const device = deviceCode(prefs);
   let counter: number;
   try {
-    counter = await takeReceiptCounter(prefs, session.estateId, snapshot.t("payments"), device);
+    // This phone's receipts so far decide the next number: never counted without the payments.
+    const withPayments = snapshot.hasMoney ? snapshot : await readMoneySnapshot(ref);
+    counter = await takeReceiptCounter(prefs, session.estateId, withPayments.t("payments"), device);
   } catch (e) {
     if (e instanceof CounterNotStored) return { ok: false, error: e.message };
     throw e;
@@ -205,6 +209,7 @@ export function PaymentForm({
 }) {
   const store = useScreenRef();
   const snapshot = useSnapshot();
+  const money = useMoneySnapshot();
   const close = useClose();
   const heading = useFocusHeading();
   const today = isoDate(readPlatform(store).clock());
@@ -226,9 +231,10 @@ export function PaymentForm({
   // This phone's highest receipt and the look-alike check's index are made while the form is
   // filled in, not between the tap and the receipt.
   useEffect(() => {
-    highestOwnCounter(snapshot.t("payments"), deviceCode(readPrefs(store)));
-    duplicateIndex(snapshot.t("payments"));
-  }, [snapshot, store]);
+    if (money === null) return;
+    highestOwnCounter(money.t("payments"), deviceCode(readPrefs(store)));
+    duplicateIndex(money.t("payments"));
+  }, [money, store]);
 
   const pick = async () => {
     const chosen = await pickPlot(store, readSnapshot(store));
@@ -237,7 +243,6 @@ export function PaymentForm({
 
   const _save = async () => {
     if (busy) return;
-    const snap = readSnapshot(store);
     const problem = draftError(d);
     if (problem !== null) {
       setError(problem);
@@ -246,6 +251,7 @@ export function PaymentForm({
     const kobo = acceptAmount(d.amount)!;
     setBusy(true);
     try {
+      const snap = await readMoneySnapshot(store);
       const twin = likelyDuplicate(snap, d, kobo);
       if (twin !== null) {
         const go = await confirm(

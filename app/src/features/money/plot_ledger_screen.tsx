@@ -1,7 +1,15 @@
 // The money side of one plot: its standing, its units' standings, every charge raised on it
 // and every payment recorded for it. `ChargeRow` and `PaymentRow` are shared with the money
 // desk and the resident's own house.
-import { usePlatform, useScreenRef, useSnapshot } from "../../core/data/hooks.ts";
+import {
+  useMoneySnapshot,
+  usePlatform,
+  useScreenRef,
+  useSnapshot,
+} from "../../core/data/hooks.ts";
+import { MoneyLoading } from "./money_loading.tsx";
+
+export { MoneyLoading };
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import type { Rec } from "../../core/db/local_db.ts";
 import { archivo, v, type PaletteColour } from "../../core/theme/theme.ts";
@@ -176,6 +184,11 @@ export function openPaymentForm(plotId: string | null): Promise<unknown> {
 }
 
 export function PlotLedgerScreen({ plotId }: { plotId: string }) {
+  const money = useMoneySnapshot();
+  return money === null ? <MoneyLoading title="" /> : <PlotLedger plotId={plotId} />;
+}
+
+function PlotLedger({ plotId }: { plotId: string }) {
   const store = useScreenRef();
   const snapshot = useSnapshot();
   const heading = useFocusHeading();

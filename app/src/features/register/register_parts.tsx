@@ -1,7 +1,13 @@
 // Pieces the register's forms share: a choice of person, choice chips, a sheet title, the
 // focus a new screen gives its heading, and a form's save and remove.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import { changed, readRepo, readSnapshot, type ScreenRef } from "../../core/data/hooks.ts";
+import {
+  changed,
+  readMoneySnapshot,
+  readRepo,
+  readSnapshot,
+  type ScreenRef,
+} from "../../core/data/hooks.ts";
 import type { Repo } from "../../core/data/repo.ts";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { archivo, v } from "../../core/theme/theme.ts";
@@ -242,7 +248,8 @@ export async function removeAfterConfirm(
     remove: (repo: Repo, s: Snapshot) => Promise<void>;
   },
 ): Promise<boolean> {
-  const why = ask.blocked(readSnapshot(store));
+  // The checks look at charges and payments: they are read first when no screen has yet.
+  const why = ask.blocked(await readMoneySnapshot(store));
   if (why !== null) {
     toast(why);
     return false;

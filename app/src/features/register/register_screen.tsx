@@ -8,6 +8,7 @@ import { memo, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } f
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
 import { AppBar, callNumber, EmptyState, Icon, Tag, TextField } from "../../core/ui/common.tsx";
+import { measureShown } from "../../core/ui/virtual_list.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { openPersonSheet } from "./person_sheet.tsx";
 import { openPlot, VehicleTile } from "./plot_detail_screen.tsx";
@@ -178,6 +179,7 @@ function RegisterList<T>({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate + ROW_GAP,
+    measureElement: measureShown,
     getItemKey: (i) => keyOf(items[i]!),
     overscan: 6,
     paddingStart: 10,

@@ -1,6 +1,11 @@
 // The resident's house: whether it is paid up and so what the gate shows for its cars, what is
 // owed, how to pay the estate, and the house's charges and payments with their receipts.
-import { readSnapshot, useScreenRef, useSnapshot } from "../../core/data/hooks.ts";
+import {
+  readSnapshot,
+  useMoneySnapshot,
+  useScreenRef,
+  useSnapshot,
+} from "../../core/data/hooks.ts";
 import { useState } from "react";
 import { naira, shortDate } from "@tenvale/domain/money";
 import type { Snapshot } from "../../core/data/snapshot.ts";
@@ -15,7 +20,7 @@ import {
   Panel,
   SectionTitle,
 } from "../../core/ui/common.tsx";
-import { ChargeRow, PaymentRow } from "../money/plot_ledger_screen.tsx";
+import { ChargeRow, MoneyLoading, PaymentRow } from "../money/plot_ledger_screen.tsx";
 import { showReceipt } from "../money/receipt.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { ChoiceChips } from "./code_sheets.tsx";
@@ -24,6 +29,15 @@ import { residentIcons } from "./resident_icons.ts";
 import { houseView, LEDGER_ROWS, shownHouse, type HouseView } from "./resident_logic.ts";
 
 export function ResidentHome() {
+  const snapshot = useSnapshot();
+  const money = useMoneySnapshot();
+  if (money === null) {
+    return <MoneyLoading title={snapshot.estateName !== "" ? snapshot.estateName : "My house"} />;
+  }
+  return <ResidentHouse />;
+}
+
+function ResidentHouse() {
   const snapshot = useSnapshot();
   const [chosen, setChosen] = useState<string | null>(null);
   const pull = usePullToRefresh();

@@ -89,6 +89,11 @@ async function open(path: string): Promise<number> {
     // A connection setting, not schema: a truncated journal is as safe as a deleted one and
     // spares the pool removing and re-creating the journal file on every commit.
     db.exec("PRAGMA journal_mode = TRUNCATE");
+    // A new file gets pages of 16 KiB (a file made before keeps its own): the pool writes a
+    // page at a time, and a first sync of a large estate writes tens of megabytes. The cache
+    // holds such a pull's pages until it commits, not spilling them to the journal midway.
+    db.exec("PRAGMA page_size = 16384");
+    db.exec("PRAGMA cache_size = -65536");
   }
   const handle = nextHandle++;
   dbs.set(handle, { db, name: fileName(path), cache: new Map() });
