@@ -31,6 +31,10 @@ const ATTACKERS = Number(process.env.ATTACKERS ?? 8);
 const TARGET_RATIO = 3;
 /** The request floods to send, for looking at one alone: any of "deep,sign-in,tiles". */
 const KINDS = new Set((process.env.KINDS ?? "deep,sign-in,tiles").split(","));
+/** The flood phases to run after the unloaded one, for looking at one alone: "requests,account". */
+const PHASES = (process.env.PHASES ?? "requests,account")
+  .split(",")
+  .filter((x): x is Flood => x === "requests" || x === "account");
 
 type Setup = { port: number; estateA: string; estateB: string; b: string[]; a: string[] };
 
@@ -311,7 +315,7 @@ async function drive(): Promise<void> {
 
   try {
     const results = [];
-    for (const name of ["unloaded", "requests", "account"] as const)
+    for (const name of ["unloaded", ...PHASES] as const)
       results.push(await phase(name));
     const floor = results[0]!;
     console.log(
