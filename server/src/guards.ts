@@ -49,8 +49,16 @@ export const LIMITS = {
   accountTurnMs: 2000,
   /** Pushes per minute per token, once its burst is spent. */
   pushesPerToken: 120,
+  /** Pulls a phone may send at once: one a sync run, so far fewer than its pushes. */
+  pullBurst: 60,
   /** Pulls per minute per token, once its burst is spent. */
   pullsPerToken: 120,
+  /**
+   * Pulls an account may send at once over all its phones, then per minute. A phone pulls once
+   * per sync run (twice after a restore): a few a minute, a few phones to a person.
+   */
+  accountPullBurst: 120,
+  accountPullsPerMinute: 240,
   /** Other estate requests per minute per token, once its burst is spent. */
   otherPerToken: 300,
   /** Live (active, not expired) visitor codes per unit. */

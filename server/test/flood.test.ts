@@ -283,12 +283,12 @@ describe("PIN hashing on its own thread", () => {
 
 describe("push and pull loops", () => {
   it.each([
-    ["push", "POST", "sync/push", LIMITS.pushesPerToken],
-    ["pull", "GET", "sync/pull", LIMITS.pullsPerToken],
+    ["push", "POST", "sync/push", LIMITS.tokenBurst, LIMITS.pushesPerToken],
+    ["pull", "GET", "sync/pull", LIMITS.pullBurst, LIMITS.pullsPerToken],
   ] as const)(
     "a phone's %s beyond its burst is refused, then let through at the steady rate",
-    async (_k, method, path, perMinute) => {
-      for (let i = 0; i < LIMITS.tokenBurst; i++) {
+    async (_k, method, path, burst, perMinute) => {
+      for (let i = 0; i < burst; i++) {
         expect((await call(f, "res1", method, path, { mutations: [] })).status).toBe(200);
       }
       const over = await call(f, "res1", method, path, { mutations: [] });
@@ -348,6 +348,36 @@ describe("an account's pushes", () => {
     expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(2) })).status).toBe(429);
     f.clock.now += Math.ceil((1 / LIMITS.mutationsPerMinute) * 60_000);
     expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(2) })).status).toBe(200);
+  });
+});
+
+describe("an account's pulls", () => {
+  it("are held to a share over all its phones", async () => {
+    const phone = async () => {
+      const r = await f.app.inject({
+        method: "POST",
+        url: "/api/v1/auth/sign-in",
+        payload: { phone: PHONES.res1, secret: PINS.res1 },
+      });
+      f.tokens.res1 = (r.json() as { token: string }).token;
+    };
+    // Each phone within its own share, the account's spent between them.
+    let left = LIMITS.accountPullBurst;
+    while (left > 0) {
+      await phone();
+      for (let i = 0; i < Math.min(left, LIMITS.pullBurst); i++) {
+        expect((await call(f, "res1", "GET", "sync/pull")).status).toBe(200);
+      }
+      left -= LIMITS.pullBurst;
+    }
+    await phone();
+    expect((await call(f, "res1", "GET", "sync/pull")).status).toBe(429);
+    // Another person pulls; the account's other requests go on.
+    expect((await call(f, "res2", "GET", "sync/pull")).status).toBe(200);
+    expect((await call(f, "res1", "GET", "me")).status).toBe(200);
+    f.clock.now += Math.ceil(60_000 / LIMITS.accountPullsPerMinute);
+    expect((await call(f, "res1", "GET", "sync/pull")).status).toBe(200);
+    expect((await call(f, "res1", "GET", "sync/pull")).status).toBe(429);
   });
 });
 

@@ -51,9 +51,14 @@ export function limiter(
   const signInAll = new WindowCounter(LIMITS.signInGlobal, MINUTE, ctx.now);
   const perToken: Record<Exclude<RateKind, "sign_in">, Buckets> = {
     push: new Buckets(LIMITS.tokenBurst, LIMITS.pushesPerToken, ctx.now),
-    pull: new Buckets(LIMITS.tokenBurst, LIMITS.pullsPerToken, ctx.now),
+    pull: new Buckets(LIMITS.pullBurst, LIMITS.pullsPerToken, ctx.now),
     other: new Buckets(LIMITS.tokenBurst, LIMITS.otherPerToken, ctx.now),
   };
+  const pullsByAccount = new Buckets(
+    LIMITS.accountPullBurst,
+    LIMITS.accountPullsPerMinute,
+    ctx.now,
+  );
   const lanes = new Lanes(LIMITS.accountSlots, LIMITS.accountQueue);
   return {
     beforeAsker: (req) => {
@@ -67,6 +72,7 @@ export function limiter(
       const token = req.asker.signed.tokenHash;
       if (hasBody(req) && badBodies.has(token)) throw badBodyPenalty();
       if (!perToken[kind].take(token)) throw slowDown();
+      if (kind === "pull" && !pullsByAccount.take(req.asker.signed.account.id)) throw slowDown();
     },
     takeTurn: async (req, reply) => {
       if (req.asker === null) return;
