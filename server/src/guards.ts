@@ -36,7 +36,7 @@ export const LIMITS = {
   pinHashesAtOnce: 2,
   /** Sign-ins waiting for a free hashing slot before further ones are turned away. */
   pinHashQueue: 16,
-  /** Requests a signed-in phone (a token) may send at once, per kind: pushes, pulls, the rest. */
+  /** Requests a signed-in phone (a token) may send at once, per kind: pushes, the rest. */
   tokenBurst: 600,
   /**
    * Requests of one account served at once, over all its phones; more wait their turn, up to
