@@ -21,7 +21,14 @@ export const MIX: Role[] = [
 export type Targets = { plots: string[]; people: string[]; vehicles: string[] };
 
 export type Phone = { role: Role; headers: Record<string, string>; since: number };
-export type Sample = { kind: "push" | "pull" | "me"; ms: number; ok: boolean };
+/** One request: its kind, time, outcome, reply size in bytes and when it started (performance.now()). */
+export type Sample = {
+  kind: "push" | "pull" | "me";
+  ms: number;
+  ok: boolean;
+  bytes?: number;
+  at?: number;
+};
 
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)] as T;
 let counter = 0;
@@ -87,10 +94,10 @@ export async function timed(
   try {
     const r = await fn();
     const body = await r.arrayBuffer();
-    out.push({ kind, ms: performance.now() - t, ok: r.ok });
+    out.push({ kind, ms: performance.now() - t, ok: r.ok, bytes: body.byteLength, at: t });
     return r.ok ? new Response(body) : null;
   } catch {
-    out.push({ kind, ms: performance.now() - t, ok: false });
+    out.push({ kind, ms: performance.now() - t, ok: false, at: t });
     return null;
   }
 }
@@ -113,6 +120,30 @@ export async function cycle(
     fetch(`${base()}/sync/pull?since=${p.since}`, { headers: p.headers }),
   );
   if (r) p.since = Number(((await r.json()) as { seq: number }).seq);
+}
+
+/** The push of a cycle alone. */
+export async function pushOnly(base: () => string, s: Targets, p: Phone, out: Sample[]): Promise<void> {
+  await timed("push", out, () =>
+    fetch(`${base()}/sync/push`, {
+      method: "POST",
+      headers: { ...p.headers, "content-type": "application/json" },
+      body: JSON.stringify({ mutations: mutations(s, p.role) }),
+    }),
+  );
+}
+
+/** The incremental pull of a cycle alone. */
+export async function pullOnly(base: () => string, p: Phone, out: Sample[]): Promise<void> {
+  const r = await timed("pull", out, () =>
+    fetch(`${base()}/sync/pull?since=${p.since}`, { headers: p.headers }),
+  );
+  if (r) p.since = Number(((await r.json()) as { seq: number }).seq);
+}
+
+/** GET /me, as the app asks it when it opens. */
+export async function meOnly(base: () => string, p: Phone, out: Sample[]): Promise<void> {
+  await timed("me", out, () => fetch(`${base()}/me`, { headers: p.headers }));
 }
 
 /** Every phone's first, full pull, a few at a time (not measured). */
