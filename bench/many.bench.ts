@@ -412,6 +412,9 @@ async function measure(
       costs.push(costOf("saturated mix", beforeMix, await usage(children, postmaster), saturated));
     }
 
+    // A phone at the app's pace synced a minute ago: every phone is brought up to date first, so
+    // that the paced pulls carry a minute of the estate's changes, not the saturated run's.
+    await firstPulls(next, phones);
     const paced: Sample[] = [];
     const beforePaced = CPU ? await usage(children, postmaster) : null;
     const pacedT0 = performance.now();

@@ -146,12 +146,15 @@ export async function meOnly(base: () => string, p: Phone, out: Sample[]): Promi
   await timed("me", out, () => fetch(`${base()}/me`, { headers: p.headers }));
 }
 
-/** Every phone's first, full pull, a few at a time (not measured). */
+/**
+ * Every phone's pull from where it stands, a few at a time (not measured): the first, full one,
+ * or one that brings a phone up to date before a measured run.
+ */
 export async function firstPulls(base: () => string, phones: Phone[]): Promise<void> {
   for (let i = 0; i < phones.length; i += 50) {
     await Promise.all(
       phones.slice(i, i + 50).map(async (p) => {
-        const r = await fetch(`${base()}/sync/pull?since=0`, { headers: p.headers });
+        const r = await fetch(`${base()}/sync/pull?since=${p.since}`, { headers: p.headers });
         p.since = Number(((await r.json()) as { seq: number }).seq);
       }),
     );
