@@ -149,7 +149,7 @@ export async function membershipsOf(q: Q, accountId: string): Promise<Membership
   return rs.map(membershipOf);
 }
 
-function membershipOf(r: MembershipTable): Membership {
+export function membershipOf(r: MembershipTable): Membership {
   return {
     accountId: r.account_id,
     estateId: r.estate_id,
