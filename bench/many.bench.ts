@@ -241,7 +241,10 @@ function cpuOf(pid: number, withChildren = false): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The fields after the command name, which may hold spaces, in brackets.
-    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ").map(Number);
+    const f = stat
+      .slice(stat.lastIndexOf(")") + 2)
+      .split(" ")
+      .map(Number);
     // utime, stime, cutime, cstime are fields 14 to 17: 12 to 15 here.
     const own = (f[11] ?? 0) + (f[12] ?? 0);
     return (own + (withChildren ? (f[13] ?? 0) + (f[14] ?? 0) : 0)) / 100;
@@ -313,8 +316,11 @@ function slowest(samples: Sample[], t0: number): string {
     const all = stats(samples, kind);
     const bytes = xs.map((x) => x.bytes ?? 0).sort((a, b) => a - b);
     const when = xs.map((x) => ((x.at ?? t0) - t0) / 1000).sort((a, b) => a - b);
+    const roles = new Map<string, number>();
+    for (const x of xs) roles.set(x.role ?? "?", (roles.get(x.role ?? "?") ?? 0) + 1);
+    const byRole = [...roles].map(([r, n]) => `${r} ${n}`).join(", ");
     lines.push(
-      `  ${kind}: ${xs.length} (of ${all.n}; p50 ${all.p50.toFixed(1)} ms, p99 ${all.p99.toFixed(1)} ms), reply bytes median ${bytes[bytes.length >> 1]}, max ${bytes.at(-1)}; at s ${when.map((w) => w.toFixed(0)).join(" ")}`,
+      `  ${kind}: ${xs.length} (of ${all.n}; p50 ${all.p50.toFixed(1)} ms, p99 ${all.p99.toFixed(1)} ms; ${byRole}), reply bytes median ${bytes[bytes.length >> 1]}, max ${bytes.at(-1)}; at s ${when.map((w) => w.toFixed(0)).join(" ")}`,
     );
   }
   return lines.join("\n");

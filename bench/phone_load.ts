@@ -28,6 +28,8 @@ export type Sample = {
   ok: boolean;
   bytes?: number;
   at?: number;
+  /** The role of the phone that sent it, when the sender says. */
+  role?: Role;
 };
 
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)] as T;
@@ -89,15 +91,17 @@ export async function timed(
   kind: Sample["kind"],
   out: Sample[],
   fn: () => Promise<Response>,
+  role?: Role,
 ): Promise<Response | null> {
   const t = performance.now();
+  const who = role !== undefined ? { role } : {};
   try {
     const r = await fn();
     const body = await r.arrayBuffer();
-    out.push({ kind, ms: performance.now() - t, ok: r.ok, bytes: body.byteLength, at: t });
+    out.push({ kind, ms: performance.now() - t, ok: r.ok, bytes: body.byteLength, at: t, ...who });
     return r.ok ? new Response(body) : null;
   } catch {
-    out.push({ kind, ms: performance.now() - t, ok: false, at: t });
+    out.push({ kind, ms: performance.now() - t, ok: false, at: t, ...who });
     return null;
   }
 }
@@ -109,21 +113,33 @@ export async function cycle(
   p: Phone,
   out: Sample[],
 ): Promise<void> {
-  await timed("push", out, () =>
-    fetch(`${base()}/sync/push`, {
-      method: "POST",
-      headers: { ...p.headers, "content-type": "application/json" },
-      body: JSON.stringify({ mutations: mutations(s, p.role) }),
-    }),
+  await timed(
+    "push",
+    out,
+    () =>
+      fetch(`${base()}/sync/push`, {
+        method: "POST",
+        headers: { ...p.headers, "content-type": "application/json" },
+        body: JSON.stringify({ mutations: mutations(s, p.role) }),
+      }),
+    p.role,
   );
-  const r = await timed("pull", out, () =>
-    fetch(`${base()}/sync/pull?since=${p.since}`, { headers: p.headers }),
+  const r = await timed(
+    "pull",
+    out,
+    () => fetch(`${base()}/sync/pull?since=${p.since}`, { headers: p.headers }),
+    p.role,
   );
   if (r) p.since = Number(((await r.json()) as { seq: number }).seq);
 }
 
 /** The push of a cycle alone. */
-export async function pushOnly(base: () => string, s: Targets, p: Phone, out: Sample[]): Promise<void> {
+export async function pushOnly(
+  base: () => string,
+  s: Targets,
+  p: Phone,
+  out: Sample[],
+): Promise<void> {
   await timed("push", out, () =>
     fetch(`${base()}/sync/push`, {
       method: "POST",
