@@ -19,7 +19,8 @@
 // backend, the ones that ended too) per answered request, and the statements each request sent
 // to the database. SERVER_CPUS and PG_CPUS pin the server processes and the cluster (taskset
 // lists, e.g. 11 and 12); pin this process, the load generator, to another core with taskset.
-// SLOW=1 prints, for the paced run, the slowest 1 % of requests by kind, size and time.
+// SERVER_PROF=<folder> writes each server process's CPU profile there. SLOW=1 prints, for the
+// paced run, the slowest 1 % of requests by kind, role, size and time.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -336,7 +337,19 @@ function start(
   mode: "seed" | "join",
   database: string | null,
 ): Promise<{ child: ChildProcess; line: string }> {
-  const node = [process.execPath, "--import", "tsx", import.meta.filename, "--server", mode];
+  // SERVER_PROF=<folder> writes each server process's CPU profile there.
+  const prof = process.env.SERVER_PROF
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.SERVER_PROF}`]
+    : [];
+  const node = [
+    process.execPath,
+    ...prof,
+    "--import",
+    "tsx",
+    import.meta.filename,
+    "--server",
+    mode,
+  ];
   const [cmd = "", ...args] = SERVER_CPUS !== "" ? ["taskset", "-c", SERVER_CPUS, ...node] : node;
   const child = spawn(cmd, args, {
     env: { ...process.env, BENCH_DATABASE: database ?? "" },
