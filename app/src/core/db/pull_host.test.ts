@@ -8,7 +8,7 @@ import { ApiClient, ApiError, Offline } from "../api/api_client.ts";
 import { Repo } from "../data/repo.ts";
 import { SyncEngine } from "../sync/sync.ts";
 import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
-import type { SqlDriver, SqlOpener } from "../../platform/sqlite.ts";
+import type { SqlDriver, SqlOpener, SqlTx } from "../../platform/sqlite.ts";
 import { LocalDb } from "./local_db.ts";
 import { PullHost } from "./pull_host.ts";
 
@@ -48,10 +48,17 @@ function hosting(fetchFn: typeof fetch): SqlOpener {
       query: (sql, args) => inner.query(sql, args),
       transaction: (fn) => inner.transaction(fn),
       close: () => inner.close(),
-      task: async (name, input) => {
+      task: async (name, input, opts) => {
         const i = json(input) as { ticket: number; head: JsonMap; syncTime: string };
-        if (name === "pull.fetch")
-          return json(await host.fetch(input as Parameters<PullHost["fetch"]>[0]));
+        if (name === "pull.fetch") {
+          // As the worker does: a first pull, in statement order, is written as it arrives.
+          const request = input as Parameters<PullHost["fetch"]>[0] & { asItArrives?: boolean };
+          const into =
+            request.asItArrives === true && opts?.unordered !== true
+              ? <T,>(fn: (tx: SqlTx) => Promise<T>) => inner.transaction(fn)
+              : undefined;
+          return json(await host.fetch(request, into));
+        }
         if (name === "pull.apply")
           return json([
             ...(await inner.transaction((tx) => host.apply(tx, i.ticket, i.head, i.syncTime))),

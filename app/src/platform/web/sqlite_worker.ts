@@ -9,7 +9,9 @@
 //
 // Tasks: a pull is fetched here ("pull.fetch", beside everything else: it touches no
 // database), kept, and applied in one transaction ("pull.apply", in statement order) by the
-// record store's own applier (core/db/pull_host.ts), so its rows never reach the page.
+// record store's own applier (core/db/pull_host.ts), so its rows never reach the page. A
+// phone's first pull comes in statement order instead and is written as it arrives, in one
+// transaction that holds the queue until the reply has all come.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { PullHost } from "../../core/db/pull_host.ts";
 import type { JsonMap } from "@tenvale/domain/json";
@@ -203,8 +205,15 @@ type Task = Extract<Request, { op: "task" }>;
 async function runTask(req: Task): Promise<unknown> {
   const input = req.input as Record<string, unknown>;
   switch (req.name) {
-    case "pull.fetch":
-      return pulls.fetch(req.input as Parameters<PullHost["fetch"]>[0]);
+    case "pull.fetch": {
+      // A first pull (ordered) is written as it arrives, here in the queue's turn.
+      const request = req.input as Parameters<PullHost["fetch"]>[0] & { asItArrives?: boolean };
+      const into =
+        request.asItArrives === true && !req.unordered
+          ? <T,>(fn: (tx: SqlTx) => Promise<T>) => inTransaction(req.db, fn)
+          : undefined;
+      return pulls.fetch(request, into);
+    }
     case "pull.apply": {
       const touched = await inTransaction(req.db, (tx) =>
         pulls.apply(
