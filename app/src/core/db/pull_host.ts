@@ -180,7 +180,7 @@ async function applyAsItArrives(
     },
     tables: async () => {
       sawTables = true;
-      if ("full" in head) applier = await PullApplier.begin(tx, head);
+      if ("full" in head) applier = await PullApplier.begin(tx, head, true);
       else waiting = [];
     },
     rows: async (tbl, rows) => {
@@ -217,7 +217,7 @@ async function applyAsItArrives(
   }
   const problem = wire.wireProblem(wire.PullReply, sawTables ? { ...head, tables: {} } : head);
   if (problem !== null) throw bad(problem);
-  const done: PullApplier = applier ?? (await PullApplier.begin(tx, head));
+  const done: PullApplier = applier ?? (await PullApplier.begin(tx, head, true));
   for (const [tbl, rows] of waiting ?? []) await write(done, tbl, rows);
   await done.finish(head, null);
   const touched = touchedBy(

@@ -125,6 +125,8 @@ export class PullReplyReader {
     if (first !== 0x7b && first !== 0x5b) {
       let j = this.valueStart;
       while (j < s.length && !DELIMITERS.has(s.charCodeAt(j))) j++;
+      if (j === this.valueStart && (j < s.length || last))
+        throw new PullReplyError("it is not valid JSON");
       return j < s.length || last ? j : -1;
     }
     let j = this.scanned;

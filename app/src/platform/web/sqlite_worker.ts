@@ -96,6 +96,8 @@ async function open(path: string): Promise<number> {
     // holds such a pull's pages until it commits, not spilling them to the journal midway.
     db.exec("PRAGMA page_size = 16384");
     db.exec("PRAGMA cache_size = -65536");
+    // Scratch tables (a first pull's rows before they are sorted into place) stay in memory.
+    db.exec("PRAGMA temp_store = MEMORY");
   }
   const handle = nextHandle++;
   dbs.set(handle, { db, name: fileName(path), cache: new Map() });
