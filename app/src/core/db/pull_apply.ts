@@ -32,21 +32,13 @@ const putManySql = (n: number) =>
     .fill("(?, ?, ?, ?, ?, ?)")
     .join(", ")}`;
 
-const STAGE_SQL = (n: number) =>
-  `INSERT INTO temp.pull_stage(tbl, id, seq, dirty, sort, data) VALUES ${Array(n)
-    .fill("(?, ?, ?, ?, ?, ?)")
-    .join(", ")}`;
-
 /** Writes the rows of a pull through `tx` in reply order, grouped and pipelined. */
 class PullWriter {
   private rows: SqlValue[] = [];
   private count = 0;
   private inFlight: Promise<void>[] = [];
 
-  constructor(
-    private readonly tx: SqlTx,
-    private readonly insertSql: (n: number) => string,
-  ) {}
+  constructor(private readonly tx: SqlTx) {}
 
   async add(w: ServerWrite): Promise<void> {
     if (w.deleted) {
@@ -67,7 +59,7 @@ class PullWriter {
 
   private flushRows(): void {
     if (this.count === 0) return;
-    this.inFlight.push(this.tx.run(this.insertSql(this.count), this.rows));
+    this.inFlight.push(this.tx.run(putManySql(this.count), this.rows));
     this.rows = [];
     this.count = 0;
   }
@@ -196,32 +188,15 @@ export async function applyPullReply(
 export class PullApplier {
   private readonly writer: PullWriter;
 
-  // Staged: rows go to a scratch table as they come and into `rows` at `finish`, in one
-  // statement in (table, id) order; the keys whose last write was a deletion, deleted then.
-  private readonly deletedLast: Set<string> | null;
-
   private constructor(
     private readonly tx: SqlTx,
     readonly full: boolean,
     private readonly pending: Set<string>,
-    staged: boolean,
   ) {
-    this.writer = new PullWriter(tx, staged ? STAGE_SQL : putManySql);
-    this.deletedLast = staged ? new Set() : null;
+    this.writer = new PullWriter(tx);
   }
 
-  /**
-   * `staged`: for rows that come in many runs in no useful order (a reply read as it
-   * arrives): the store's (table, id) index is then filled from one end, as `byId` does for
-   * a whole table, however the server ordered them.
-   */
-  static async begin(tx: SqlTx, reply: JsonMap, staged = false): Promise<PullApplier> {
-    if (staged) {
-      await tx.run(
-        "CREATE TEMP TABLE IF NOT EXISTS pull_stage(tbl TEXT NOT NULL, id TEXT NOT NULL, seq INTEGER NOT NULL, dirty INTEGER NOT NULL, sort TEXT NOT NULL, data TEXT NOT NULL)",
-      );
-      await tx.run("DELETE FROM temp.pull_stage");
-    }
+  static async begin(tx: SqlTx, reply: JsonMap): Promise<PullApplier> {
     const full = isFullPull(reply, await storedScopeOf(tx));
     const outbox = await tx.query<{ tbl: string; row_id: string }>(
       "SELECT tbl, row_id FROM outbox",
@@ -247,7 +222,7 @@ export class PullApplier {
         }
       }
     }
-    return new PullApplier(tx, full, pending, staged);
+    return new PullApplier(tx, full, pending);
   }
 
   /**
@@ -256,22 +231,9 @@ export class PullApplier {
    * still wins, within a run and across runs).
    */
   async rows(tbl: string, rows: readonly JsonMap[]): Promise<void> {
-    const deletedLast = this.deletedLast;
-    if (deletedLast === null) {
-      for (const row of byId(rows)) {
-        if (this.pending.has(`${tbl}/${textOf(row["id"])}`)) continue;
-        await this.writer.add(serverWrite(tbl, row));
-      }
-      return;
-    }
-    for (const row of rows) {
-      const key = `${tbl}/${textOf(row["id"])}`;
-      if (this.pending.has(key)) continue;
-      if (row["deleted"] === true) deletedLast.add(key);
-      else {
-        if (deletedLast.size > 0) deletedLast.delete(key);
-        await this.writer.add(serverWrite(tbl, row));
-      }
+    for (const row of byId(rows)) {
+      if (this.pending.has(`${tbl}/${textOf(row["id"])}`)) continue;
+      await this.writer.add(serverWrite(tbl, row));
     }
   }
 
@@ -279,17 +241,6 @@ export class PullApplier {
   async finish(reply: JsonMap, syncTime: string | null): Promise<void> {
     await this.writer.finish();
     const tx = this.tx;
-    if (this.deletedLast !== null) {
-      // A later row of the same id replaces an earlier one: staged in reply order.
-      await tx.run(
-        "INSERT OR REPLACE INTO rows(tbl, id, seq, dirty, sort, data) SELECT tbl, id, seq, dirty, sort, data FROM temp.pull_stage ORDER BY tbl, id, rowid",
-      );
-      await tx.run("DELETE FROM temp.pull_stage");
-      for (const key of this.deletedLast) {
-        const cut = key.indexOf("/");
-        await tx.run(DELETE_SQL, [key.slice(0, cut), key.slice(cut + 1)]);
-      }
-    }
     const seq = reply["seq"];
     const meta = (key: string, value: string) => tx.run(SET_META_SQL, [key, value]);
     await meta("since", seq === undefined || seq === null ? "0" : textOf(seq));

@@ -144,6 +144,23 @@ export class PullHost {
   }
 }
 
+const TABLE_SLICE = 4000;
+// KiB, as "PRAGMA cache_size" takes a negative number.
+const STREAM_CACHE_SIZE = -16384;
+
+/** `WireRow`'s rules, checked without the schema checker (which names what is wrong). */
+function isWireRow(row: Json): boolean {
+  if (typeof row !== "object" || row === null || Array.isArray(row)) return false;
+  const { id, seq, deleted } = row;
+  return (
+    typeof id === "string" &&
+    id.length > 0 &&
+    typeof seq === "number" &&
+    Number.isInteger(seq) &&
+    seq >= 0 &&
+    (deleted === undefined || typeof deleted === "boolean")
+  );
+}
 const utf8 = () => new TextDecoder("utf-8", { fatal: true });
 
 /**
@@ -162,6 +179,14 @@ async function applyAsItArrives(
   const versions = new Map<string, number>();
   let applier = null as PullApplier | null;
   let sawTables = false;
+  let table = null as [string, JsonMap[]] | null;
+  const flushTable = async () => {
+    if (table === null) return;
+    const [tbl, rows] = table;
+    table = null;
+    await write(applier!, tbl, rows);
+  };
+  let cacheSize: number | null = null;
   const write = async (to: PullApplier, tbl: string, rows: JsonMap[]) => {
     if (!to.full) {
       const list = ids.get(tbl) ?? [];
@@ -180,12 +205,21 @@ async function applyAsItArrives(
     },
     tables: async () => {
       sawTables = true;
-      if ("full" in head) applier = await PullApplier.begin(tx, head, true);
+      // A smaller page cache while the rows come: filled pages go to the file during the
+      // download instead of all at the commit.
+      const [size] = await tx.query<{ cache_size: number }>("PRAGMA cache_size");
+      if (size !== undefined) {
+        cacheSize = Number(size.cache_size);
+        await tx.run(`PRAGMA cache_size = ${STREAM_CACHE_SIZE}`);
+      }
+      if ("full" in head) applier = await PullApplier.begin(tx, head);
       else waiting = [];
     },
     rows: async (tbl, rows) => {
-      const problem = wire.wireProblem(wire.WireRows, rows);
-      if (problem !== null) throw bad(`a row of "tables.${tbl}": ${problem}`);
+      if (!rows.every(isWireRow)) {
+        const problem = wire.wireProblem(wire.WireRows, rows) ?? "it has the wrong shape";
+        throw bad(`a row of "tables.${tbl}": ${problem}`);
+      }
       for (const row of rows as JsonMap[]) {
         if (row["deleted"] !== true) versions.set(`${tbl}/${textOf(row["id"])}`, seqOfRow(row));
       }
@@ -193,7 +227,12 @@ async function applyAsItArrives(
         waiting.push([tbl, rows as JsonMap[]]);
         return;
       }
-      await write(applier!, tbl, rows as JsonMap[]);
+      // A table is written once it has all come, in id order (see `PullApplier.rows`), while
+      // the next one downloads.
+      if (table !== null && table[0] !== tbl) await flushTable();
+      if (table === null) table = [tbl, []];
+      for (const row of rows as JsonMap[]) table[1].push(row);
+      if (table[1].length >= TABLE_SLICE) await flushTable();
     },
   });
   const decoder = utf8();
@@ -210,14 +249,17 @@ async function applyAsItArrives(
     }
     await reader.push(text());
     await reader.end();
+    await flushTable();
   } catch (err) {
     stream.cancel();
     if (err instanceof PullReplyError) throw bad(err.message);
     throw err;
+  } finally {
+    if (cacheSize !== null) await tx.run(`PRAGMA cache_size = ${Math.trunc(cacheSize)}`);
   }
   const problem = wire.wireProblem(wire.PullReply, sawTables ? { ...head, tables: {} } : head);
   if (problem !== null) throw bad(problem);
-  const done: PullApplier = applier ?? (await PullApplier.begin(tx, head, true));
+  const done: PullApplier = applier ?? (await PullApplier.begin(tx, head));
   for (const [tbl, rows] of waiting ?? []) await write(done, tbl, rows);
   await done.finish(head, null);
   const touched = touchedBy(

@@ -91,13 +91,12 @@ async function open(path: string): Promise<number> {
     // A connection setting, not schema: a truncated journal is as safe as a deleted one and
     // spares the pool removing and re-creating the journal file on every commit.
     db.exec("PRAGMA journal_mode = TRUNCATE");
-    // A new file gets pages of 16 KiB (a file made before keeps its own): the pool writes a
-    // page at a time, and a first sync of a large estate writes tens of megabytes. The cache
-    // holds such a pull's pages until it commits, not spilling them to the journal midway.
-    db.exec("PRAGMA page_size = 16384");
+    // A new file gets pages of 64 KiB, the largest SQLite takes (a file made before keeps its
+    // own): the pool writes a page per call, and a first sync of a large estate writes tens of
+    // megabytes (its commit took 1.2 s with 16 KiB pages, 0.3 s with these). The cache holds a
+    // pull's pages until it commits; a first pull, written as it downloads, works with less.
+    db.exec("PRAGMA page_size = 65536");
     db.exec("PRAGMA cache_size = -65536");
-    // Scratch tables (a first pull's rows before they are sorted into place) stay in memory.
-    db.exec("PRAGMA temp_store = MEMORY");
   }
   const handle = nextHandle++;
   dbs.set(handle, { db, name: fileName(path), cache: new Map() });
