@@ -353,6 +353,11 @@ describe("a phone's first pull, written as it arrives", () => {
       (e) => e instanceof ApiError && e.error === "bad_reply",
     ],
     [
+      "a row whose seq is negative",
+      { status: 200, body: text.replace('"seq":5', '"seq":-5'), part: 16 },
+      (e) => e instanceof ApiError && e.error === "bad_reply",
+    ],
+    [
       "a scope no phone knows, named after the rows",
       {
         status: 200,

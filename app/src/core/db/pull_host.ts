@@ -144,6 +144,8 @@ export class PullHost {
   }
 }
 
+// Rows of one table written at a time: in id order within, and short enough a write that the
+// download keeps flowing meanwhile.
 const TABLE_SLICE = 4000;
 // KiB, as "PRAGMA cache_size" takes a negative number.
 const STREAM_CACHE_SIZE = -16384;
@@ -216,10 +218,9 @@ async function applyAsItArrives(
       else waiting = [];
     },
     rows: async (tbl, rows) => {
-      if (!rows.every(isWireRow)) {
-        const problem = wire.wireProblem(wire.WireRows, rows) ?? "it has the wrong shape";
-        throw bad(`a row of "tables.${tbl}": ${problem}`);
-      }
+      // The schema checker decides (and names what is wrong) only when a row looks wrong.
+      const problem = rows.every(isWireRow) ? null : wire.wireProblem(wire.WireRows, rows);
+      if (problem !== null) throw bad(`a row of "tables.${tbl}": ${problem}`);
       for (const row of rows as JsonMap[]) {
         if (row["deleted"] !== true) versions.set(`${tbl}/${textOf(row["id"])}`, seqOfRow(row));
       }
@@ -227,8 +228,7 @@ async function applyAsItArrives(
         waiting.push([tbl, rows as JsonMap[]]);
         return;
       }
-      // A table is written once it has all come, in id order (see `PullApplier.rows`), while
-      // the next one downloads.
+      // A table is written a slice at a time, each in id order (see `PullApplier.rows`).
       if (table !== null && table[0] !== tbl) await flushTable();
       if (table === null) table = [tbl, []];
       for (const row of rows as JsonMap[]) table[1].push(row);
