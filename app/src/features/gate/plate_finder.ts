@@ -26,12 +26,17 @@ export function blobsOf(image: GreyImage): Blob[] {
 }
 
 let floodStack = new Int32Array(0);
+let labels = new Int32Array(0);
 
-/** The blobs and, for every pixel, the index of its blob (-1 for paper). */
+/**
+ * The blobs and, for every pixel, the index of its blob (-1 for paper). The labels are valid
+ * until the next call: their storage is kept between calls, as is the flood's stack (a frame
+ * labels several images of about one size).
+ */
 function labelBlobs(image: GreyImage): { blobs: Blob[]; label: Int32Array } {
   const { width: w, height: h, data } = image;
-  const label = new Int32Array(w * h).fill(-1);
-  // The flood's stack is kept between calls: a frame labels several images of about one size.
+  if (labels.length < w * h) labels = new Int32Array(w * h);
+  const label = labels.subarray(0, w * h).fill(-1);
   if (floodStack.length < w * h) floodStack = new Int32Array(w * h);
   const stack = floodStack;
   const out: Blob[] = [];
