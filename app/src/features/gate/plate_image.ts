@@ -76,52 +76,6 @@ export function toGrey(image: RgbaImage): GreyImage {
   return { data: out, width, height };
 }
 
-/**
- * The grey levels of `region` of an RGBA image, shrunk by averaging to at most `maxWidth`
- * wide (kept at its size when narrower). Averaging whole blocks of pixels keeps the sensor's
- * noise down, where picking pixels would keep it.
- */
-export function greyOf(image: RgbaImage, region: FrameRegion, maxWidth = Infinity): GreyImage {
-  const x0 = Math.max(0, Math.min(image.width - 1, Math.floor(region.x)));
-  const y0 = Math.max(0, Math.min(image.height - 1, Math.floor(region.y)));
-  const rw = Math.max(1, Math.min(image.width - x0, Math.round(region.width)));
-  const rh = Math.max(1, Math.min(image.height - y0, Math.round(region.height)));
-  const k = rw > maxWidth ? maxWidth / rw : 1;
-  const w = Math.max(1, Math.round(rw * k));
-  const h = Math.max(1, Math.round(rh * k));
-  const out = new Uint8Array(w * h);
-  const src = image.data;
-  const sw = image.width;
-  // The source columns of each output column, worked out once.
-  const xa = new Int32Array(w);
-  const xb = new Int32Array(w);
-  for (let x = 0; x < w; x++) {
-    const a = Math.floor((x * rw) / w);
-    xa[x] = x0 + a;
-    xb[x] = x0 + Math.max(a + 1, Math.floor(((x + 1) * rw) / w));
-  }
-  // Rec. 601 luma in integers, summed over each block.
-  const sums = new Uint32Array(w);
-  for (let y = 0; y < h; y++) {
-    const a = Math.floor((y * rh) / h);
-    const ya = y0 + a;
-    const yb = y0 + Math.max(a + 1, Math.floor(((y + 1) * rh) / h));
-    sums.fill(0);
-    for (let sy = ya; sy < yb; sy++) {
-      const row = sy * sw;
-      for (let x = 0; x < w; x++) {
-        let t = 0;
-        for (let sx = xa[x]!, i = (row + sx) * 4; sx < xb[x]!; sx++, i += 4)
-          t += src[i]! * 299 + src[i + 1]! * 587 + src[i + 2]! * 114;
-        sums[x] = sums[x]! + t;
-      }
-    }
-    const rows = yb - ya;
-    for (let x = 0; x < w; x++) out[y * w + x] = sums[x]! / (1000 * rows * (xb[x]! - xa[x]!));
-  }
-  return { data: out, width: w, height: h };
-}
-
 /** Bilinear resampling to `height`, keeping the aspect ratio. */
 export function scaleTo(image: GreyImage, height: number): GreyImage {
   const h = Math.max(1, Math.round(height));
