@@ -149,6 +149,7 @@ async function serve(): Promise<void> {
     const { monitorEventLoopDelay } = await import("node:perf_hooks");
     const h = monitorEventLoopDelay({ resolution: 5 });
     h.enable();
+    const { lockWaits } = await import("../server/src/write_turns.ts");
     const inside: number[] = [];
     server.app.addHook("onResponse", async (req, reply) => {
       if (req.url.includes("since=") && !req.url.includes("since=0")) inside.push(reply.elapsedTime);
@@ -156,9 +157,11 @@ async function serve(): Promise<void> {
     setInterval(() => {
       const s = inside.splice(0).sort((a, b) => a - b);
       process.stderr.write(
-        `loop delay p50 ${(h.percentile(50) / 1e6).toFixed(1)} p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)}; probes inside p50 ${s[s.length >> 1]?.toFixed(1)} p99 ${s[Math.floor(s.length * 0.99)]?.toFixed(1)}\n`,
+        `loop delay p50 ${(h.percentile(50) / 1e6).toFixed(1)} p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)}; probes inside p50 ${s[s.length >> 1]?.toFixed(1)} p99 ${s[Math.floor(s.length * 0.99)]?.toFixed(1)}; ` +
+          `waits for the write lock ${lockWaits.count}, ${lockWaits.totalMs.toFixed(1)} ms in all, longest ${lockWaits.maxMs.toFixed(1)}\n`,
       );
       h.reset();
+      Object.assign(lockWaits, { count: 0, totalMs: 0, maxMs: 0 });
     }, 5000).unref();
   }
   await server.app.listen({ port: 0, host: "127.0.0.1" });
