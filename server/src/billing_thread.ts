@@ -37,6 +37,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { type: "done"; id: number; value: number }
+  /** Charges a billing job has committed so far. */
+  | { type: "progress"; id: number; charges: number }
   | { type: "failed"; id: number; message: string; stack?: string }
   | { type: "closed" };
 
@@ -48,6 +50,9 @@ export const MAX_ATTEMPTS = 3;
 type Pending = {
   job: Job;
   attempts: number;
+  /** Charges committed by this attempt, and by the attempts lost with their thread. */
+  committed: number;
+  earlier: number;
   resolve: (n: number) => void;
   reject: (err: Error) => void;
 };
@@ -72,7 +77,7 @@ export class BillingThread {
     if (this.closing !== null) return Promise.reject(new Error("The server is closing."));
     return new Promise<number>((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { job, attempts: 1, resolve, reject });
+      this.pending.set(id, { job, attempts: 1, committed: 0, earlier: 0, resolve, reject });
       this.send(id);
     });
   }
@@ -103,13 +108,19 @@ export class BillingThread {
     } satisfies ToWorker);
     w.on("message", (m: FromWorker) => {
       if (m.type === "closed") return;
+      if (m.type === "progress") {
+        const p = this.pending.get(m.id);
+        if (p !== undefined) p.committed += m.charges;
+        return;
+      }
       const p = this.pending.get(m.id);
       this.pending.delete(m.id);
       if (this.pending.size === 0) w.unref();
       if (p === undefined) return;
       if (m.type === "done") {
         this.counts.done++;
-        p.resolve(m.value);
+        // A billing job started again raises only what the lost attempts had not committed.
+        p.resolve(p.earlier + m.value);
       } else {
         const err = new Error(m.message);
         if (m.stack !== undefined) err.stack = m.stack;
@@ -144,6 +155,8 @@ export class BillingThread {
           continue;
         }
         p.attempts++;
+        p.earlier += p.committed;
+        p.committed = 0;
       }
       // A moment's pause, so a thread that dies at once does not spin.
       const retry = setTimeout(() => {

@@ -80,7 +80,9 @@ port.on("message", (m: ToWorker) => {
       const ctx: MoneyCtx = { db, config, now: () => job.now };
       const value =
         job.kind === "bill"
-          ? await raiseDueCharges(ctx, job.estateId)
+          ? await raiseDueCharges(ctx, job.estateId, (charges) =>
+              post({ type: "progress", id, charges }),
+            )
           : (await recomputeEstateInChunks(ctx, job.estateId), 0);
       post({ type: "done", id, value });
     } catch (err) {

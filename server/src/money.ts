@@ -185,8 +185,15 @@ function byPlotOf<T>(rows: readonly T[], dataOf: (r: T) => JsonMap): Map<string,
   return out;
 }
 
-/** One billing run of an estate (what `runBilling` does where it runs). */
-export async function raiseDueCharges(ctx: MoneyCtx, estateId: string): Promise<number> {
+/**
+ * One billing run of an estate (what `runBilling` does where it runs); `committed` is told the
+ * charges of each transaction once it is committed.
+ */
+export async function raiseDueCharges(
+  ctx: MoneyCtx,
+  estateId: string,
+  committed: (charges: number) => void = () => {},
+): Promise<number> {
   const levies = (await liveRowsPaged(ctx.db, estateId, "levies")).map(asRow);
   const plots = await liveRowsPaged(ctx.db, estateId, "plots");
   const unitsOf = byPlotOf(await liveRowsPaged(ctx.db, estateId, "units"), (u) => u.data);
@@ -226,10 +233,11 @@ export async function raiseDueCharges(ctx: MoneyCtx, estateId: string): Promise<
     for (let g = 0; g < groups.length;) {
       // Plot after plot until the transaction has run for its time budget or holds about
       // BILLING_CHUNK charges: however slow the machine, other requests wait one short turn.
+      let written = 0;
       await ctx.db.transaction().execute(async (trx) => {
         const started = performance.now();
         const opts = await moneyOpts(ctx, trx, estateId);
-        let written = 0;
+        written = 0;
         while (g < groups.length && written < BILLING_CHUNK) {
           const group = groups[g++] ?? [];
           for (const charge of group) {
@@ -245,6 +253,7 @@ export async function raiseDueCharges(ctx: MoneyCtx, estateId: string): Promise<
           if (performance.now() - started >= TURN_MS) break;
         }
       });
+      committed(written);
       await yieldTurn();
     }
   }
