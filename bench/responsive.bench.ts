@@ -263,6 +263,10 @@ async function drive(scale: number): Promise<number> {
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
+  let stopping = false;
+  child.once("exit", (code, signal) => {
+    if (!stopping) process.stderr.write(`the server child exited: code ${code}, signal ${signal}\n`);
+  });
   // The setup is the child's first JSON line; anything else it prints (--trace-gc) goes to stderr.
   const line = await new Promise<string>((resolve) => {
     let found = false;
@@ -468,6 +472,7 @@ async function drive(scale: number): Promise<number> {
     }
   } finally {
     const exited = new Promise((resolve) => child.once("exit", resolve));
+    stopping = true;
     child.kill("SIGTERM");
     await exited;
   }
