@@ -128,7 +128,7 @@ export async function* pullChunks(
   given: Membership,
   givenView: View,
   since: number,
-): AsyncGenerator<string> {
+): AsyncGenerator<string | Buffer> {
   const seq = await currentSeq(ctx.db, estate.id);
   const epoch = await currentEpoch(ctx.db);
   const epochSeq = estate.epochSeq;
@@ -145,7 +145,7 @@ export async function* pullChunks(
   }
   const full = since <= 0 || since < m.resetSeq || since > seq;
   let at = seq;
-  let tables: AsyncIterable<string>;
+  let tables: AsyncIterable<string | Buffer>;
   if (full && view.scope !== "resident") {
     // Every office (or gate) phone starting over gets the same rows: they share one reading.
     const key = { estateId: estate.id, epoch, scope: view.scope };
@@ -254,6 +254,6 @@ export async function pull(
 ): Promise<string> {
   let text = "";
   for await (const chunk of pullChunks(ctx, estate, account, given, givenView, since))
-    text += chunk;
+    text += chunk.toString();
   return text;
 }
