@@ -81,6 +81,13 @@ async function waitUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error("estate server did not start");
 }
 
+// Servers still running when the worker ends (a set-up that timed out, a worker torn down
+// mid-test) end with it rather than outlive the run.
+const servers = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of servers) child.kill("SIGKILL");
+});
+
 export async function startEstate(workerIndex: number): Promise<TestEstate> {
   const dataDir = mkdtempSync(join(tmpdir(), "tenvale-e2e-"));
   const demo = (await cli(dataDir, ["seed-demo"])) as {
@@ -140,9 +147,13 @@ export async function startEstate(workerIndex: number): Promise<TestEstate> {
   ]);
 
   const port = await freePort();
+  // Node itself with tsx's loader, not tsx's wrapper, which would run the server in a process
+  // of its own that a kill of the wrapper can leave behind.
   const child = spawn(
-    tsx,
+    process.execPath,
     [
+      "--import",
+      "tsx",
       cliPath,
       "serve",
       "--port",
@@ -158,8 +169,16 @@ export async function startEstate(workerIndex: number): Promise<TestEstate> {
       stdio: ["ignore", "ignore", "inherit"],
     },
   );
+  servers.add(child);
+  child.once("exit", () => servers.delete(child));
   const url = `http://127.0.0.1:${port}`;
-  await waitUp(`${url}/`, child);
+  try {
+    await waitUp(`${url}/`, child);
+  } catch (err) {
+    child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     url,
     dataDir,

@@ -160,6 +160,7 @@ export async function backup(dataDir: string, to: string, now = Date.now()): Pro
 export type RestoreResult = {
   data: string;
   photos: number;
+  /** Each estate's seq in the copy (its new epoch's beginning). */
   estates: Record<string, number>;
   epoch: string;
 };
@@ -270,8 +271,8 @@ export async function restore(
           .where("plot_id", "=", p.plot_id)
           .execute();
       }
-      const rows = await db.selectFrom("estates").select(["id", "seq"]).execute();
-      estates = Object.fromEntries(rows.map((e) => [e.id, Number(e.seq)]));
+      const rows = await db.selectFrom("estates").select(["id", "epoch_seq"]).execute();
+      estates = Object.fromEntries(rows.map((e) => [e.id, Number(e.epoch_seq)]));
       await writeMark(db, markFile(dbFile));
     } finally {
       await db.destroy();

@@ -340,7 +340,19 @@ export async function writeMark(db: Db, file: string): Promise<void> {
   renameSync(`${file}.tmp`, file);
 }
 
-/** Starts a new epoch: a new identity, and each estate's epoch beginning at its seq now. */
+/**
+ * How far an estate's seq moves on when an epoch begins. The numbers above the copy's seq were
+ * handed out before, for versions the copy lost, and phones still hold them as the version a
+ * queued change was made on: were they handed out again, such a change would match another
+ * writer's version of the record and replace it without a conflict. Far more changes than any
+ * estate makes between two backups.
+ */
+export const EPOCH_SEQ_GAP = 1_000_000_000;
+
+/**
+ * Starts a new epoch: a new identity, each estate's epoch beginning at its seq now, and its
+ * next seq past every number the lost history may have used.
+ */
 export async function beginEpoch(q: Q): Promise<string> {
   const value = randomBytes(16).toString("hex");
   await q
@@ -350,7 +362,7 @@ export async function beginEpoch(q: Q): Promise<string> {
     .execute();
   await q
     .updateTable("estates")
-    .set((eb) => ({ epoch_seq: eb.ref("seq") }))
+    .set((eb) => ({ epoch_seq: eb.ref("seq"), seq: eb(eb.ref("seq"), "+", EPOCH_SEQ_GAP) }))
     .execute();
   return value;
 }

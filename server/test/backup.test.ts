@@ -17,7 +17,7 @@ import { createGzip } from "node:zlib";
 import * as tar from "tar-stream";
 import { afterAll, describe, expect, it } from "vitest";
 import { BackupError, backup, restore } from "../src/backup.ts";
-import { currentEpoch, openDb } from "../src/db.ts";
+import { currentEpoch, EPOCH_SEQ_GAP, openDb } from "../src/db.ts";
 import { putRow } from "../src/store.ts";
 import { fixture } from "./fixture.ts";
 
@@ -68,8 +68,9 @@ describe("backup", () => {
     const restored = await restore(file, back);
     const copy = new Database(join(back, "tenvale.db"), { readonly: true });
     try {
-      // Every row the copy holds is at or below its estate's seq: no write was half-copied.
-      const { seq } = copy.prepare("SELECT seq FROM estates WHERE id = ?").get(E) as {
+      // Every row the copy holds is at or below the seq it was taken at: no write was
+      // half-copied.
+      const { seq } = copy.prepare("SELECT epoch_seq AS seq FROM estates WHERE id = ?").get(E) as {
         seq: number;
       };
       const { top } = copy
@@ -91,7 +92,10 @@ describe("backup", () => {
         .selectFrom("estates")
         .select(["seq", "epoch_seq"])
         .executeTakeFirstOrThrow();
-      expect(Number(e.epoch_seq)).toBe(Number(e.seq));
+      // The new epoch begins at the copy's seq, and hands out none of the numbers above it
+      // that the lost history used.
+      expect(Number(e.epoch_seq)).toBe(restored.estates[E]);
+      expect(Number(e.seq)).toBe(restored.estates[E]! + EPOCH_SEQ_GAP);
     } finally {
       await reopened.destroy();
     }

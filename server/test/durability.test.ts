@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, type Server } from "../src/app.ts";
 import { openDb, type Db } from "../src/db.ts";
 import { putRow } from "../src/store.ts";
-import { fixture, pullAs, type Fixture } from "./fixture.ts";
+import type { JsonMap } from "@tenvale/domain/json";
+import { fixture, pullAs, pushOne, rowOf, type Fixture } from "./fixture.ts";
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -53,12 +54,20 @@ describe("the database's epoch", () => {
       const s = await buildServer({ dataDir: dir, appDist: null, now: () => f.clock.now });
       return { ...f, server: s, app: s.app, close: s.close, s };
     };
-    // A restart is no restore: same epoch. Then two more writes.
+    // A restart is no restore: same epoch. Then two more writes, the second an office
+    // phone's change of a street.
     const second = await open();
     expect((await pullAs(second, "gate"))["epoch"]).toBe(first["epoch"]);
+    const street = rowOf(first.tables, "streets", "s1")!;
     await putRow(second.s.ctx.db, f.estateId, "streets", "s-late", { name: "Late Lane" });
-    await putRow(second.s.ctx.db, f.estateId, "streets", "s-later", { name: "Later Lane" });
-    expect((await pullAs(second, "admin")).seq).toBe(first.seq + 2);
+    const edit = await pushOne(second, "admin", {
+      table: "streets",
+      row_id: "s1",
+      base_seq: Number(street["seq"]),
+      data: { name: "Lost Lane" },
+    });
+    const lost = Number((edit["row"] as JsonMap)["seq"]);
+    expect([edit["status"], lost]).toEqual(["applied", first.seq + 2]);
     await second.close();
 
     // The older copy comes back.
@@ -67,7 +76,24 @@ describe("the database's epoch", () => {
     const restored = await open();
     const after = await pullAs(restored, "admin");
     expect(after["epoch"]).not.toBe(first["epoch"]);
-    expect([after.seq, after["epoch_seq"]]).toEqual([first.seq, first.seq]);
+    expect(after["epoch_seq"]).toBe(first.seq);
+    // The console changes the street twice on the restored server. The numbers the lost
+    // history used are not handed out again: the phone's next change, made on the version
+    // it was given before the restore, meets a conflict instead of replacing the console's.
+    await putRow(restored.s.ctx.db, f.estateId, "streets", "s1", { name: "Console Road" });
+    await putRow(restored.s.ctx.db, f.estateId, "streets", "s1", { name: "Console Way" });
+    const stored = rowOf((await pullAs(restored, "admin")).tables, "streets", "s1")!;
+    expect(Number(stored["seq"])).toBeGreaterThan(lost);
+    const stale = await pushOne(restored, "admin", {
+      table: "streets",
+      row_id: "s1",
+      base_seq: lost,
+      data: { name: "Phone Street" },
+    });
+    expect([stale["status"], (stale["row"] as JsonMap)["name"]]).toEqual([
+      "conflict",
+      "Console Way",
+    ]);
     await restored.close();
 
     const again = await open();
