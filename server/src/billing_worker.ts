@@ -18,7 +18,12 @@ if (port === null) throw new Error("billing_worker.ts runs as a worker thread.")
 
 let closing = false;
 let opened: Promise<{ db: Db; config: Config }> | null = null;
-let queue: Promise<void> = Promise.resolve();
+/**
+ * Jobs under way. They run side by side, as they would on the server's thread (the connection
+ * takes their transactions one at a time): an office's billing run is not held up behind the
+ * nightly settling of every estate.
+ */
+const running = new Set<Promise<void>>();
 
 function openSqlite(file: string, turns: TurnWord): Db {
   const sqlite = new Database(file);
@@ -63,7 +68,11 @@ port.on("message", (m: ToWorker) => {
   }
   if (m.type === "close") {
     closing = true;
-    void queue.then(async () => {
+    // A job on SQLite ends at its next transaction; one on PostgreSQL, which has no such check,
+    // is cut off when its pool closes (what it committed stays, whole plots).
+    const ended = Promise.allSettled([...running]);
+    const waited = new Promise((resolve) => setTimeout(resolve, 2000).unref());
+    void Promise.race([ended, waited]).then(async () => {
       if (opened !== null) await (await opened).db.destroy().catch(() => undefined);
       post({ type: "closed" });
       port.close();
@@ -71,7 +80,7 @@ port.on("message", (m: ToWorker) => {
     return;
   }
   const { id, job } = m;
-  queue = queue.then(async () => {
+  const run = (async () => {
     try {
       if (opened === null) throw new Error("The billing thread was not given its database.");
       const { db, config } = await opened;
@@ -89,5 +98,7 @@ port.on("message", (m: ToWorker) => {
       const e = err instanceof Error ? err : new Error(String(err));
       post({ type: "failed", id, message: e.message, ...(e.stack ? { stack: e.stack } : {}) });
     }
-  });
+  })();
+  running.add(run);
+  void run.finally(() => running.delete(run));
 });

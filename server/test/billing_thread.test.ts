@@ -10,7 +10,8 @@ import type { JsonMap } from "@tenvale/domain/json";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerOptions } from "../src/app.ts";
 import { billingThreadOf } from "../src/billing_thread.ts";
-import { recomputeEstate, runBilling } from "../src/money.ts";
+import { createEstate } from "../src/estates.ts";
+import { recomputeEstate, runBilling, settleEstate } from "../src/money.ts";
 import { liveRows, putRow } from "../src/store.ts";
 import { fixture, pullAs, pushOne, type Fixture, type Tables } from "./fixture.ts";
 
@@ -148,6 +149,31 @@ describe("billing on its own thread", () => {
       .transaction()
       .execute((trx) => recomputeEstate(f.server.ctx, trx, f.estateId));
     expect((await pullAs(f, "admin", seq)).tables).toEqual({});
+  });
+
+  it("does not hold an office's billing run behind the nightly settling of another estate", async () => {
+    const f = await estate(600);
+    const { ctx } = f.server;
+    const small = await createEstate(ctx.db, { name: "Small Court", code: "SMC", now: ctx.now() });
+    await putRow(ctx.db, small.id, "plots", "sp", { number: "1", status: "occupied" });
+    await putRow(ctx.db, small.id, "levies", "sl", {
+      name: "Water",
+      amount_kobo: 1000,
+      period: "monthly",
+      basis: "plot",
+      start_date: "2026-03-01",
+      is_active: true,
+    });
+    const order: string[] = [];
+    const settling = settleEstate(ctx, f.estateId).then(() => order.push("settled"));
+    await new Promise((r) => setTimeout(r, 50));
+    const billed = runBilling(ctx, small.id).then((n) => {
+      order.push("billed");
+      return n;
+    });
+    expect(await billed).toBe(1);
+    await settling;
+    expect(order).toEqual(["billed", "settled"]);
   });
 
   it("reports a thread that dies mid-run and finishes the run on a new one", async () => {
