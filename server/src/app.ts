@@ -231,7 +231,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     target !== null && opts.billingThread !== false
       ? new BillingThread(target, config, app.log)
       : null;
-  if (billingThread !== null) attachBillingThread(db, billingThread);
+  if (billingThread !== null) {
+    attachBillingThread(db, billingThread);
+    // A serving process (the nightly run on) loads the thread while it starts itself, so the
+    // first run at listen does not wait for it.
+    if (opts.nightly === true) billingThread.warm();
+    app.addHook("onListen", async () => billingThread.warm());
+  }
 
   securityHeaders(app, ctx, config.tlsCert !== null && config.tlsKey !== null);
   await app.register(api, { prefix: API_PREFIX, ctx, badBodies });

@@ -82,6 +82,15 @@ export class BillingThread {
     });
   }
 
+  /**
+   * Starts the thread before its first job (a server that listens): loading the server's modules
+   * on a busy machine takes seconds, which the first billing run should not wait.
+   */
+  warm(): void {
+    if (this.closing !== null || this.worker !== null) return;
+    this.thread().unref();
+  }
+
   /** The thread, for a test that stops it as a crash would. */
   get current(): Worker | null {
     return this.worker;
