@@ -4,6 +4,8 @@
 
 import Database from "better-sqlite3";
 import { Kysely } from "kysely";
+import { readlinkSync } from "node:fs";
+import { setPriority } from "node:os";
 import { parentPort } from "node:worker_threads";
 import type { FromWorker, ToWorker } from "./billing_thread.ts";
 import { FALLBACK_PAGES } from "./checkpointer.ts";
@@ -13,8 +15,23 @@ import { sqliteDialect } from "./db_driver.ts";
 import { raiseDueCharges, recomputeEstateInChunks, type MoneyCtx } from "./money.ts";
 import { giveWay, type TurnWord } from "./write_turns.ts";
 
+/**
+ * The thread's niceness: lower than the server's thread, not as low as the PIN and tile
+ * threads', as it holds the write lock during its transactions.
+ */
+const BILLING_NICE = 5;
+
 const port = parentPort;
 if (port === null) throw new Error("billing_worker.ts runs as a worker thread.");
+
+try {
+  // Below the server's own thread, so that billing takes only the CPU requests leave over on a
+  // busy machine. "/proc/thread-self" names this thread; Linux sets priorities per thread.
+  const tid = Number(readlinkSync("/proc/thread-self").split("/").pop());
+  if (Number.isInteger(tid) && tid > 0) setPriority(tid, BILLING_NICE);
+} catch {
+  // Elsewhere the thread keeps the server's priority.
+}
 
 let closing = false;
 let opened: Promise<{ db: Db; config: Config }> | null = null;
