@@ -12,10 +12,19 @@
 // off, as SQLite here is in memory: neither pays for syncing to disk. DURABLE=1 runs both as
 // they are served: SQLite in a data folder with its commits synced (synchronous = FULL), and
 // PostgreSQL with fsync and synchronous commits on.
+//
+// CPU=1 adds the cost of a request: for the saturated mix, and for each kind alone (a push of
+// five, an incremental pull, GET /me: KIND_PHONES phones looping it for KIND_S seconds), the
+// CPU time of the server processes (all their threads) and of the PostgreSQL cluster (every
+// backend, the ones that ended too) per answered request, and the statements each request sent
+// to the database. SERVER_CPUS and PG_CPUS pin the server processes and the cluster (taskset
+// lists, e.g. 11 and 12); pin this process, the load generator, to another core with taskset.
+// SERVER_PROF=<folder> writes each server process's CPU profile there. SLOW=1 prints, for the
+// paced run, the slowest 1 % of requests by kind, role, size and time.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -24,6 +33,9 @@ import {
   MIX,
   cycle,
   firstPulls,
+  meOnly,
+  pullOnly,
+  pushOnly,
   stats,
   sleep,
   type Phone,
@@ -41,6 +53,12 @@ const ESTATES = Number(process.env.ESTATES ?? 1);
 const SETUPS = (process.env.SETUPS ?? "sqlite:1,postgres:1,postgres:2,postgres:4").split(",");
 const TARGET_P99_MS = 100;
 const DURABLE = process.env.DURABLE === "1";
+const CPU = process.env.CPU === "1";
+const SLOW = process.env.SLOW === "1";
+const KIND_PHONES = Number(process.env.KIND_PHONES ?? 100);
+const KIND_S = Number(process.env.KIND_S ?? 8);
+const SERVER_CPUS = process.env.SERVER_CPUS ?? "";
+const PG_CPUS = process.env.PG_CPUS ?? "";
 
 type Setup = {
   port: number;
@@ -55,6 +73,7 @@ type Setup = {
 async function serve(mode: string): Promise<void> {
   const { buildServer } = await import("../server/src/app.ts");
   const database = process.env.BENCH_DATABASE || null;
+  if (CPU) await countStatements(database !== null);
   const dataDir =
     database !== null || DURABLE ? mkdtempSync(join(tmpdir(), "tenvale-bench-")) : null;
   const server = await buildServer({
@@ -181,6 +200,133 @@ async function serve(mode: string): Promise<void> {
   console.log(JSON.stringify(setup));
 }
 
+let statements = 0;
+
+/**
+ * Counts the statements this server process sends to its database, answered to the load
+ * generator's "stats" message: each query of a PostgreSQL connection (begin and commit too), or
+ * each run of a prepared SQLite statement.
+ */
+async function countStatements(postgres: boolean): Promise<void> {
+  if (postgres) {
+    const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown };
+    const query = proto.query;
+    proto.query = function (this: unknown, ...a: unknown[]) {
+      statements++;
+      return query.apply(this, a);
+    };
+  } else {
+    const { default: Database } = await import("better-sqlite3");
+    const probe = new Database(":memory:");
+    const proto = Object.getPrototypeOf(probe.prepare("select 1")) as Record<
+      string,
+      (...a: unknown[]) => unknown
+    >;
+    probe.close();
+    for (const name of ["run", "all", "get", "iterate"]) {
+      const f = proto[name];
+      if (f === undefined) continue;
+      proto[name] = function (this: unknown, ...a: unknown[]) {
+        statements++;
+        return f.apply(this, a);
+      };
+    }
+  }
+  process.on("message", (m) => {
+    if (m === "stats") process.send?.({ statements });
+  });
+}
+
+/** CPU seconds (user + system, every thread) a process has used, from /proc. */
+function cpuOf(pid: number, withChildren = false): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the command name, which may hold spaces, in brackets.
+    const f = stat
+      .slice(stat.lastIndexOf(")") + 2)
+      .split(" ")
+      .map(Number);
+    // utime, stime, cutime, cstime are fields 14 to 17: 12 to 15 here.
+    const own = (f[11] ?? 0) + (f[12] ?? 0);
+    return (own + (withChildren ? (f[13] ?? 0) + (f[14] ?? 0) : 0)) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The PostgreSQL cluster's CPU seconds: the postmaster with its ended children (backends that
+ * closed), and every live child.
+ */
+function clusterCpu(postmaster: number): number {
+  let total = cpuOf(postmaster, true);
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === postmaster) total += cpuOf(Number(d));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+function askStats(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.once("message", (m) => resolve((m as { statements: number }).statements));
+    child.send("stats");
+  });
+}
+
+type Usage = { server: number; pg: number; statements: number };
+
+async function usage(children: ChildProcess[], postmaster: number | null): Promise<Usage> {
+  let statements = 0;
+  for (const c of children) statements += await askStats(c);
+  return {
+    server: children.reduce((t, c) => t + (c.pid !== undefined ? cpuOf(c.pid) : 0), 0),
+    pg: postmaster !== null ? clusterCpu(postmaster) : 0,
+    statements,
+  };
+}
+
+/** A request's cost: server and PostgreSQL CPU milliseconds and statements per answered request. */
+type Cost = { what: string; n: number; serverMs: number; pgMs: number; statements: number };
+
+function costOf(what: string, a: Usage, b: Usage, samples: Sample[]): Cost {
+  const n = samples.filter((x) => x.ok).length || 1;
+  return {
+    what,
+    n,
+    serverMs: ((b.server - a.server) * 1000) / n,
+    pgMs: ((b.pg - a.pg) * 1000) / n,
+    statements: (b.statements - a.statements) / n,
+  };
+}
+
+/** The slowest 1 % of the paced requests: by kind, reply size, and when in the run. */
+function slowest(samples: Sample[], t0: number): string {
+  const ok = samples.filter((x) => x.ok).sort((a, b) => b.ms - a.ms);
+  const top = ok.slice(0, Math.max(1, Math.ceil(ok.length / 100)));
+  const lines = [`slowest ${top.length} of ${ok.length} (from ${top.at(-1)?.ms.toFixed(1)} ms):`];
+  for (const kind of ["push", "pull", "me"] as const) {
+    const xs = top.filter((x) => x.kind === kind);
+    if (xs.length === 0) continue;
+    const all = stats(samples, kind);
+    const bytes = xs.map((x) => x.bytes ?? 0).sort((a, b) => a - b);
+    const when = xs.map((x) => ((x.at ?? t0) - t0) / 1000).sort((a, b) => a - b);
+    const roles = new Map<string, number>();
+    for (const x of xs) roles.set(x.role ?? "?", (roles.get(x.role ?? "?") ?? 0) + 1);
+    const byRole = [...roles].map(([r, n]) => `${r} ${n}`).join(", ");
+    lines.push(
+      `  ${kind}: ${xs.length} (of ${all.n}; p50 ${all.p50.toFixed(1)} ms, p99 ${all.p99.toFixed(1)} ms; ${byRole}), reply bytes median ${bytes[bytes.length >> 1]}, max ${bytes.at(-1)}; at s ${when.map((w) => w.toFixed(0)).join(" ")}`,
+    );
+  }
+  return lines.join("\n");
+}
+
 /** The load balancer: each request to the next process in turn. */
 function balancer(ports: number[]): () => string {
   let i = 0;
@@ -191,14 +337,24 @@ function start(
   mode: "seed" | "join",
   database: string | null,
 ): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(
+  // SERVER_PROF=<folder> writes each server process's CPU profile there.
+  const prof = process.env.SERVER_PROF
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.SERVER_PROF}`]
+    : [];
+  const node = [
     process.execPath,
-    ["--import", "tsx", import.meta.filename, "--server", mode],
-    {
-      env: { ...process.env, BENCH_DATABASE: database ?? "" },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+    ...prof,
+    "--import",
+    "tsx",
+    import.meta.filename,
+    "--server",
+    mode,
+  ];
+  const [cmd = "", ...args] = SERVER_CPUS !== "" ? ["taskset", "-c", SERVER_CPUS, ...node] : node;
+  const child = spawn(cmd, args, {
+    env: { ...process.env, BENCH_DATABASE: database ?? "" },
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
+  });
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`server process stopped (${code})`)));
     createInterface({ input: child.stdout! }).once("line", (line) => resolve({ child, line }));
@@ -212,9 +368,15 @@ type Figures = {
   satFailed: number;
   pacedP99: number;
   pacedFailed: number;
+  costs: Cost[];
 };
 
-async function measure(kind: string, processes: number, database: string | null): Promise<Figures> {
+async function measure(
+  kind: string,
+  processes: number,
+  database: string | null,
+  postmaster: number | null,
+): Promise<Figures> {
   const children: ChildProcess[] = [];
   try {
     const first = await start("seed", database);
@@ -234,6 +396,28 @@ async function measure(kind: string, processes: number, database: string | null)
     }));
     await firstPulls(next, phones);
 
+    const costs: Cost[] = [];
+    if (CPU) {
+      // Each kind alone, then the mix below.
+      const kinds = [
+        ["push of 5", (p: Phone, out: Sample[]) => pushOnly(next, s, p, out)],
+        ["incremental pull", (p: Phone, out: Sample[]) => pullOnly(next, p, out)],
+        ["GET /me", (p: Phone, out: Sample[]) => meOnly(next, p, out)],
+      ] as const;
+      for (const [what, one] of kinds) {
+        const out: Sample[] = [];
+        const before = await usage(children, postmaster);
+        const stop = performance.now() + KIND_S * 1000;
+        await Promise.all(
+          phones.slice(0, KIND_PHONES).map(async (p) => {
+            while (performance.now() < stop) await one(p, out);
+          }),
+        );
+        costs.push(costOf(what, before, await usage(children, postmaster), out));
+      }
+    }
+
+    const beforeMix = CPU ? await usage(children, postmaster) : null;
     const saturated: Sample[] = [];
     const satEnd = performance.now() + SATURATE_S * 1000;
     const t0 = performance.now();
@@ -243,8 +427,16 @@ async function measure(kind: string, processes: number, database: string | null)
       }),
     );
     const satSeconds = (performance.now() - t0) / 1000;
+    if (beforeMix !== null) {
+      costs.push(costOf("saturated mix", beforeMix, await usage(children, postmaster), saturated));
+    }
 
+    // A phone at the app's pace synced a minute ago: every phone is brought up to date first, so
+    // that the paced pulls carry a minute of the estate's changes, not the saturated run's.
+    await firstPulls(next, phones);
     const paced: Sample[] = [];
+    const beforePaced = CPU ? await usage(children, postmaster) : null;
+    const pacedT0 = performance.now();
     const end = performance.now() + DURATION_S * 1000;
     await Promise.all(
       phones.slice(0, PACED_PHONES).map(async (p) => {
@@ -258,6 +450,10 @@ async function measure(kind: string, processes: number, database: string | null)
     );
     const sat = stats(saturated);
     const pace = stats(paced);
+    if (beforePaced !== null) {
+      costs.push(costOf("paced mix", beforePaced, await usage(children, postmaster), paced));
+    }
+    if (SLOW) console.log(`${kind}, ${processes}: ${slowest(paced, pacedT0)}`);
     return {
       name: `${kind}, ${processes} process${processes > 1 ? "es" : ""}`,
       // Answered requests only: a refusal (a flood guard's 429) is cheap and would flatter the rate.
@@ -266,6 +462,7 @@ async function measure(kind: string, processes: number, database: string | null)
       satFailed: sat.failed,
       pacedP99: pace.p99,
       pacedFailed: pace.failed,
+      costs,
     };
   } finally {
     for (const c of children) c.kill("SIGTERM");
@@ -286,10 +483,19 @@ async function freshDatabase(admin: string, name: string): Promise<string> {
 
 async function drive(): Promise<void> {
   const { startCluster } = (await import("../scripts/pg_cluster.mjs")) as {
-    startCluster: (o: { durable: boolean }) => Promise<{ url: string; stop: () => void }>;
+    startCluster: (o: {
+      durable: boolean;
+      cpus?: string;
+    }) => Promise<{ url: string; stop: () => void; data: string }>;
   };
   const needsPg = SETUPS.some((x) => x.startsWith("postgres"));
-  const cluster = needsPg ? await startCluster({ durable: DURABLE }) : null;
+  const cluster = needsPg
+    ? await startCluster({ durable: DURABLE, ...(PG_CPUS !== "" ? { cpus: PG_CPUS } : {}) })
+    : null;
+  const postmaster =
+    cluster !== null
+      ? Number(readFileSync(join(cluster.data, "postmaster.pid"), "utf8").split("\n")[0])
+      : null;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       cluster?.stop();
@@ -304,7 +510,12 @@ async function drive(): Promise<void> {
         kind === "postgres" && cluster !== null
           ? await freshDatabase(cluster.url, `bench_${i}`)
           : null;
-      const r = await measure(kind === "postgres" ? "PostgreSQL" : "SQLite", Number(n), database);
+      const r = await measure(
+        kind === "postgres" ? "PostgreSQL" : "SQLite",
+        Number(n),
+        database,
+        kind === "postgres" ? postmaster : null,
+      );
       results.push(r);
       console.log(JSON.stringify(r));
     }
@@ -323,6 +534,20 @@ async function drive(): Promise<void> {
     console.log(
       `| ${r.name} | ${r.rate.toFixed(0)}/s | ${(r.rate / base).toFixed(2)} | ${r.satP99.toFixed(1)} ms | ${r.satFailed} | ${r.pacedP99.toFixed(1)} ms | ${r.pacedFailed} |`,
     );
+  }
+  if (CPU) {
+    console.log(
+      `\nCost per answered request (server CPU ${SERVER_CPUS || "unpinned"}, PostgreSQL CPU ${PG_CPUS || "unpinned"})\n`,
+    );
+    console.log("| setup | requests | answered | server CPU | PostgreSQL CPU | statements |");
+    console.log("| --- | --- | --- | --- | --- | --- |");
+    for (const r of results) {
+      for (const c of r.costs) {
+        console.log(
+          `| ${r.name} | ${c.what} | ${c.n} | ${c.serverMs.toFixed(2)} ms | ${c.pgMs.toFixed(2)} ms | ${c.statements.toFixed(1)} |`,
+        );
+      }
+    }
   }
   const last = results.at(-1);
   if (last !== undefined) {

@@ -21,7 +21,16 @@ export const MIX: Role[] = [
 export type Targets = { plots: string[]; people: string[]; vehicles: string[] };
 
 export type Phone = { role: Role; headers: Record<string, string>; since: number };
-export type Sample = { kind: "push" | "pull" | "me"; ms: number; ok: boolean };
+/** One request: its kind, time, outcome, reply size in bytes and when it started (performance.now()). */
+export type Sample = {
+  kind: "push" | "pull" | "me";
+  ms: number;
+  ok: boolean;
+  bytes?: number;
+  at?: number;
+  /** The role of the phone that sent it, when the sender says. */
+  role?: Role;
+};
 
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)] as T;
 let counter = 0;
@@ -82,21 +91,50 @@ export async function timed(
   kind: Sample["kind"],
   out: Sample[],
   fn: () => Promise<Response>,
+  role?: Role,
 ): Promise<Response | null> {
   const t = performance.now();
+  const who = role !== undefined ? { role } : {};
   try {
     const r = await fn();
     const body = await r.arrayBuffer();
-    out.push({ kind, ms: performance.now() - t, ok: r.ok });
+    out.push({ kind, ms: performance.now() - t, ok: r.ok, bytes: body.byteLength, at: t, ...who });
     return r.ok ? new Response(body) : null;
   } catch {
-    out.push({ kind, ms: performance.now() - t, ok: false });
+    out.push({ kind, ms: performance.now() - t, ok: false, at: t, ...who });
     return null;
   }
 }
 
 /** One sync run: a push of five, then an incremental pull. `base` names the server to ask. */
 export async function cycle(
+  base: () => string,
+  s: Targets,
+  p: Phone,
+  out: Sample[],
+): Promise<void> {
+  await timed(
+    "push",
+    out,
+    () =>
+      fetch(`${base()}/sync/push`, {
+        method: "POST",
+        headers: { ...p.headers, "content-type": "application/json" },
+        body: JSON.stringify({ mutations: mutations(s, p.role) }),
+      }),
+    p.role,
+  );
+  const r = await timed(
+    "pull",
+    out,
+    () => fetch(`${base()}/sync/pull?since=${p.since}`, { headers: p.headers }),
+    p.role,
+  );
+  if (r) p.since = Number(((await r.json()) as { seq: number }).seq);
+}
+
+/** The push of a cycle alone. */
+export async function pushOnly(
   base: () => string,
   s: Targets,
   p: Phone,
@@ -109,18 +147,30 @@ export async function cycle(
       body: JSON.stringify({ mutations: mutations(s, p.role) }),
     }),
   );
+}
+
+/** The incremental pull of a cycle alone. */
+export async function pullOnly(base: () => string, p: Phone, out: Sample[]): Promise<void> {
   const r = await timed("pull", out, () =>
     fetch(`${base()}/sync/pull?since=${p.since}`, { headers: p.headers }),
   );
   if (r) p.since = Number(((await r.json()) as { seq: number }).seq);
 }
 
-/** Every phone's first, full pull, a few at a time (not measured). */
+/** GET /me, as the app asks it when it opens. */
+export async function meOnly(base: () => string, p: Phone, out: Sample[]): Promise<void> {
+  await timed("me", out, () => fetch(`${base()}/me`, { headers: p.headers }));
+}
+
+/**
+ * Every phone's pull from where it stands, a few at a time (not measured): the first, full one,
+ * or one that brings a phone up to date before a measured run.
+ */
 export async function firstPulls(base: () => string, phones: Phone[]): Promise<void> {
   for (let i = 0; i < phones.length; i += 50) {
     await Promise.all(
       phones.slice(i, i + 50).map(async (p) => {
-        const r = await fetch(`${base()}/sync/pull?since=0`, { headers: p.headers });
+        const r = await fetch(`${base()}/sync/pull?since=${p.since}`, { headers: p.headers });
         p.since = Number(((await r.json()) as { seq: number }).seq);
       }),
     );

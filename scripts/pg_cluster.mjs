@@ -44,17 +44,18 @@ function freePort() {
 
 const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
-function runAs(bin, args) {
-  const [cmd, argv] = asRoot ? ["runuser", ["-u", "nobody", "--", bin, ...args]] : [bin, args];
+function runAs(bin, args, cpus = "") {
+  const pinned = cpus !== "" ? ["taskset", ["-c", cpus, bin, ...args]] : [bin, args];
+  const [cmd, argv] = asRoot ? ["runuser", ["-u", "nobody", "--", ...pinned.flat()]] : pinned;
   execFileSync(cmd, argv, { stdio: ["ignore", "ignore", "inherit"], cwd: "/" });
 }
 
 /**
  * Starts a cluster; answers its URL and a function that stops it and removes its folder.
  * `durable` keeps PostgreSQL's own syncing to disk on, as a served database has it (for
- * benchmarks); tests run without it.
+ * benchmarks); tests run without it. `cpus` (a taskset list) pins the server and its backends.
  */
-export async function startCluster({ durable = false } = {}) {
+export async function startCluster({ durable = false, cpus = "" } = {}) {
   const bin = pgBin();
   if (bin === null) throw new Error("PostgreSQL is not installed (apt-get install postgresql).");
   const dir = mkdtempSync(join(tmpdir(), "tenvale-pg-"));
@@ -79,7 +80,11 @@ export async function startCluster({ durable = false } = {}) {
   // Throwaway data: no fsync, no full-page writes. Room for several servers' pools.
   const syncing = durable ? "" : " -c fsync=off -c synchronous_commit=off -c full_page_writes=off";
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${syncing} -c max_connections=300`;
-  runAs(join(bin, "pg_ctl"), ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "-s", "start"]);
+  runAs(
+    join(bin, "pg_ctl"),
+    ["-D", data, "-o", opts, "-l", join(dir, "log"), "-w", "-s", "start"],
+    cpus,
+  );
   const url = `postgres://tenvale@127.0.0.1:${port}/postgres`;
   let stopped = false;
   const stop = () => {
@@ -91,7 +96,7 @@ export async function startCluster({ durable = false } = {}) {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { url, stop, log: join(dir, "log") };
+  return { url, stop, log: join(dir, "log"), data };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -59,6 +59,9 @@ export const WireRow = Obj(
 );
 export type WireRow = Static<typeof WireRow>;
 
+/** A run of one table's rows, as a pull read part by part checks them. */
+export const WireRows = List(WireRow);
+
 export const PUSH_STATUSES = ["applied", "conflict", "refused", "duplicate"] as const;
 
 /**

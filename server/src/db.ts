@@ -191,6 +191,7 @@ export async function openPostgres(
     },
     ...(opts.schema !== undefined ? { options: `-c search_path=${opts.schema}` } : {}),
   });
+  pool.on("connect", (client) => prepareByName(client));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     if (opts.schema !== undefined && opts.migrate !== false) {
@@ -203,6 +204,32 @@ export async function openPostgres(
     throw err;
   }
   return db;
+}
+
+/** The most statements one connection keeps prepared by name: the first ones it sends. */
+const NAMED_STATEMENTS = 200;
+/** Longer statements (long IN lists) are sent as they are, unnamed. */
+const NAMED_TEXT_MAX = 2000;
+
+/**
+ * Sends the connection's statements with parameters as statements prepared by name: PostgreSQL
+ * parses and plans a statement once per connection instead of for every request. The query
+ * builder writes the same text for the same shape of query, so the hot statements are among
+ * the first a connection sends; the rest are sent unnamed, as before.
+ */
+function prepareByName(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+  (client as unknown as { query: (...a: unknown[]) => unknown }).query = (...a: unknown[]) => {
+    const [text, values] = a;
+    if (typeof text !== "string" || !Array.isArray(values) || a.length !== 2) return query(...a);
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS && text.length <= NAMED_TEXT_MAX) {
+      name = `tv${names.size}`;
+      names.set(text, name);
+    }
+    return name === undefined ? query(text, values) : query({ name, text, values });
+  };
 }
 
 /** Keys of the PostgreSQL advisory locks work that must run in one process at a time takes. */

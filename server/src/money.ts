@@ -20,7 +20,7 @@ import {
   getRow,
   liveRows,
   liveRowsPaged,
-  liveRowsWhere,
+  liveRowsOfTablesWhere,
   yieldTurn,
   type Row,
   type StoredRow,
@@ -44,6 +44,8 @@ async function writeAll(
   }
 }
 
+const PLOT_MONEY = ["standings", "units", "charges", "payments"] as const;
+
 /** Recomputes the derived money fields of one plot (a plot that is gone loses its standings). */
 export async function recomputePlot(
   q: Q,
@@ -52,14 +54,16 @@ export async function recomputePlot(
   opts: { today: string; graceDays: number },
 ): Promise<void> {
   const plot = await getRow(q, estateId, "plots", plotId);
-  const standings = await liveRowsWhere(q, estateId, "standings", "plot_id", plotId);
+  // The plot's rows of every table its money is made of, in one statement.
+  const of = await liveRowsOfTablesWhere(q, estateId, PLOT_MONEY, "plot_id", plotId);
+  const standings = of.get("standings") ?? [];
   if (!plot || plot.deleted) {
     for (const s of standings) await writeRecord(q, estateId, "standings", s, null);
     return;
   }
-  const units = await liveRowsWhere(q, estateId, "units", "plot_id", plotId);
-  const charges = await liveRowsWhere(q, estateId, "charges", "plot_id", plotId);
-  const payments = await liveRowsWhere(q, estateId, "payments", "plot_id", plotId);
+  const units = of.get("units") ?? [];
+  const charges = of.get("charges") ?? [];
+  const payments = of.get("payments") ?? [];
   const out = settlePlot({
     plotId,
     units: units.map(asRow),

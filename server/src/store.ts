@@ -9,8 +9,8 @@
 // and then the rows above `since` cannot skip one committed late). See the README.
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
-import { sql, type RawBuilder } from "kysely";
-import { isPostgres, type Q } from "./db.ts";
+import { sql, type RawBuilder, type Transaction } from "kysely";
+import { isPostgres, type Q, type Schema } from "./db.ts";
 
 export type Row = { id: string } & Record<string, Json>;
 
@@ -54,12 +54,55 @@ export function asRow(r: StoredRow): Row {
   return { ...r.data, id: r.id };
 }
 
+/**
+ * Rows a writing transaction has read by id (`readAhead`, `getRow`), by estate, table and id
+ * (null: there is none). Kept only while `asEstateWriter` runs, when the estate's rows can
+ * change only through this transaction: every write of a row goes through `write` below,
+ * which keeps an entry it finds up to date.
+ */
+const known = new WeakMap<Q, Map<string, StoredRow | null>>();
+const rowKey = (estateId: string, tbl: string, id: string): string =>
+  JSON.stringify([estateId, tbl, id]);
+
+/**
+ * Reads these rows in one statement for the transaction's later `getRow`s (a push reads the
+ * row of each of its mutations). Only inside `asEstateWriter`; elsewhere it does nothing.
+ */
+export async function readAhead(
+  q: Q,
+  estateId: string,
+  keys: readonly { tbl: string; id: string }[],
+): Promise<void> {
+  const cache = known.get(q);
+  if (cache === undefined) return;
+  const wanted = keys.filter((k) => !cache.has(rowKey(estateId, k.tbl, k.id)));
+  for (let i = 0; i < wanted.length; i += 200) {
+    const slice = wanted.slice(i, i + 200);
+    const rs = await q
+      .selectFrom("rows")
+      .select(["tbl", "id", "seq", "deleted", "data"])
+      .where("estate_id", "=", estateId)
+      .where("tbl", "in", [...new Set(slice.map((k) => k.tbl))])
+      .where("id", "in", [...new Set(slice.map((k) => k.id))])
+      .execute();
+    for (const k of slice) cache.set(rowKey(estateId, k.tbl, k.id), null);
+    for (const r of rs) {
+      const key = rowKey(estateId, r.tbl, r.id);
+      if (cache.has(key)) cache.set(key, toStored(r));
+    }
+  }
+}
+
 export async function getRow(
   q: Q,
   estateId: string,
   tbl: string,
   id: string,
 ): Promise<StoredRow | null> {
+  const cache = known.get(q);
+  const key = rowKey(estateId, tbl, id);
+  const hit = cache?.get(key);
+  if (hit !== undefined) return hit;
   const r = await q
     .selectFrom("rows")
     .select(["tbl", "id", "seq", "deleted", "data"])
@@ -67,7 +110,9 @@ export async function getRow(
     .where("tbl", "=", tbl)
     .where("id", "=", id)
     .executeTakeFirst();
-  return r ? toStored(r) : null;
+  const row = r ? toStored(r) : null;
+  cache?.set(key, row);
+  return row;
 }
 
 /** Every live row of a table. */
@@ -186,6 +231,30 @@ export async function liveRowsWhere(
   return rs.map(toStored);
 }
 
+/**
+ * Live rows of several tables whose `field` holds `value`, in one statement, by table (every
+ * table named has an entry).
+ */
+export async function liveRowsOfTablesWhere(
+  q: Q,
+  estateId: string,
+  tbls: readonly string[],
+  field: IndexedField,
+  value: string,
+): Promise<Map<string, StoredRow[]>> {
+  const out = new Map<string, StoredRow[]>(tbls.map((t) => [t, []]));
+  const rs = await q
+    .selectFrom("rows")
+    .select(["tbl", "id", "seq", "deleted", "data"])
+    .where("estate_id", "=", estateId)
+    .where("tbl", "in", [...tbls])
+    .where(sql<boolean>`${dataField(q, field)} = ${value}`)
+    .where("deleted", "=", 0)
+    .execute();
+  for (const r of rs) out.get(r.tbl)?.push(toStored(r));
+  return out;
+}
+
 /** Which versions `rowsByKey` answers: live rows only, or every row changed in (since, upto]. */
 export type KeyRange = { since: number; upto: number };
 
@@ -224,6 +293,52 @@ export async function rowsByKey(
       const wanted = range.since > 0 ? seq > range.since : r.deleted === 0;
       if (wanted && seq <= range.upto) out.push(r);
     }
+  }
+  return out;
+}
+
+/** A table's rows by key, for `rowsByKeys`. */
+export type KeySpec = { tbl: string; by: "id" | IndexedField; keys: readonly string[] };
+
+/**
+ * `rowsByKey` for several tables at once, as one statement (a union of each table's lookup,
+ * each read through its key's index) while the keys are few; answers the rows by table (every
+ * table named has an entry).
+ */
+export async function rowsByKeys(
+  q: Q,
+  estateId: string,
+  specs: readonly KeySpec[],
+  range: KeyRange,
+): Promise<Map<string, { tbl: string; id: string; seq: number; deleted: number; data: string }[]>> {
+  type Raw = { tbl: string; id: string; seq: number; deleted: number; data: string };
+  const out = new Map<string, Raw[]>(specs.map((x) => [x.tbl, []]));
+  const asked = specs.filter((x) => x.keys.length > 0);
+  const total = asked.reduce((n, x) => n + x.keys.length, 0);
+  if (total > 500) {
+    for (const x of asked) {
+      out.get(x.tbl)?.push(...(await rowsByKey(q, estateId, x.tbl, x.by, x.keys, range)));
+    }
+    return out;
+  }
+  const lookups = asked.map((x) => {
+    const keys = [...new Set(x.keys)];
+    const query = q
+      .selectFrom("rows")
+      .select(["tbl", "id", "seq", "deleted", "data"])
+      .where("estate_id", "=", estateId)
+      .where("tbl", "=", x.tbl);
+    return x.by === "id"
+      ? query.where("id", "in", keys)
+      : query.where(sql<boolean>`${dataField(q, x.by)} in (${sql.join(keys)})`);
+  });
+  const [first, ...rest] = lookups;
+  if (first === undefined) return out;
+  const rows = await rest.reduce((u, l) => u.unionAll(l), first).execute();
+  for (const r of rows) {
+    const seq = Number(r.seq);
+    const wanted = range.since > 0 ? seq > range.since : r.deleted === 0;
+    if (wanted && seq <= range.upto) out.get(r.tbl)?.push(r);
   }
   return out;
 }
@@ -311,6 +426,8 @@ export async function rawRowsSince(
 }
 
 export async function currentSeq(q: Q, estateId: string): Promise<number> {
+  const h = held.get(q)?.get(estateId);
+  if (h !== undefined) return h.seq;
   const r = await q
     .selectFrom("estates")
     .select("seq")
@@ -319,18 +436,61 @@ export async function currentSeq(q: Q, estateId: string): Promise<number> {
   return r ? Number(r.seq) : 0;
 }
 
+/** Estates whose counter a transaction holds (`asEstateWriter`): the last seq it handed out. */
+const held = new WeakMap<Q, Map<string, { seq: number; moved: boolean }>>();
+
 /**
- * Makes the transaction the estate's only writer until it ends: on PostgreSQL the estate's row is
- * locked (as taking a seq would), so what the transaction reads before it writes (is this mutation
- * done already? is this code taken?) cannot change under it from another server process. SQLite
- * has one writer at a time already.
+ * Runs `work` in the transaction `q` as the estate's only writer, with the database's epoch as
+ * it stands for this transaction. On PostgreSQL the estate's row is locked first (FOR UPDATE),
+ * so what the transaction reads before it writes (is this mutation done already? is this code
+ * taken?) cannot change under it from another server process; SQLite has one writer at a time
+ * already. The counter is read with the lock, `nextSeq` hands out the numbers after it from
+ * here, and the counter is written once when `work` is done: one statement for the
+ * transaction, not one per row. Nobody else can take a number meanwhile (the row is locked),
+ * and the rows and the counter become visible together at commit, as before. When `work`
+ * throws, the transaction is rolled back and nothing of it is kept.
  */
-export async function lockEstate(q: Q, estateId: string): Promise<void> {
-  if (!isPostgres(q)) return;
-  await q.selectFrom("estates").select("id").where("id", "=", estateId).forUpdate().execute();
+export async function asEstateWriter<T>(
+  q: Transaction<Schema>,
+  estateId: string,
+  work: (epoch: string) => Promise<T>,
+): Promise<T> {
+  const r = await q
+    .selectFrom("estates")
+    .select((eb) => [
+      "seq",
+      eb.selectFrom("meta").select("value").where("key", "=", "epoch").as("epoch"),
+    ])
+    .where("id", "=", estateId)
+    .$if(isPostgres(q), (qb) => qb.forUpdate())
+    .executeTakeFirst();
+  if (r === undefined) return work("");
+  const counters = held.get(q) ?? new Map<string, { seq: number; moved: boolean }>();
+  if (counters.has(estateId)) throw new Error("The estate's counter is held already.");
+  const h = { seq: Number(r.seq), moved: false };
+  counters.set(estateId, h);
+  held.set(q, counters);
+  const ownsCache = !known.has(q);
+  if (ownsCache) known.set(q, new Map());
+  try {
+    const out = await work(r.epoch ?? "");
+    if (h.moved) {
+      await q.updateTable("estates").set({ seq: h.seq }).where("id", "=", estateId).execute();
+    }
+    return out;
+  } finally {
+    counters.delete(estateId);
+    if (ownsCache) known.delete(q);
+  }
 }
 
 export async function nextSeq(q: Q, estateId: string): Promise<number> {
+  const h = held.get(q)?.get(estateId);
+  if (h !== undefined) {
+    h.seq += 1;
+    h.moved = true;
+    return h.seq;
+  }
   const r = await q
     .updateTable("estates")
     .set((eb) => ({ seq: eb("seq", "+", 1) }))
@@ -376,7 +536,11 @@ async function write(
         .doUpdateSet({ seq, deleted: deleted ? 1 : 0, data: text }),
     )
     .execute();
-  return { tbl, id, seq, deleted, data };
+  const stored = { tbl, id, seq, deleted, data };
+  const cache = known.get(q);
+  const key = rowKey(estateId, tbl, id);
+  if (cache?.has(key) === true) cache.set(key, stored);
+  return stored;
 }
 
 /** Writes the row only when a field differs from the stored version, so unchanged rows keep their seq. */

@@ -69,32 +69,37 @@ describe.skipIf(!onPostgres)("several processes on one database", () => {
     expect(new Set(records.map((r) => r.id)).size).toBe(records.length);
   });
 
-  it("never hand out one seq twice, and a pull from any of them misses no row", async () => {
-    const { f, b } = await twoInstances();
-    const before = (await pullAs(f, "admin")).seq;
-    const sends = Array.from({ length: 40 }, (_, i) =>
-      push(i % 2 === 0 ? f.server : b, f, [
-        {
-          id: mid(),
-          table: "streets",
-          op: "upsert",
-          row_id: `par-${i}`,
-          base_seq: null,
-          data: { name: `P${i}` },
-        },
-      ]),
-    );
-    const replies = await Promise.all(sends);
-    const statuses = replies.map(
-      (r) => (r.json() as { results: { status: string }[] }).results[0]?.status,
-    );
-    expect(statuses).toEqual(Array(40).fill("applied"));
-    const since = await pullAs(f, "admin", before);
-    const got = (since.tables.streets ?? []).filter((r) => String(r.id).startsWith("par-"));
-    expect(got.length).toBe(40);
-    expect(new Set(got.map((r) => r.seq)).size).toBe(40);
-    expect(since.seq).toBe(before + 40);
-  });
+  it.each([1, 4])(
+    "never hand out one seq twice, and a pull from any of them misses no row (pushes of %i)",
+    async (size) => {
+      const { f, b } = await twoInstances();
+      const before = (await pullAs(f, "admin")).seq;
+      const sends = Array.from({ length: 40 }, (_, i) =>
+        push(
+          i % 2 === 0 ? f.server : b,
+          f,
+          Array.from({ length: size }, (_, j) => ({
+            id: mid(),
+            table: "streets",
+            op: "upsert",
+            row_id: `par-${i}-${j}`,
+            base_seq: null,
+            data: { name: `P${i} ${j}` },
+          })),
+        ),
+      );
+      const replies = await Promise.all(sends);
+      const statuses = replies.flatMap((r) =>
+        (r.json() as { results: { status: string }[] }).results.map((x) => x.status),
+      );
+      expect(statuses).toEqual(Array(40 * size).fill("applied"));
+      const since = await pullAs(f, "admin", before);
+      const got = (since.tables.streets ?? []).filter((r) => String(r.id).startsWith("par-"));
+      expect(got.length).toBe(40 * size);
+      expect(new Set(got.map((r) => r.seq)).size).toBe(40 * size);
+      expect(since.seq).toBe(before + 40 * size);
+    },
+  );
 
   it("raise each charge once when two of them bill the same estate at once", async () => {
     // The other process is a worker thread: its own modules and pool, as a process has.

@@ -750,6 +750,29 @@ describe("bad requests are 4xx and write nothing", () => {
       ["duplicate", "applied"],
     ]);
   });
+
+  it("an estate settings change amid rows takes a number of its own; the next push goes on from it", async () => {
+    const seq = (await pullAs(f, "admin")).seq;
+    const results = await pushAs(f, "admin", [
+      { table: "streets", row_id: "sn1", data: { name: "SN1" } },
+      { table: "estate", row_id: f.estateId, data: { red_action: "call" } },
+      { table: "streets", row_id: "sn2", data: { name: "SN2" } },
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["applied", "applied", "applied"]);
+    const after = await pullAs(f, "admin", seq);
+    expect(after.seq).toBe(seq + 3);
+    expect((after.tables.streets ?? []).map((r) => [r.id, r.seq])).toEqual([
+      ["sn1", seq + 1],
+      ["sn2", seq + 3],
+    ]);
+    const next = await pushOne(f, "admin", {
+      table: "streets",
+      row_id: "sn3",
+      data: { name: "SN3" },
+    });
+    expect((next.row as JsonMap).seq).toBe(seq + 4);
+    expect((await pullAs(f, "admin", seq + 3)).tables.streets?.map((r) => r.id)).toEqual(["sn3"]);
+  });
 });
 
 describe("receipt numbers", () => {

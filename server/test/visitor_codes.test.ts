@@ -3,7 +3,7 @@
 // cancelled, and a cancel is never stale and only ever of the resident's own house.
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "@tenvale/domain/json";
-import { fixture, pullAs, pushOne, rowOf, type Fixture } from "./fixture.ts";
+import { fixture, mid, pullAs, pushAs, pushOne, rowOf, type Fixture } from "./fixture.ts";
 
 let f: Fixture | null = null;
 afterEach(async () => {
@@ -51,6 +51,26 @@ describe("issuing", () => {
     expect((await pushOne(f, "res2", code("u2", "100006"))).status).toBe("applied");
     f.clock.now += 24 * 3600_000 + 1;
     expect((await pushOne(f, "res1", code("u1", "100007"))).status).toBe("applied");
+  });
+
+  it("bounds the attempts of one push as of several", async () => {
+    f = await fixture({ config: { codesPerDay: 3 } });
+    const sent = ["200001", "200002", "200003", "200004", "200005"].map((d) => ({
+      id: mid(),
+      op: "upsert" as const,
+      base_seq: null,
+      ...code("u1", d),
+    }));
+    const results = await pushAs(f, "res1", sent);
+    expect(results.map((r) => r.status)).toEqual([
+      "applied",
+      "applied",
+      "applied",
+      "refused",
+      "refused",
+    ]);
+    const codes = (await pullAs(f, "res1")).tables.visitor_codes ?? [];
+    expect(codes.filter((c) => String(c.code).startsWith("2000")).length).toBe(3);
   });
 });
 

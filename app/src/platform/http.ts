@@ -45,6 +45,19 @@ export interface HttpReply {
 // However steadily a body keeps coming, an exchange ends after this many time-outs in all.
 const LONGEST_EXCHANGE = 24;
 
+/** A response whose body is read part by part (`read`), or whole (`all`). */
+export interface HttpStream {
+  status: number;
+  /** The server's time from the "X-Server-Time" header (ms since the epoch); null without. */
+  serverTime: number | null;
+  /** The next part of the body; null once it has all arrived. */
+  read(): Promise<Uint8Array | null>;
+  /** The rest of the body, whole. */
+  all(): Promise<Uint8Array>;
+  /** Lets the rest of the body go (the connection is dropped). */
+  cancel(): void;
+}
+
 /**
  * Sends one request and reads the whole body. `timeoutMs` bounds the wait for the reply to
  * start and every wait for more of its body: a large reply on a slow link takes as long as it
@@ -57,6 +70,20 @@ export async function httpExchange(
   init: RequestInit,
   opts: { fetch: FetchFn; timeoutMs: number; timer?: Timer },
 ): Promise<HttpReply> {
+  const stream = await httpOpen(url, init, opts);
+  return { status: stream.status, body: await stream.all(), serverTime: stream.serverTime };
+}
+
+/**
+ * `httpExchange` for a body read as it arrives: answers once the reply has started, with the
+ * same time-outs on every wait for more of it, and the same failures from `read` and `all`.
+ * The caller reads the body to its end or cancels it.
+ */
+export async function httpOpen(
+  url: string,
+  init: RequestInit,
+  opts: { fetch: FetchFn; timeoutMs: number; timer?: Timer },
+): Promise<HttpStream> {
   const timer = opts.timer ?? systemTimer;
   const controller = new AbortController();
   let timedOut = false;
@@ -74,54 +101,73 @@ export async function httpExchange(
   const signal = init.signal
     ? AbortSignal.any([init.signal, controller.signal])
     : controller.signal;
-  try {
-    const response = await raceAbort(opts.fetch(url, { ...init, signal }), controller.signal);
-    const body = await readBody(response, controller.signal, progressed);
-    const time = Number(response.headers.get("x-server-time") ?? "");
-    return {
-      status: response.status,
-      body,
-      serverTime: Number.isFinite(time) && time > 0 ? time : null,
-    };
-  } catch (e) {
-    if (timedOut) throw new HttpTimeout(opts.timeoutMs);
-    if (e instanceof TypeError) throw new HttpUnreachable({ cause: e });
-    throw e;
-  } finally {
+  const failed = (e: unknown): unknown => {
     timer.clearTimeout(handle);
-  }
-}
-
-// The whole body, calling `progressed` for every part that arrives.
-async function readBody(
-  response: Response,
-  signal: AbortSignal,
-  progressed: () => void,
-): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return new Uint8Array(await raceAbort(response.arrayBuffer(), signal));
-  const parts: Uint8Array[] = [];
-  let size = 0;
+    if (timedOut) return new HttpTimeout(opts.timeoutMs);
+    if (e instanceof TypeError) return new HttpUnreachable({ cause: e });
+    return e;
+  };
+  let response: Response;
   try {
-    for (;;) {
-      const { done, value } = await raceAbort(reader.read(), signal);
-      if (done) break;
-      parts.push(value);
-      size += value.byteLength;
-      progressed();
-    }
+    response = await raceAbort(opts.fetch(url, { ...init, signal }), controller.signal);
   } catch (e) {
-    void reader.cancel().catch(() => undefined);
-    throw e;
+    throw failed(e);
   }
-  if (parts.length === 1) return parts[0]!;
-  const body = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.byteLength;
-  }
-  return body;
+  const time = Number(response.headers.get("x-server-time") ?? "");
+  const reader = response.body?.getReader();
+  let ended = false;
+  const end = () => {
+    ended = true;
+    timer.clearTimeout(handle);
+  };
+  const read = async (): Promise<Uint8Array | null> => {
+    if (ended) return null;
+    try {
+      if (reader === undefined) {
+        const whole = new Uint8Array(await raceAbort(response.arrayBuffer(), signal));
+        end();
+        return whole;
+      }
+      const { done, value } = await raceAbort(reader.read(), signal);
+      if (done) {
+        end();
+        return null;
+      }
+      progressed();
+      return value;
+    } catch (e) {
+      ended = true;
+      if (reader !== undefined) void reader.cancel().catch(() => undefined);
+      throw failed(e);
+    }
+  };
+  return {
+    status: response.status,
+    serverTime: Number.isFinite(time) && time > 0 ? time : null,
+    read,
+    all: async () => {
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      for (let part = await read(); part !== null; part = await read()) {
+        parts.push(part);
+        size += part.byteLength;
+      }
+      if (parts.length === 1) return parts[0]!;
+      const body = new Uint8Array(size);
+      let at = 0;
+      for (const part of parts) {
+        body.set(part, at);
+        at += part.byteLength;
+      }
+      return body;
+    },
+    cancel: () => {
+      if (ended) return;
+      end();
+      if (reader !== undefined) void reader.cancel().catch(() => undefined);
+      else controller.abort();
+    },
+  };
 }
 
 /**

@@ -149,7 +149,7 @@ export async function membershipsOf(q: Q, accountId: string): Promise<Membership
   return rs.map(membershipOf);
 }
 
-function membershipOf(r: MembershipTable): Membership {
+export function membershipOf(r: MembershipTable): Membership {
   return {
     accountId: r.account_id,
     estateId: r.estate_id,
@@ -496,14 +496,38 @@ export async function authenticate(
   ctx: Ctx,
   authorization: string | undefined,
 ): Promise<{ account: Account; hash: string }> {
+  return authenticateIn(ctx, authorization, null);
+}
+
+/**
+ * As `authenticate`, with the account's active membership in `estateId` and the estate (null
+ * when there is none) read in the same statement, for requests made in an estate.
+ */
+export async function authenticateIn(
+  ctx: Ctx,
+  authorization: string | undefined,
+  estateId: string | null,
+): Promise<{
+  account: Account;
+  hash: string;
+  inEstate?: { membership: Membership; estate: Estate } | null;
+}> {
   const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? "");
   if (!m || m[1] === undefined) throw signedOut();
   const hash = tokenHash(m[1]);
   const now = ctx.now();
-  // The token and its account in one statement: this runs for every request.
+  // The token and its account (and membership and estate) in one statement: this runs for
+  // every request.
   const t = await ctx.db
     .selectFrom("tokens as t")
     .leftJoin("accounts as a", "a.id", "t.account_id")
+    .leftJoin("memberships as m", (j) =>
+      j
+        .onRef("m.account_id", "=", "t.account_id")
+        .on("m.estate_id", "=", estateId ?? "")
+        .on("m.active", "=", 1),
+    )
+    .leftJoin("estates as e", "e.id", "m.estate_id")
     .select([
       "t.last_used_at",
       "a.id",
@@ -513,6 +537,18 @@ export async function authenticate(
       "a.pin_hash",
       "a.must_set_pin",
       "a.created_at",
+      "m.roles as m_roles",
+      "m.unit_ids as m_unit_ids",
+      "m.reset_seq as m_reset_seq",
+      "e.id as e_id",
+      "e.name as e_name",
+      "e.code as e_code",
+      "e.locality as e_locality",
+      "e.settings as e_settings",
+      "e.grace_days as e_grace_days",
+      "e.seq as e_seq",
+      "e.epoch_seq as e_epoch_seq",
+      "e.created_at as e_created_at",
     ])
     .where("t.hash", "=", hash)
     .executeTakeFirst();
@@ -538,7 +574,42 @@ export async function authenticate(
       .where("hash", "=", hash)
       .execute();
   }
-  return { account, hash };
+  if (estateId === null) return { account, hash };
+  const found =
+    t.e_id !== null &&
+    t.e_name !== null &&
+    t.e_code !== null &&
+    t.e_locality !== null &&
+    t.e_settings !== null &&
+    t.e_seq !== null &&
+    t.e_epoch_seq !== null &&
+    t.e_created_at !== null &&
+    t.m_roles !== null &&
+    t.m_unit_ids !== null &&
+    t.m_reset_seq !== null
+      ? {
+          membership: membershipOf({
+            account_id: account.id,
+            estate_id: t.e_id,
+            roles: t.m_roles,
+            unit_ids: t.m_unit_ids,
+            active: 1,
+            reset_seq: t.m_reset_seq,
+          }),
+          estate: estateOf({
+            id: t.e_id,
+            name: t.e_name,
+            code: t.e_code,
+            locality: t.e_locality,
+            settings: t.e_settings,
+            grace_days: t.e_grace_days,
+            seq: t.e_seq,
+            epoch_seq: t.e_epoch_seq,
+            created_at: t.e_created_at,
+          }),
+        }
+      : null;
+  return { account, hash, inEstate: found };
 }
 
 export async function signOut(ctx: Ctx, hash: string): Promise<void> {

@@ -5,7 +5,13 @@
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import { TABLES } from "@tenvale/domain/records";
-import { membership, scopeOf, type Account, type Membership } from "../auth/accounts.ts";
+import {
+  membership,
+  membershipOf,
+  scopeOf,
+  type Account,
+  type Membership,
+} from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
 import type { Q } from "../db.ts";
 import { currentEpoch } from "../db.ts";
@@ -14,6 +20,7 @@ import {
   currentSeq,
   rowsAfter,
   rowsByKey,
+  rowsByKeys,
   rowsPage,
   toStored,
   type IndexedField,
@@ -47,6 +54,58 @@ export function meObject(account: Account, m: Membership): JsonMap {
     scope: scopeOf(m.roles),
     unit_ids: m.unitIds,
   };
+}
+
+/**
+ * Where a pull starts: the estate's seq, the database's epoch and the person's active membership
+ * as they stand together, read in one statement (one snapshot of the database).
+ */
+async function pullStart(
+  q: Q,
+  accountId: string,
+  estateId: string,
+): Promise<{ seq: number; epoch: string; latest: Membership | null }> {
+  const r = await q
+    .selectFrom("estates as e")
+    .leftJoin("memberships as m", (j) =>
+      j.onRef("m.estate_id", "=", "e.id").on("m.account_id", "=", accountId).on("m.active", "=", 1),
+    )
+    .select((eb) => [
+      "e.seq",
+      eb.selectFrom("meta").select("value").where("key", "=", "epoch").as("epoch"),
+      "m.account_id",
+      "m.estate_id",
+      "m.roles",
+      "m.unit_ids",
+      "m.active",
+      "m.reset_seq",
+    ])
+    .where("e.id", "=", estateId)
+    .executeTakeFirst();
+  if (r === undefined) {
+    return {
+      seq: await currentSeq(q, estateId),
+      epoch: await currentEpoch(q),
+      latest: await membership(q, accountId, estateId),
+    };
+  }
+  const latest =
+    r.account_id !== null &&
+    r.estate_id !== null &&
+    r.roles !== null &&
+    r.unit_ids !== null &&
+    r.active !== null &&
+    r.reset_seq !== null
+      ? membershipOf({
+          account_id: r.account_id,
+          estate_id: r.estate_id,
+          roles: r.roles,
+          unit_ids: r.unit_ids,
+          active: r.active,
+          reset_seq: r.reset_seq,
+        })
+      : null;
+  return { seq: Number(r.seq), epoch: r.epoch ?? "", latest };
 }
 
 /** Rows read per statement of a wide pull; other requests are served between pages. */
@@ -96,19 +155,28 @@ function rowText(
   return wire === null ? null : JSON.stringify(wire);
 }
 
-/** A resident's rows of one table, by key, in seq order. */
-async function residentTable(
+/** A resident's rows of each table they see, by key, in seq order: one statement for all. */
+async function residentTables(
   q: Q,
   estateId: string,
   view: View,
-  tbl: string,
+  tables: readonly string[],
   range: KeyRange,
-): Promise<string[]> {
-  const keys = residentKeys(view, tbl);
-  if (keys === null) return [];
-  const rows = await rowsByKey(q, estateId, tbl, keys[0], [...keys[1]], range);
-  rows.sort((a, b) => Number(a.seq) - Number(b.seq));
-  return rows.map((r) => rowText(view, tbl, r)).filter((t): t is string => t !== null);
+): Promise<Map<string, string[]>> {
+  const specs = tables.flatMap((tbl) => {
+    const keys = residentKeys(view, tbl);
+    return keys === null ? [] : [{ tbl, by: keys[0], keys: [...keys[1]] }];
+  });
+  const found = await rowsByKeys(q, estateId, specs, range);
+  const out = new Map<string, string[]>();
+  for (const [tbl, rows] of found) {
+    rows.sort((a, b) => Number(a.seq) - Number(b.seq));
+    out.set(
+      tbl,
+      rows.map((r) => rowText(view, tbl, r)).filter((t): t is string => t !== null),
+    );
+  }
+  return out;
 }
 
 /**
@@ -129,16 +197,14 @@ export async function* pullChunks(
   givenView: View,
   since: number,
 ): AsyncGenerator<string | Buffer> {
-  const seq = await currentSeq(ctx.db, estate.id);
-  const epoch = await currentEpoch(ctx.db);
-  const epochSeq = estate.epochSeq;
   // The membership and view were read before `seq`; a write in between may have changed what
   // the person may see (a reset at or below `seq`, which this reply would otherwise hide from
-  // the next pull). Read again now: a reset after this point is above `seq`, so the next pull
-  // starts over by itself.
+  // the next pull). Read again with `seq`, in the same statement: a reset after it is above
+  // `seq`, so the next pull starts over by itself.
+  const { seq, epoch, latest } = await pullStart(ctx.db, account.id, estate.id);
+  const epochSeq = estate.epochSeq;
   let m = given;
   let view = givenView;
-  const latest = await membership(ctx.db, account.id, estate.id);
   if (latest !== null && latest.resetSeq !== given.resetSeq) {
     m = latest;
     view = await viewFor(ctx, estate.id, latest);
@@ -199,6 +265,16 @@ export async function* tableChunks(
       return;
     }
   }
+  const resident =
+    view.scope === "resident"
+      ? await residentTables(
+          ctx.db,
+          estateId,
+          view,
+          TABLES.filter((tbl) => seen === null || seen.includes(tbl)),
+          { since: from, upto: seq },
+        )
+      : null;
   let first = true;
   const open = (tbl: string): string => {
     const text = `${first ? "" : ","}${JSON.stringify(tbl)}:[`;
@@ -210,8 +286,8 @@ export async function* tableChunks(
       if (full) yield `${open(tbl)}]`;
       continue;
     }
-    if (view.scope === "resident") {
-      const texts = await residentTable(ctx.db, estateId, view, tbl, { since: from, upto: seq });
+    if (resident !== null) {
+      const texts = resident.get(tbl) ?? [];
       if (full || texts.length > 0) yield `${open(tbl)}${texts.join(",")}]`;
       continue;
     }

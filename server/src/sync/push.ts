@@ -15,10 +15,10 @@ import type { JsonMap } from "@tenvale/domain/json";
 import { PHONE_WRITABLE, ESTATE_WRITABLE, TABLES, type TableName } from "@tenvale/domain/records";
 import type { Mutation as WireMutation, PushResult } from "@tenvale/domain/wire";
 import type { Ctx } from "../context.ts";
-import { isPostgres, type Q } from "../db.ts";
+import { currentEpoch, isPostgres, type Q } from "../db.ts";
 import { getEstate, updateEstateSettings } from "../estates.ts";
 import { describePayment, recomputePlots } from "../money.ts";
-import { getRow, lockEstate, yieldTurn, type Row } from "../store.ts";
+import { asEstateWriter, getRow, nextSeq, readAhead, yieldTurn, type Row } from "../store.ts";
 import { Refusal, cleanData } from "./fields.ts";
 import { wireFor } from "./scopes.ts";
 import {
@@ -128,11 +128,7 @@ async function applyEstate(q: Q, estateId: string, actor: Actor, m: Mutation): P
   if (!estate) throw new Refusal("That is not this estate.");
   await updateEstateSettings(q, estate, cleanData(ESTATE_WRITABLE, m.data));
   // A settings change takes a number too, so phones notice something changed.
-  await q
-    .updateTable("estates")
-    .set((eb) => ({ seq: eb("seq", "+", 1) }))
-    .where("id", "=", estateId)
-    .execute();
+  await nextSeq(q, estateId);
   return { id: m.id, status: "applied" };
 }
 
@@ -154,6 +150,47 @@ async function applyOne(
 const seqOfResult = (r: Result): number =>
   r.status === "applied" && typeof r.row?.seq === "number" ? r.row.seq : 0;
 
+type MutationRecord = {
+  estate_id: string;
+  id: string;
+  account_id: string;
+  status: string;
+  message: string;
+  at: number;
+  seq: number;
+  kind: string;
+};
+
+function recordOf(
+  ctx: Ctx,
+  estateId: string,
+  actor: Actor,
+  r: Result,
+  m: Mutation,
+): MutationRecord {
+  return {
+    estate_id: estateId,
+    id: r.id,
+    account_id: actor.account.id,
+    status: r.status,
+    message: r.message ?? "",
+    at: ctx.now(),
+    seq: seqOfResult(r),
+    kind: isCodeIssue(m) ? CODE_ISSUE : "",
+  };
+}
+
+/** Stores mutation records, many to a statement. */
+async function storeRecords(q: Q, records: MutationRecord[]): Promise<void> {
+  for (let i = 0; i < records.length; i += 100) {
+    await q
+      .insertInto("mutations")
+      .values(records.slice(i, i + 100))
+      .execute();
+  }
+  records.length = 0;
+}
+
 async function recordResult(
   ctx: Ctx,
   q: Q,
@@ -162,19 +199,7 @@ async function recordResult(
   r: Result,
   m: Mutation,
 ): Promise<void> {
-  await q
-    .insertInto("mutations")
-    .values({
-      estate_id: estateId,
-      id: r.id,
-      account_id: actor.account.id,
-      status: r.status,
-      message: r.message ?? "",
-      at: ctx.now(),
-      seq: seqOfResult(r),
-      kind: isCodeIssue(m) ? CODE_ISSUE : "",
-    })
-    .execute();
+  await storeRecords(q, [recordOf(ctx, estateId, actor, r, m)]);
 }
 
 /** What was recorded of mutations already seen, by id. */
@@ -263,43 +288,58 @@ async function applyGroup(
   ms: readonly Mutation[],
   from: number,
   to: number,
-): Promise<{ results: Result[]; failed: boolean }> {
+): Promise<{ results: Result[]; failed: boolean; epoch: string | null }> {
   const results: Result[] = [];
+  let epoch: string | null = null;
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      await lockEstate(trx, estateId);
-      const seen = await seenOf(
-        trx,
-        estateId,
-        ms.slice(from, to).map((m) => m.id),
-      );
-      const started = performance.now();
-      const turn = isPostgres(trx) ? PUSH_TURN_MS.postgres : PUSH_TURN_MS.sqlite;
-      for (let i = from; i < to; i++) {
-        const m = ms[i];
-        if (m === undefined) break;
-        try {
-          let r = await duplicateOf(trx, estateId, actor, m, seen);
-          if (r === null) {
-            r = await applyOne(ctx, trx, estateId, actor, m);
-            await recordResult(ctx, trx, estateId, actor, r, m);
-            // The same id sent twice in one push is a duplicate the second time.
-            seen.set(m.id, { status: r.status, message: r.message ?? "", seq: seqOfResult(r) });
+    await ctx.db.transaction().execute((trx) =>
+      asEstateWriter(trx, estateId, async (e) => {
+        epoch = e;
+        const group = ms.slice(from, to);
+        const seen = await seenOf(
+          trx,
+          estateId,
+          group.map((m) => m.id),
+        );
+        // The rows the mutations name, in one statement (most pushes name new rows).
+        await readAhead(
+          trx,
+          estateId,
+          group.filter((m) => isTable(m.table)).map((m) => ({ tbl: m.table, id: m.row_id })),
+        );
+        // The records of the mutations' ids and results, stored together before the commit; a
+        // visitor code's daily bound counts the records, so they are stored before one.
+        const records: MutationRecord[] = [];
+        const started = performance.now();
+        const turn = isPostgres(trx) ? PUSH_TURN_MS.postgres : PUSH_TURN_MS.sqlite;
+        for (let i = from; i < to; i++) {
+          const m = ms[i];
+          if (m === undefined) break;
+          try {
+            let r = await duplicateOf(trx, estateId, actor, m, seen);
+            if (r === null) {
+              if (isCodeIssue(m)) await storeRecords(trx, records);
+              r = await applyOne(ctx, trx, estateId, actor, m);
+              records.push(recordOf(ctx, estateId, actor, r, m));
+              // The same id sent twice in one push is a duplicate the second time.
+              seen.set(m.id, { status: r.status, message: r.message ?? "", seq: seqOfResult(r) });
+            }
+            results.push(r);
+          } catch {
+            throw new Failed(i);
           }
-          results.push(r);
-        } catch {
-          throw new Failed(i);
+          if (performance.now() - started >= turn) break;
         }
-        if (performance.now() - started >= turn) break;
-      }
-    });
+        await storeRecords(trx, records);
+      }),
+    );
   } catch (e) {
     // Nothing of this transaction is stored.
     const at = e instanceof Failed ? e.at : from;
-    if (at === from) return { results: [], failed: true };
+    if (at === from) return { results: [], failed: true, epoch: null };
     return applyGroup(ctx, estateId, actor, ms, from, at);
   }
-  return { results, failed: false };
+  return { results, failed: false, epoch };
 }
 
 /** One mutation in a transaction of its own, with a refusal recorded; null when it failed. */
@@ -311,14 +351,15 @@ async function applyAlone(
   log: PushLog,
 ): Promise<Result | null> {
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      await lockEstate(trx, estateId);
-      const dup = await duplicateOf(trx, estateId, actor, m);
-      if (dup) return dup;
-      const r = await applyOne(ctx, trx, estateId, actor, m);
-      await recordResult(ctx, trx, estateId, actor, r, m);
-      return r;
-    });
+    return await ctx.db.transaction().execute((trx) =>
+      asEstateWriter(trx, estateId, async () => {
+        const dup = await duplicateOf(trx, estateId, actor, m);
+        if (dup) return dup;
+        const r = await applyOne(ctx, trx, estateId, actor, m);
+        await recordResult(ctx, trx, estateId, actor, r, m);
+        return r;
+      }),
+    );
   } catch (e) {
     if (e instanceof Refusal) {
       // The refused attempt was rolled back whole; only its verdict is kept. A refused new
@@ -327,13 +368,14 @@ async function applyAlone(
         ? `${await describePayment(ctx.db, estateId, m.data)} was not recorded. ${e.message}`
         : e.message;
       const refused: Result = { id: m.id, status: "refused", message };
-      return ctx.db.transaction().execute(async (trx) => {
-        await lockEstate(trx, estateId);
-        const dup = await duplicateOf(trx, estateId, actor, m);
-        if (dup) return dup;
-        await recordResult(ctx, trx, estateId, actor, refused, m);
-        return refused;
-      });
+      return ctx.db.transaction().execute((trx) =>
+        asEstateWriter(trx, estateId, async () => {
+          const dup = await duplicateOf(trx, estateId, actor, m);
+          if (dup) return dup;
+          await recordResult(ctx, trx, estateId, actor, refused, m);
+          return refused;
+        }),
+      );
     }
     log.error({ err: e, mutation: m.id, table: m.table }, "mutation failed");
     return null;
@@ -347,7 +389,22 @@ export async function push(
   sent: readonly WireMutation[],
   log: PushLog,
 ): Promise<Result[]> {
+  return (await pushed(ctx, estateId, actor, sent, log)).results;
+}
+
+/**
+ * Applies the pushed mutations; answers their results and the epoch they belong to (read in
+ * the last transaction that stored any, or as it stands when none did).
+ */
+export async function pushed(
+  ctx: Ctx,
+  estateId: string,
+  actor: Actor,
+  sent: readonly WireMutation[],
+  log: PushLog,
+): Promise<{ results: Result[]; epoch: string }> {
   const results: Result[] = [];
+  let epoch: string | null = null;
   // The schema let through JSON objects only; a missing base_seq means none.
   const mutations: Mutation[] = sent.map((m) => ({
     ...m,
@@ -361,6 +418,7 @@ export async function push(
   for (let i = 0; i < mutations.length;) {
     if (i > 0) await yieldTurn();
     const group = await applyGroup(ctx, estateId, actor, mutations, i, mutations.length);
+    if (group.epoch !== null) epoch = group.epoch;
     results.push(...group.results);
     i += group.results.length;
     const m = mutations[i];
@@ -371,5 +429,5 @@ export async function push(
       i++;
     }
   }
-  return results;
+  return { results, epoch: epoch ?? (await currentEpoch(ctx.db)) };
 }

@@ -273,7 +273,7 @@ export type Expected = { reply: "PushReply" | "PullReply"; what: string };
 const PUSH_REPLY: Expected = { reply: "PushReply", what: "sync (push)" };
 export const PULL_REPLY: Expected = { reply: "PullReply", what: "sync (pull)" };
 
-function badReply(status: number, expected: Expected, detail: string): ApiError {
+export function badReply(status: number, expected: Expected, detail: string): ApiError {
   return new ApiError(
     status,
     BAD_REPLY,
@@ -318,7 +318,8 @@ function decodeObject(body: Uint8Array): JsonMap | null {
   return null;
 }
 
-async function readReply(reply: HttpReply, expected?: Expected): Promise<JsonMap> {
+/** A reply read whole, as `exchangeJson` ends with it: its object, an `ApiError` or `Offline`. */
+export async function readReply(reply: HttpReply, expected?: Expected): Promise<JsonMap> {
   const ok = reply.status >= 200 && reply.status <= 299;
   if (ok && expected !== undefined) return check(reply, expected);
   // Other replies read as {} when they are no object.

@@ -9,6 +9,7 @@ import {
   applyPullReply,
   heldTicket,
   markHeld,
+  neverPulled,
   pullTables,
   serverVersions,
   type PullOutcome,
@@ -698,10 +699,18 @@ export class LocalDb {
    * the server's, as a `PullOutcome` for the server client to read.
    */
   async fetchPull(request: PullRequest): Promise<PullOutcome> {
-    const got = (await this.host().task("pull.fetch", request, { unordered: true })) as PullOutcome & {
-      ticket?: number;
-    };
+    // A phone that has never pulled has its first pull written as it downloads, in statement
+    // order (what the page asks meanwhile waits for it); any other pull is fetched beside the
+    // page's statements and applied later by `applyPull`.
+    const first = await neverPulled(this.sql);
+    const got = (await this.host().task(
+      "pull.fetch",
+      { ...request, asItArrives: first },
+      { unordered: !first },
+    )) as PullOutcome & { ticket?: number; applied?: boolean };
     if (got.ok && typeof got.ticket === "number") markHeld(got.head, got.ticket);
+    // Already stored: readers see the new rows now, before the engine's `applyPull`.
+    if (got.ok && got.applied === true) this.bumpPulled(null, []);
     return got;
   }
 

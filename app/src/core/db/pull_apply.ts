@@ -149,6 +149,16 @@ export function serverVersions(tables: Json | undefined): Map<string, number> {
   return out;
 }
 
+/** Whether this phone's file has never taken a pull and holds nothing of its own to keep. */
+export async function neverPulled(tx: Pick<SqlTx, "query">): Promise<boolean> {
+  const [row] = await tx.query<{ n: number }>(
+    "SELECT (SELECT COUNT(*) FROM meta WHERE key IN ('scope', 'epoch'))" +
+      " + (SELECT COUNT(*) FROM (SELECT 1 FROM outbox LIMIT 1))" +
+      " + (SELECT COUNT(*) FROM (SELECT 1 FROM authored LIMIT 1)) AS n",
+  );
+  return Number(row?.n ?? 1) === 0;
+}
+
 export async function storedScopeOf(tx: Pick<SqlTx, "query">): Promise<string | null> {
   const [row] = await tx.query<{ value: string }>("SELECT value FROM meta WHERE key = 'scope'");
   return row?.value ?? null;
@@ -164,52 +174,95 @@ export async function applyPullReply(
   tables: [string, JsonMap[]][],
   syncTime: string,
 ): Promise<Touched> {
-  const scope = textOf(reply["scope"]);
-  const full = isFullPull(reply, await storedScopeOf(tx));
-  const outbox = await tx.query<{ tbl: string; row_id: string }>("SELECT tbl, row_id FROM outbox");
-  const pending = new Set(outbox.map((o) => `${o.tbl}/${o.row_id}`));
-  if (full) {
-    for (const tbl of TABLES) {
-      const prefix = `${tbl}/`;
-      const kept = [...pending]
-        .filter((key) => key.startsWith(prefix))
-        .map((key) => key.slice(prefix.length));
-      // A clean visitor code at seq 0 is one the server refused, kept so the resident sees
-      // that its digits do not open the gate; no server row replaces it.
-      const own = tbl === "visitor_codes" ? " AND NOT (seq = 0 AND dirty = 0)" : "";
-      if (kept.length === 0) {
-        await tx.run(`DELETE FROM rows WHERE tbl = ?${own}`, [tbl]);
-      } else {
-        const marks = kept.map(() => "?").join(",");
-        await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})${own}`, [
-          tbl,
-          ...kept,
-        ]);
+  const applier = await PullApplier.begin(tx, reply);
+  for (const [tbl, rows] of tables) await applier.rows(tbl, rows);
+  await applier.finish(reply, syncTime);
+  return touchedBy(tables, applier.full);
+}
+
+/**
+ * One reply applied in steps, through one `tx`: `begin` with the members that come before
+ * the rows (whether it is a full pull), then the rows of each table in reply order, in as
+ * many runs as they arrive in, then `finish` with every member.
+ */
+export class PullApplier {
+  private readonly writer: PullWriter;
+
+  private constructor(
+    private readonly tx: SqlTx,
+    readonly full: boolean,
+    private readonly pending: Set<string>,
+  ) {
+    this.writer = new PullWriter(tx);
+  }
+
+  static async begin(tx: SqlTx, reply: JsonMap): Promise<PullApplier> {
+    const full = isFullPull(reply, await storedScopeOf(tx));
+    const outbox = await tx.query<{ tbl: string; row_id: string }>(
+      "SELECT tbl, row_id FROM outbox",
+    );
+    const pending = new Set(outbox.map((o) => `${o.tbl}/${o.row_id}`));
+    if (full) {
+      for (const tbl of TABLES) {
+        const prefix = `${tbl}/`;
+        const kept = [...pending]
+          .filter((key) => key.startsWith(prefix))
+          .map((key) => key.slice(prefix.length));
+        // A clean visitor code at seq 0 is one the server refused, kept so the resident sees
+        // that its digits do not open the gate; no server row replaces it.
+        const own = tbl === "visitor_codes" ? " AND NOT (seq = 0 AND dirty = 0)" : "";
+        if (kept.length === 0) {
+          await tx.run(`DELETE FROM rows WHERE tbl = ?${own}`, [tbl]);
+        } else {
+          const marks = kept.map(() => "?").join(",");
+          await tx.run(`DELETE FROM rows WHERE tbl = ? AND id NOT IN (${marks})${own}`, [
+            tbl,
+            ...kept,
+          ]);
+        }
       }
     }
+    return new PullApplier(tx, full, pending);
   }
-  // Consecutive clean writes go out as multi-row inserts; a deletion ends the group, so writes
-  // keep the reply's order (a later row of the same id still wins).
-  const writer = new PullWriter(tx);
-  for (const [tbl, rows] of tables) {
+
+  /**
+   * Writes the next rows of `tbl`. Consecutive clean writes go out as multi-row inserts; a
+   * deletion ends the group, so writes keep the reply's order (a later row of the same id
+   * still wins, within a run and across runs).
+   */
+  async rows(tbl: string, rows: readonly JsonMap[]): Promise<void> {
     for (const row of byId(rows)) {
-      if (pending.has(`${tbl}/${textOf(row["id"])}`)) continue;
-      await writer.add(serverWrite(tbl, row));
+      if (this.pending.has(`${tbl}/${textOf(row["id"])}`)) continue;
+      await this.writer.add(serverWrite(tbl, row));
     }
   }
-  await writer.finish();
-  const seq = reply["seq"];
+
+  /** Stores `since`, the epoch, the scope, the estate and person objects and (given) the sync time. */
+  async finish(reply: JsonMap, syncTime: string | null): Promise<void> {
+    await this.writer.finish();
+    const tx = this.tx;
+    const seq = reply["seq"];
+    const meta = (key: string, value: string) => tx.run(SET_META_SQL, [key, value]);
+    await meta("since", seq === undefined || seq === null ? "0" : textOf(seq));
+    // The database `since` counts in: a reply naming another one is a restored server.
+    if (typeof reply["epoch"] === "string") await meta("epoch", reply["epoch"]);
+    await meta("scope", textOf(reply["scope"]));
+    await storeObjects(tx, reply, syncTime);
+  }
+}
+
+/** Stores the reply's estate and person objects and, given, the sync time. */
+export async function storeObjects(
+  tx: SqlTx,
+  reply: JsonMap,
+  syncTime: string | null,
+): Promise<void> {
   const jsonOr = (v: Json | undefined) =>
     v === undefined || v === null ? "{}" : JSON.stringify(v);
   const meta = (key: string, value: string) => tx.run(SET_META_SQL, [key, value]);
-  await meta("since", seq === undefined || seq === null ? "0" : textOf(seq));
-  // The database `since` counts in: a reply naming another one is a restored server.
-  if (typeof reply["epoch"] === "string") await meta("epoch", reply["epoch"]);
-  await meta("scope", scope);
   await meta("estate", jsonOr(reply["estate"]));
   await meta("me", jsonOr(reply["me"]));
-  await meta("last_sync_at", syncTime);
-  return touchedBy(tables, full);
+  if (syncTime !== null) await meta("last_sync_at", syncTime);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,11 +8,31 @@ import { ApiClient, ApiError, Offline } from "../api/api_client.ts";
 import { Repo } from "../data/repo.ts";
 import { SyncEngine } from "../sync/sync.ts";
 import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
-import type { SqlDriver, SqlOpener } from "../../platform/sqlite.ts";
+import type { SqlDriver, SqlOpener, SqlTx } from "../../platform/sqlite.ts";
 import { LocalDb } from "./local_db.ts";
 import { PullHost } from "./pull_host.ts";
 
-type Answer = { status: number; body: string };
+/** A scripted reply; `part` sends its body in parts of that many bytes, `cutAt` breaks it there. */
+type Answer = { status: number; body: string; part?: number; cutAt?: number };
+
+function bodyOf(a: Answer): BodyInit {
+  if (a.part === undefined && a.cutAt === undefined) return a.body;
+  const bytes = new TextEncoder().encode(a.body);
+  const size = a.part ?? bytes.length;
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const end = Math.min(at + size, a.cutAt ?? bytes.length);
+      if (at >= end) {
+        if (a.cutAt !== undefined) controller.error(new TypeError("network error"));
+        else controller.close();
+        return;
+      }
+      controller.enqueue(bytes.slice(at, end));
+      at = end;
+    },
+  });
+}
 
 /** A server of scripted pull replies (and pushes that answer nothing). */
 class Script {
@@ -29,7 +49,7 @@ class Script {
       "status" in next && typeof next["body"] === "string"
         ? (next as Answer)
         : { status: 200, body: JSON.stringify(next) };
-    return new Response(a.body, {
+    return new Response(bodyOf(a), {
       status: a.status,
       headers: { "X-Server-Time": String(Date.now()) },
     });
@@ -48,10 +68,17 @@ function hosting(fetchFn: typeof fetch): SqlOpener {
       query: (sql, args) => inner.query(sql, args),
       transaction: (fn) => inner.transaction(fn),
       close: () => inner.close(),
-      task: async (name, input) => {
+      task: async (name, input, opts) => {
         const i = json(input) as { ticket: number; head: JsonMap; syncTime: string };
-        if (name === "pull.fetch")
-          return json(await host.fetch(input as Parameters<PullHost["fetch"]>[0]));
+        if (name === "pull.fetch") {
+          // As the worker does: a first pull, in statement order, is written as it arrives.
+          const request = input as Parameters<PullHost["fetch"]>[0] & { asItArrives?: boolean };
+          const into =
+            request.asItArrives === true && opts?.unordered !== true
+              ? <T>(fn: (tx: SqlTx) => Promise<T>) => inner.transaction(fn)
+              : undefined;
+          return json(await host.fetch(request, into));
+        }
         if (name === "pull.apply")
           return json([
             ...(await inner.transaction((tx) => host.apply(tx, i.ticket, i.head, i.syncTime))),
@@ -237,5 +264,133 @@ describe("a pull kept by the store", () => {
     );
     expect(JSON.parse((await kept.db.meta("estate")) ?? "{}")).toEqual({ name: "Renamed here" });
     await expect(kept.db.applyPull(head, "again")).rejects.toThrow(/no longer kept/);
+  });
+});
+
+describe("a phone's first pull, written as it arrives", () => {
+  const text = JSON.stringify(FULL);
+
+  // What a phone that has never pulled may hold: a visitor code the server refused.
+  async function neverPulled() {
+    const p = await phone(true);
+    await p.db.transaction((tx) =>
+      tx.run(
+        "INSERT INTO rows(tbl, id, seq, dirty, sort, data) VALUES ('visitor_codes', 'vc0', 0, 0, '', ?)",
+        [JSON.stringify({ code: "999999", status: "refused" })],
+      ),
+    );
+    return p;
+  }
+
+  const again: JsonMap = {
+    ...FULL,
+    full: false,
+    tables: {
+      people: [
+        { id: "p2", seq: 4, full_name: "Bola" },
+        { id: "p1", seq: 3, full_name: "Ada" },
+        { id: "p2", seq: 8, deleted: true },
+        { id: "p3", seq: 9, deleted: true },
+        { id: "p1", seq: 10, full_name: "Ada B." },
+        { id: "p3", seq: 11, full_name: "Chidi" },
+      ],
+      payments: [{ id: "pay1", seq: 5, amount: 500_00, paid_on: "2026-03-01" }],
+    },
+  };
+  it.each([
+    ["a full pull", FULL, ["Ada", "Bola"]],
+    ["rows of one id written again and deleted", again, ["Ada B.", "Chidi"]],
+  ])(
+    "stores what the whole reply stores, its rows split at any byte, before the engine applies it: %s",
+    async (_, reply, names) => {
+      const text = JSON.stringify(reply);
+      // Whole replies: a driver without the worker's tasks.
+      const plain = await phone(false);
+      await plain.db.transaction((tx) =>
+        tx.run(
+          "INSERT INTO rows(tbl, id, seq, dirty, sort, data) VALUES ('visitor_codes', 'vc0', 0, 0, '', ?)",
+          [JSON.stringify({ code: "999999", status: "refused" })],
+        ),
+      );
+      plain.script.pulls = [reply];
+      await plain.sync();
+      const expected = await contents(plain.db);
+      expect(expected.rows.map((r) => r["id"])).toContain("vc0");
+      for (const part of [1, 7, 64, text.length]) {
+        const p = await neverPulled();
+        p.script.pulls = [{ status: 200, body: text, part }];
+        const client = new ApiClient({
+          baseUrl: "http://estate.test",
+          token: "t",
+          estate: "e1",
+          fetch: p.script.fetch,
+        });
+        const head = await client.pullHeld(0, (r) => p.db.fetchPull(r));
+        expect(await contents(p.db), `parts of ${part}`).toEqual(expected);
+        expect((await p.db.all("people")).map((r) => r.data["full_name"])).toEqual(names);
+        await p.db.applyPull(head, "2026-03-01T10:00:00.000");
+        expect(await contents(p.db)).toEqual(expected);
+        expect(await p.db.meta("last_sync_at")).toBe("2026-03-01T10:00:00.000");
+      }
+    },
+  );
+
+  const cut = text.indexOf('"pay1"');
+  it.each<[string, Answer, (e: unknown) => boolean]>([
+    [
+      "a reply cut mid-table",
+      { status: 200, body: text, part: 16, cutAt: cut },
+      (e) => e instanceof Offline,
+    ],
+    [
+      "a row broken mid-table",
+      { status: 200, body: text.replace('"Bola"}', '"Bola"]'), part: 16 },
+      (e) => e instanceof ApiError && e.error === "bad_reply",
+    ],
+    [
+      "a row that is not an object",
+      { status: 200, body: text.replace('{"id":"pay1"', '7,{"id":"pay1"'), part: 16 },
+      (e) => e instanceof ApiError && e.error === "bad_reply",
+    ],
+    [
+      "a row whose seq is negative",
+      { status: 200, body: text.replace('"seq":5', '"seq":-5'), part: 16 },
+      (e) => e instanceof ApiError && e.error === "bad_reply",
+    ],
+    [
+      "a scope no phone knows, named after the rows",
+      {
+        status: 200,
+        body: JSON.stringify({ ...FULL, scope: undefined, bad: 1 }).replace(
+          '"bad":1',
+          '"scope":"nope"',
+        ),
+      },
+      (e) => e instanceof ApiError && e.error === "bad_reply",
+    ],
+    [
+      "a reply that is not an object",
+      { status: 200, body: "[]" },
+      (e) => e instanceof ApiError && e.error === "bad_reply",
+    ],
+    [
+      "a reply with text after it",
+      { status: 200, body: `${text}{}`, part: 16 },
+      (e) => e instanceof ApiError && e.error === "bad_reply",
+    ],
+  ])("leaves the phone exactly as it was on %s", async (_, answer, expected) => {
+    const p = await neverPulled();
+    const before = await contents(p.db);
+    p.script.pulls = [answer];
+    const err = await p.sync().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(expected(err)).toBe(true);
+    expect(await contents(p.db)).toEqual(before);
+    // Still a phone that has never pulled: the next whole reply is written as it arrives.
+    p.script.pulls = [{ status: 200, body: text, part: 64 }];
+    await p.sync();
+    expect((await p.db.all("payments")).map((r) => r.id)).toEqual(["pay1"]);
   });
 });

@@ -61,6 +61,13 @@ class WorkerLink {
         this.ensureWorker().postMessage(JSON.stringify([full]));
         return;
       }
+      // An ordered task (a first pull may take as long as its download) goes alone too, after
+      // what was issued before it: their replies need not wait for its end.
+      if (full.op === "task") {
+        this.flush();
+        this.ensureWorker().postMessage(JSON.stringify([full]));
+        return;
+      }
       if (this.outgoing.length === 0) queueMicrotask(() => this.flush());
       this.outgoing.push(full);
     });

@@ -9,7 +9,9 @@
 //
 // Tasks: a pull is fetched here ("pull.fetch", beside everything else: it touches no
 // database), kept, and applied in one transaction ("pull.apply", in statement order) by the
-// record store's own applier (core/db/pull_host.ts), so its rows never reach the page.
+// record store's own applier (core/db/pull_host.ts), so its rows never reach the page. A
+// phone's first pull comes in statement order instead and is written as it arrives, in one
+// transaction that holds the queue until the reply has all come.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { PullHost } from "../../core/db/pull_host.ts";
 import type { JsonMap } from "@tenvale/domain/json";
@@ -89,10 +91,11 @@ async function open(path: string): Promise<number> {
     // A connection setting, not schema: a truncated journal is as safe as a deleted one and
     // spares the pool removing and re-creating the journal file on every commit.
     db.exec("PRAGMA journal_mode = TRUNCATE");
-    // A new file gets pages of 16 KiB (a file made before keeps its own): the pool writes a
-    // page at a time, and a first sync of a large estate writes tens of megabytes. The cache
-    // holds such a pull's pages until it commits, not spilling them to the journal midway.
-    db.exec("PRAGMA page_size = 16384");
+    // A new file gets pages of 64 KiB, the largest SQLite takes (a file made before keeps its
+    // own): the pool writes a page per call, and a first sync of a large estate writes tens of
+    // megabytes (its commit took 1.2 s with 16 KiB pages, 0.3 s with these). The cache holds a
+    // pull's pages until it commits; a first pull, written as it downloads, works with less.
+    db.exec("PRAGMA page_size = 65536");
     db.exec("PRAGMA cache_size = -65536");
   }
   const handle = nextHandle++;
@@ -203,8 +206,15 @@ type Task = Extract<Request, { op: "task" }>;
 async function runTask(req: Task): Promise<unknown> {
   const input = req.input as Record<string, unknown>;
   switch (req.name) {
-    case "pull.fetch":
-      return pulls.fetch(req.input as Parameters<PullHost["fetch"]>[0]);
+    case "pull.fetch": {
+      // A first pull (ordered) is written as it arrives, here in the queue's turn.
+      const request = req.input as Parameters<PullHost["fetch"]>[0] & { asItArrives?: boolean };
+      const into =
+        request.asItArrives === true && !req.unordered
+          ? <T,>(fn: (tx: SqlTx) => Promise<T>) => inTransaction(req.db, fn)
+          : undefined;
+      return pulls.fetch(request, into);
+    }
     case "pull.apply": {
       const touched = await inTransaction(req.db, (tx) =>
         pulls.apply(

@@ -8,7 +8,7 @@
 
 import type { FastifyRequest } from "fastify";
 import {
-  authenticate,
+  authenticateIn,
   membershipInEstate,
   noAccess,
   setPinFirst,
@@ -50,17 +50,46 @@ declare module "fastify" {
   }
 }
 
-async function signedIn(ctx: Ctx, req: FastifyRequest, allowPinless: boolean): Promise<Signed> {
-  const { account, hash } = await authenticate(ctx, req.headers.authorization);
-  if (!allowPinless && account.must_set_pin === 1) throw setPinFirst();
-  return { account, tokenHash: hash };
+type Found = { membership: Membership; estate: Estate } | null;
+
+/** The X-Estate header's estate id; "" when there is none. */
+function estateIdOf(req: FastifyRequest): string {
+  const header = req.headers["x-estate"];
+  return typeof header === "string" ? header : "";
 }
 
-async function inEstate(ctx: Ctx, req: FastifyRequest, who: Signed): Promise<InEstate> {
-  const header = req.headers["x-estate"];
-  const estateId = typeof header === "string" ? header : "";
+/**
+ * The signed-in account; with `estateId`, its membership in that estate too (read with the
+ * token, in one statement).
+ */
+async function signedIn(
+  ctx: Ctx,
+  req: FastifyRequest,
+  allowPinless: boolean,
+  estateId: string | null,
+): Promise<{ who: Signed; found?: Found }> {
+  const { account, hash, inEstate } = await authenticateIn(
+    ctx,
+    req.headers.authorization,
+    estateId,
+  );
+  if (!allowPinless && account.must_set_pin === 1) throw setPinFirst();
+  return {
+    who: { account, tokenHash: hash },
+    ...(inEstate !== undefined ? { found: inEstate } : {}),
+  };
+}
+
+async function inEstate(
+  ctx: Ctx,
+  req: FastifyRequest,
+  who: Signed,
+  known?: Found,
+): Promise<InEstate> {
+  const estateId = estateIdOf(req);
   if (estateId === "") throw noAccess();
-  const found = await membershipInEstate(ctx.db, who.account.id, estateId);
+  const found =
+    known !== undefined ? known : await membershipInEstate(ctx.db, who.account.id, estateId);
   if (!found) throw noAccess();
   const { estate, membership: m } = found;
   return { ...who, estate, membership: m, view: await viewFor(ctx, estateId, m) };
@@ -80,12 +109,18 @@ export async function settleAsker(ctx: Ctx, req: FastifyRequest): Promise<void> 
     req.asker = null;
     return;
   }
-  const who = await signedIn(ctx, req, access === "account");
+  const estateId = access === "account" ? "" : estateIdOf(req);
+  const { who, found: known } = await signedIn(
+    ctx,
+    req,
+    access === "account",
+    estateId === "" ? null : estateId,
+  );
   if (access === "account") {
     req.asker = { signed: who, inEstate: null };
     return;
   }
-  const found = await inEstate(ctx, req, who);
+  const found = await inEstate(ctx, req, who, known);
   if (config.roles !== undefined) requireRole(found, config.roles, config.what ?? "this");
   req.asker = { signed: who, inEstate: found };
 }

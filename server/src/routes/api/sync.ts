@@ -4,10 +4,9 @@ import { Readable } from "node:stream";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { PullQuery, PushBody, type PushReply } from "@tenvale/domain/wire";
 import type { Ctx } from "../../context.ts";
-import { currentEpoch } from "../../db.ts";
 import { Buckets, LIMITS, slowDown } from "../../guards.ts";
 import { pullChunks } from "../../sync/pull.ts";
-import { push } from "../../sync/push.ts";
+import { pushed } from "../../sync/push.ts";
 import { member } from "./asker.ts";
 
 /** Pull replies up to this many characters are sent whole rather than streamed. */
@@ -55,9 +54,8 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       const who = member(req);
       const n = req.body.mutations.length;
       if (n > 0 && !mutations.take(who.account.id, n)) throw slowDown();
-      const results = await push(ctx, who.estate.id, who, req.body.mutations, req.log);
-      // The epoch the results belong to: what a phone keeps to send again after a restore.
-      return { results, epoch: await currentEpoch(ctx.db) };
+      // With the epoch the results belong to: what a phone keeps to send again after a restore.
+      return pushed(ctx, who.estate.id, who, req.body.mutations, req.log);
     },
   );
 };
