@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ServerOptions } from "../src/app.ts";
 import { billingThreadOf } from "../src/billing_thread.ts";
 import { createEstate } from "../src/estates.ts";
+import { LIMITS } from "../src/guards.ts";
 import { recomputeEstate, runBilling, settleEstate } from "../src/money.ts";
 import { liveRows, putRow } from "../src/store.ts";
 import { fixture, pullAs, pushOne, type Fixture, type Tables } from "./fixture.ts";
@@ -110,8 +111,9 @@ describe("billing on its own thread", () => {
     void billing.catch(() => undefined);
     let during = 0;
     let paid = 0;
-    // At a phone's pace, within the per-phone limits.
-    while (!done && paid < 300) {
+    // At a phone's pace, within the per-phone and per-account limits (four pulls besides).
+    const most = Math.min(300, LIMITS.pullBurst, LIMITS.accountPullBurst) - 4;
+    while (!done && paid < most) {
       await new Promise((r) => setTimeout(r, 5));
       // A payment into a house billing is settling, written on the server's connection.
       const r = await pushOne(f, "admin", {
