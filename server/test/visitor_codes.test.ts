@@ -121,4 +121,30 @@ describe("cancelling", () => {
     });
     expect(rename.status).toBe("conflict");
   });
+
+  // After a restore a phone sends a code's creation and its cancel again as one change, on the
+  // copy's version, while the creation alone may have reached the server once more meanwhile.
+  it.each([
+    ["with the code's fields as the server has them", {}, "applied", "cancelled"],
+    ["with a field the server has otherwise", { visitor_name: "Someone" }, "refused", "active"],
+  ] as const)("a cancel on a stale base %s", async (_n, changed, status, left) => {
+    f = await fixture();
+    const issued = code("u1", "161803");
+    const made = await pushOne(f, "res1", issued);
+    const seq = Number((made.row as JsonMap).seq);
+    await pushOne(f, "gate", {
+      table: "gate_events",
+      row_id: `ge-${issued.row_id}`,
+      data: { method: "typed", verdict: "clear", action: "allowed", plate_read: "ABC-123DE" },
+    });
+    const again = await pushOne(f, "res1", {
+      table: "visitor_codes",
+      row_id: issued.row_id,
+      base_seq: seq - 1,
+      data: { ...issued.data, ...changed, status: "cancelled" },
+    });
+    expect(again.status).toBe(status);
+    const atGate = rowOf((await pullAs(f, "gate")).tables, "visitor_codes", issued.row_id);
+    expect(atGate?.status).toBe(left);
+  });
 });

@@ -80,7 +80,7 @@ async function applyUpsert(
   // A base above the record's version names one this database never had (it was restored
   // from an older copy): as stale as one below it.
   const stale = current !== null && m.base_seq !== null && current.seq !== m.base_seq;
-  if (stale && rule.neverStale?.(pushed) !== true) {
+  if (stale && rule.neverStale?.(pushed, current.data) !== true) {
     const row = wireFor(actor.view, current);
     return { id: m.id, status: "conflict", ...(row ? { row } : {}) };
   }

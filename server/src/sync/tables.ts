@@ -70,7 +70,7 @@ export type TableRule<T extends TableName = TableName> = {
    * A change no later version of the row can make stale (a visitor code's cancel): applied
    * whatever version the phone based it on.
    */
-  neverStale?: (pushed: JsonMap) => boolean;
+  neverStale?: (pushed: JsonMap, current: JsonMap) => boolean;
   /** The money of the plots a row names is recomputed after it is written or removed. */
   movesMoney?: boolean;
   /** Runs after the row is stored. */
@@ -304,6 +304,15 @@ function needsName<T extends TableName>(
 }
 
 /** The rules of every synced table. */
+/** Whether a pushed change of a visitor code does nothing but cancel it (or nothing at all). */
+function changesOnlyToCancel(pushed: JsonMap, current: JsonMap): boolean {
+  return Object.keys(pushed).every(
+    (k) =>
+      (k === "status" && pushed[k] === "cancelled") ||
+      JSON.stringify(pushed[k]) === JSON.stringify(current[k]),
+  );
+}
+
 export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
   streets: needsName("streets", "name", "A street needs a name."),
   people: {
@@ -546,20 +555,17 @@ export const TABLE_RULES: { readonly [T in TableName]: TableRule<T> } = {
           ownUnit(actor, next.unit_id) || "You can only issue visitor codes for your own house."
         );
       }
-      const onlyCancel = Object.keys(pushed).every(
-        (k) =>
-          (k === "status" && pushed[k] === "cancelled") ||
-          JSON.stringify(pushed[k]) === JSON.stringify(current.data[k]),
-      );
       return (
-        (ownUnit(actor, current.data.unit_id) && onlyCancel) ||
+        (ownUnit(actor, current.data.unit_id) && changesOnlyToCancel(pushed, current.data)) ||
         "You can only cancel a visitor code of your own house."
       );
     },
     // Whatever changed the code meanwhile (a use at the gate), the resident wants it dead; a
-    // conflict would leave it opening the gate.
-    neverStale: (pushed) =>
-      pushed.status === "cancelled" && Object.keys(pushed).every((k) => k === "status"),
+    // conflict would leave it opening the gate. That holds too for a cancel that carries the
+    // code's other fields as the server has them (a creation and its cancel sent again after a
+    // restore, when the creation reached the server once more on its own).
+    neverStale: (pushed, current) =>
+      pushed.status === "cancelled" && changesOnlyToCancel(pushed, current),
     // `status` is the phone's to write only as a cancel; the server moves it only forward.
     fills: ["valid_until", "used_count", "issued_by_name"],
     fill: async ({ ctx, q, estateId, actor, current, creating }, row) => {
