@@ -9,7 +9,7 @@
 // server (this file with --server), the flooders (--flood, one process per phase, at a lower
 // CPU priority, as an attacker's own machine would not take the server's CPU), and this one,
 // which times B's phones. Estate B is the demo estate, estate A a small estate with one resident.
-// B's phones each ask /me and pull every 250 ms.
+// B's phones, each a resident of its own, each ask /me and pull every 250 ms.
 // Three phases of PHASE_S seconds, one after the other:
 //   unloaded   B's phones alone;
 //   requests   ATTACKERS connections in a loop sending 2 MB bodies nested 950,000 deep (with no
@@ -31,6 +31,10 @@ const ATTACKERS = Number(process.env.ATTACKERS ?? 8);
 const TARGET_RATIO = 3;
 /** The request floods to send, for looking at one alone: any of "deep,sign-in,tiles". */
 const KINDS = new Set((process.env.KINDS ?? "deep,sign-in,tiles").split(","));
+/** The flood phases to run after the unloaded one, for looking at one alone: "requests,account". */
+const PHASES = (process.env.PHASES ?? "requests,account")
+  .split(",")
+  .filter((x): x is Flood => x === "requests" || x === "account");
 
 type Setup = { port: number; estateA: string; estateB: string; b: string[]; a: string[] };
 
@@ -58,9 +62,32 @@ async function serve(): Promise<void> {
     .set({ must_set_pin: 0, pin_hash: "scrypt$x" })
     .where("id", "=", String(person.person_id))
     .execute();
-  const accounts = await ctx.db.selectFrom("accounts").select(["id", "phone"]).execute();
-  const resident = demo.people.find((p) => p.role === "resident");
-  const bAccount = accounts.find((x) => x.phone === resident?.phone)?.id ?? "";
+  // B's phones are B_PHONES residents of their own, as an estate's phones are, each with the
+  // demo resident's house (limits per account would otherwise count them as one caller).
+  const units = await ctx.db
+    .selectFrom("rows")
+    .select("id")
+    .where("estate_id", "=", demo.estate_id)
+    .where("tbl", "=", "units")
+    .where("deleted", "=", 0)
+    .limit(B_PHONES)
+    .execute();
+  const bAccounts: string[] = [];
+  for (let i = 0; i < B_PHONES; i++) {
+    const p = await cmdAddPerson(ctx, {
+      estateId: demo.estate_id,
+      phone: `0803666${String(i).padStart(4, "0")}`,
+      name: `Resident ${i + 1}`,
+      roles: parseRoles("resident"),
+      unitIds: [units[i % units.length]?.id ?? ""],
+    });
+    bAccounts.push(String(p.person_id));
+  }
+  await ctx.db
+    .updateTable("accounts")
+    .set({ must_set_pin: 0, pin_hash: "scrypt$x" })
+    .where("id", "in", bAccounts)
+    .execute();
   const token = async (accountId: string, i: number): Promise<string> => {
     const t = randomBytes(32).toString("base64url");
     const now = Date.now();
@@ -77,7 +104,7 @@ async function serve(): Promise<void> {
     return t;
   };
   const b: string[] = [];
-  for (let i = 0; i < B_PHONES; i++) b.push(await token(bAccount, i));
+  for (let i = 0; i < B_PHONES; i++) b.push(await token(bAccounts[i] ?? "", i));
   const at: string[] = [];
   for (let i = 0; i < ATTACKERS; i++) at.push(await token(String(person.person_id), 100 + i));
   await server.app.listen({ port: 0, host: "127.0.0.1" });
@@ -311,8 +338,7 @@ async function drive(): Promise<void> {
 
   try {
     const results = [];
-    for (const name of ["unloaded", "requests", "account"] as const)
-      results.push(await phase(name));
+    for (const name of ["unloaded", ...PHASES] as const) results.push(await phase(name));
     const floor = results[0]!;
     console.log(
       `\n${B_PHONES} phones of estate B, each /me then a pull every 250 ms; ${ATTACKERS} flooding connections; ${PHASE_S} s a phase\n`,

@@ -33,6 +33,7 @@ import {
   stickerEvery,
 } from "../src/features/gate/scan_logic.ts";
 import type { CameraFrame, FrameRegion, RgbaImage } from "../src/platform/camera.ts";
+import type { GreyPixels } from "../src/platform/text_recognizer.ts";
 import { webBarcodeScanner } from "../src/platform/web/barcode_scanner_web.ts";
 import { webTextRecognizer } from "../src/platform/web/text_recognizer_web.ts";
 import { drawFrame, FONTS, makeCases, registerOf } from "./ocr_plates.ts";
@@ -166,7 +167,7 @@ async function run(opts: {
       close: () => qr.close(),
     },
     text: {
-      async recognize(image: RgbaImage) {
+      async recognize(image: GreyPixels) {
         const t = performance.now();
         reads++;
         try {
@@ -232,7 +233,7 @@ async function run(opts: {
       stickers,
     };
     if (opts.debug && outcome !== "right") {
-      const capture = FrameCapture.of(frame)!;
+      const capture = new FrameCapture(frame);
       const spots = capture.spots().slice(0, PLATES_READ);
       res.lines = [];
       res.images = [];

@@ -36,12 +36,29 @@ export const LIMITS = {
   pinHashesAtOnce: 2,
   /** Sign-ins waiting for a free hashing slot before further ones are turned away. */
   pinHashQueue: 16,
-  /** Requests a signed-in phone (a token) may send at once, per kind: pushes, pulls, the rest. */
+  /** Requests a signed-in phone (a token) may send at once, per kind: pushes, the rest. */
   tokenBurst: 600,
+  /**
+   * Requests of one account served at once, over all its phones; more wait their turn, up to
+   * `accountQueue`, and further ones are refused. A phone sends a few at once (a pull, a push, a
+   * photo); a flood of many connections gets no more of the server than this.
+   */
+  accountSlots: 2,
+  accountQueue: 64,
+  /** Milliseconds a request holds its account's turn at most: a slow transfer uses no CPU. */
+  accountTurnMs: 2000,
   /** Pushes per minute per token, once its burst is spent. */
   pushesPerToken: 120,
+  /** Pulls a phone may send at once: one a sync run, so far fewer than its pushes. */
+  pullBurst: 60,
   /** Pulls per minute per token, once its burst is spent. */
   pullsPerToken: 120,
+  /**
+   * Pulls an account may send at once over all its phones, then per minute. A phone pulls once
+   * per sync run (twice after a restore): a few a minute, a few phones to a person.
+   */
+  accountPullBurst: 120,
+  accountPullsPerMinute: 240,
   /** Other estate requests per minute per token, once its burst is spent. */
   otherPerToken: 300,
   /** Live (active, not expired) visitor codes per unit. */
@@ -97,7 +114,7 @@ export class WindowCounter {
  * Full buckets are dropped now and then, so memory holds only keys in use.
  */
 export class Buckets {
-  private buckets = new Map<string, { level: number; at: number }>();
+  private buckets = new Map<string, { level: number; at: number; wanted: number }>();
   private sweptAt = 0;
 
   constructor(
@@ -107,6 +124,28 @@ export class Buckets {
   ) {}
 
   take(key: string, n = 1): boolean {
+    const b = this.refilled(key);
+    if (b.level < n) {
+      // Kept so that `enough` can turn the key's next ask away before its work is read.
+      b.wanted = Math.min(n, this.burst);
+      return false;
+    }
+    b.level -= n;
+    b.wanted = 1;
+    return true;
+  }
+
+  /**
+   * Whether the key has at least what it last asked for in vain (or one, when nothing was
+   * refused): when not, its next ask of that size is refused anyway, and can be refused before
+   * anything is spent on it.
+   */
+  enough(key: string): boolean {
+    const b = this.refilled(key);
+    return b.level >= b.wanted;
+  }
+
+  private refilled(key: string): { level: number; at: number; wanted: number } {
     const now = this.now();
     const rate = this.perMinute / MINUTE;
     if (now - this.sweptAt > MINUTE) {
@@ -115,13 +154,11 @@ export class Buckets {
         if (b.level + (now - b.at) * rate >= this.burst) this.buckets.delete(k);
       }
     }
-    const b = this.buckets.get(key) ?? { level: this.burst, at: now };
+    const b = this.buckets.get(key) ?? { level: this.burst, at: now, wanted: 1 };
     b.level = Math.min(this.burst, b.level + Math.max(0, now - b.at) * rate);
     b.at = now;
     this.buckets.set(key, b);
-    if (b.level < n) return false;
-    b.level -= n;
-    return true;
+    return b;
   }
 }
 
@@ -151,6 +188,75 @@ export class Gate {
       if (next) next();
       else this.running--;
     }
+  }
+}
+
+/**
+ * A request's place in its account's line: `ready` is true once it may go on, false when it left
+ * the line before its turn; `leave` when it is done (or gone).
+ */
+export type Lane = { ready: Promise<boolean>; leave: () => void };
+
+/**
+ * Requests served at once per key (an account), the rest waiting in a line of their own. One
+ * caller's flood then has at most `slots` requests among everyone's work at any moment, however
+ * many connections it opens, so other estates' requests are served between its turns; a caller
+ * with more than `queue` waiting is refused. Waiting costs no CPU: the body is not read yet.
+ */
+export class Lanes {
+  private lanes = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  constructor(
+    private readonly slots: number,
+    private readonly queue: number,
+  ) {}
+
+  /** The request's place, or null when its line is full. */
+  enter(key: string): Lane | null {
+    let lane = this.lanes.get(key);
+    if (lane === undefined) {
+      lane = { running: 0, waiting: [] };
+      this.lanes.set(key, lane);
+    }
+    const l = lane;
+    let state: "waiting" | "running" | "left" = "running";
+    let go: (turn: boolean) => void = () => undefined;
+    const ready = new Promise<boolean>((resolve) => (go = resolve));
+    const start = (): void => {
+      state = "running";
+      go(true);
+    };
+    if (l.running < this.slots) {
+      l.running++;
+      go(true);
+    } else if (l.waiting.length >= this.queue) {
+      return null;
+    } else {
+      state = "waiting";
+      l.waiting.push(start);
+    }
+    const leave = (): void => {
+      if (state === "left") return;
+      if (state === "waiting") {
+        // Gone before its turn (the caller hung up): out of the line, never served.
+        l.waiting.splice(l.waiting.indexOf(start), 1);
+        go(false);
+      } else {
+        // The slot passes straight to the next in line; only when none waits is it freed.
+        const next = l.waiting.shift();
+        if (next) next();
+        else l.running--;
+      }
+      state = "left";
+      if (l.running === 0 && l.waiting.length === 0) this.lanes.delete(key);
+    };
+    return { ready, leave };
+  }
+
+  /** Requests of `key` running and waiting, for tests and the server's own view. */
+  size(key: string): { running: number; waiting: number } {
+    const l = this.lanes.get(key);
+    return { running: l?.running ?? 0, waiting: l?.waiting.length ?? 0 };
   }
 }
 

@@ -5,7 +5,7 @@ import { scryptSync } from "node:crypto";
 import { connect } from "node:net";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DepthScan, LIMITS, nestsDeeper } from "../src/guards.ts";
+import { DepthScan, LIMITS, Lanes, nestsDeeper } from "../src/guards.ts";
 import { buildServer } from "../src/app.ts";
 import { seedDemo } from "../src/admin.ts";
 import { TileCache } from "../src/routes/static.ts";
@@ -108,6 +108,7 @@ async function partly(
   port: number,
   head: Record<string, string>,
   start: string,
+  waitMs = 3_000,
 ): Promise<{ reply: string; closed: boolean }> {
   const socket = connect(port, "127.0.0.1");
   let reply = "";
@@ -120,7 +121,7 @@ async function partly(
   socket.write(start);
   // The server has its answer long before this; a server still waiting for the body has none.
   const closed = await new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), 3_000);
+    const timer = setTimeout(() => resolve(false), waitMs);
     socket.on("close", () => {
       clearTimeout(timer);
       resolve(true);
@@ -282,12 +283,12 @@ describe("PIN hashing on its own thread", () => {
 
 describe("push and pull loops", () => {
   it.each([
-    ["push", "POST", "sync/push", LIMITS.pushesPerToken],
-    ["pull", "GET", "sync/pull", LIMITS.pullsPerToken],
+    ["push", "POST", "sync/push", LIMITS.tokenBurst, LIMITS.pushesPerToken],
+    ["pull", "GET", "sync/pull", LIMITS.pullBurst, LIMITS.pullsPerToken],
   ] as const)(
     "a phone's %s beyond its burst is refused, then let through at the steady rate",
-    async (_k, method, path, perMinute) => {
-      for (let i = 0; i < LIMITS.tokenBurst; i++) {
+    async (_k, method, path, burst, perMinute) => {
+      for (let i = 0; i < burst; i++) {
         expect((await call(f, "res1", method, path, { mutations: [] })).status).toBe(200);
       }
       const over = await call(f, "res1", method, path, { mutations: [] });
@@ -320,6 +321,11 @@ describe("an account's pushes", () => {
     }
     const over = await call(f, "res1", "POST", "sync/push", { mutations: batch(100) });
     expect(over.status).toBe(429);
+    // Until the share is back, the account's next push is turned away before its body is read:
+    // a body that is not even JSON gets the same 429, not what parsing it would have said.
+    expect(
+      (await raw("sync/push", "{x", { authorization: `Bearer ${f.tokens.res1}` })).statusCode,
+    ).toBe(429);
     // Another phone of the same person is not a way round it; another person is not held up.
     const again = await f.app.inject({
       method: "POST",
@@ -337,6 +343,113 @@ describe("an account's pushes", () => {
     expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(100) })).status).toBe(
       200,
     );
+    // A refused small push does not hold up the account's next ones until a large share is back.
+    f.clock.now += Math.ceil((1 / LIMITS.mutationsPerMinute) * 60_000);
+    expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(2) })).status).toBe(429);
+    f.clock.now += Math.ceil((1 / LIMITS.mutationsPerMinute) * 60_000);
+    expect((await call(f, "res1", "POST", "sync/push", { mutations: batch(2) })).status).toBe(200);
+  });
+});
+
+describe("an account's pulls", () => {
+  it("are held to a share over all its phones", async () => {
+    const phone = async () => {
+      const r = await f.app.inject({
+        method: "POST",
+        url: "/api/v1/auth/sign-in",
+        payload: { phone: PHONES.res1, secret: PINS.res1 },
+      });
+      f.tokens.res1 = (r.json() as { token: string }).token;
+    };
+    // Each phone within its own share, the account's spent between them.
+    let left = LIMITS.accountPullBurst;
+    while (left > 0) {
+      await phone();
+      for (let i = 0; i < Math.min(left, LIMITS.pullBurst); i++) {
+        expect((await call(f, "res1", "GET", "sync/pull")).status).toBe(200);
+      }
+      left -= LIMITS.pullBurst;
+    }
+    await phone();
+    expect((await call(f, "res1", "GET", "sync/pull")).status).toBe(429);
+    // Another person pulls; the account's other requests go on.
+    expect((await call(f, "res2", "GET", "sync/pull")).status).toBe(200);
+    expect((await call(f, "res1", "GET", "me")).status).toBe(200);
+    f.clock.now += Math.ceil(60_000 / LIMITS.accountPullsPerMinute);
+    expect((await call(f, "res1", "GET", "sync/pull")).status).toBe(200);
+    expect((await call(f, "res1", "GET", "sync/pull")).status).toBe(429);
+  });
+});
+
+describe("one account's requests at once", () => {
+  it("are served a few at a time, the rest in line, with the line's length held", async () => {
+    const lanes = new Lanes(2, 1);
+    const order: string[] = [];
+    const go = (name: string) => {
+      const lane = lanes.enter("acc");
+      if (lane === null) return null;
+      void lane.ready.then((turn) => order.push(`${name}:${turn}`));
+      return lane;
+    };
+    const [a, b, c] = [go("a"), go("b"), go("c")];
+    expect(go("d")).toBeNull();
+    // Another account has lines of its own.
+    expect(lanes.enter("other")).not.toBeNull();
+    await Promise.resolve();
+    expect(order).toEqual(["a:true", "b:true"]);
+    a?.leave();
+    a?.leave(); // twice is once: the slot is not freed again
+    await Promise.resolve();
+    expect(order).toEqual(["a:true", "b:true", "c:true"]);
+    expect(lanes.size("acc")).toEqual({ running: 2, waiting: 0 });
+    // One gone before its turn leaves the line and is never served; its place is not a slot.
+    const e = go("e");
+    const g = go("g");
+    expect(g).toBeNull();
+    e?.leave();
+    await Promise.resolve();
+    expect(order.at(-1)).toBe("e:false");
+    expect(lanes.size("acc")).toEqual({ running: 2, waiting: 0 });
+    b?.leave();
+    c?.leave();
+    expect(lanes.size("acc")).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it("beyond its slots wait while other accounts are served, and a slow transfer lets go", async () => {
+    await f.app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (f.app.server.address() as { port: number }).port;
+    // Pushes whose bodies never finish keep their slots while the server waits for the bytes.
+    const held = Array.from({ length: LIMITS.accountSlots }, () =>
+      partly(
+        port,
+        {
+          "content-type": "application/json",
+          "content-length": "1000",
+          authorization: `Bearer ${f.tokens.res1}`,
+          "x-estate": f.estateId,
+        },
+        `{"mutations":[`,
+        LIMITS.accountTurnMs + 500,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const me = (who: "res1" | "res2") =>
+      fetch(`http://127.0.0.1:${port}/api/v1/me`, {
+        headers: { authorization: `Bearer ${f.tokens[who]}`, "x-estate": f.estateId },
+      });
+    const started = performance.now();
+    let waited: number | null = null;
+    const mine = me("res1").then((r) => {
+      waited = performance.now() - started;
+      return r.status;
+    });
+    expect((await me("res2")).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(waited).toBeNull();
+    // A turn is held a bounded time: the account's other requests go on while the bodies crawl.
+    expect(await mine).toBe(200);
+    expect(waited).toBeGreaterThanOrEqual(LIMITS.accountTurnMs - 400);
+    for (const h of await Promise.all(held)) expect(h.closed).toBe(false);
   });
 });
 

@@ -1,15 +1,23 @@
 // On-device text recognition for Latin script, tuned for number plates.
 
-import type { RgbaImage } from "./camera.ts";
-
 /** One block of text, its lines in reading order. */
 export interface TextBlock {
   readonly lines: readonly string[];
 }
 
+/** Grey pixels, one byte each (0 black to 255 white), row after row. */
+export interface GreyPixels {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface TextRecognizer {
-  /** The text found in an upright RGBA image, blocks in reading order. */
-  recognize(image: RgbaImage): Promise<TextBlock[]>;
+  /**
+   * The text found in an upright grey image, blocks in reading order. An image of black and
+   * white alone (already thresholded) is handed over as one bit a pixel.
+   */
+  recognize(image: GreyPixels): Promise<TextBlock[]>;
   /** Frees the engine. The recognizer is not used afterwards. */
   close(): Promise<void>;
 }

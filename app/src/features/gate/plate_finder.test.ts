@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findPlates, lineUp, uprightSpot } from "./plate_finder.ts";
+import { blobsOf, findPlates, labelBlobs, lineUp, uprightSpot } from "./plate_finder.ts";
 import type { GreyImage } from "./plate_image.ts";
 
 /**
@@ -149,5 +149,26 @@ describe("lineUp", () => {
     // Seven characters, the first with its ring whole (not a bar, not lost), nothing after.
     expect(widths).toHaveLength(7);
     expect(Math.min(...widths)).toBeGreaterThan(52 * 0.4);
+  });
+});
+
+describe("blobsOf", () => {
+  it.each([
+    // Sparse specks, dense ink with diagonal joins, a single row and a single column.
+    [41, 29, 0.15],
+    [33, 37, 0.55],
+    [50, 1, 0.5],
+    [1, 30, 0.5],
+  ])("finds in a %i by %i image (ink %d) the blobs a pixel flood finds", (w, h, share) => {
+    let a = w * 131 + h;
+    const data = new Uint8Array(w * h);
+    for (let i = 0; i < data.length; i++) {
+      a = (a * 1103515245 + 12345) >>> 0;
+      data[i] = (a >>> 8) % 1000 < share * 1000 ? 0 : 255;
+    }
+    const image = { data, width: w, height: h };
+    const want = labelBlobs(image).blobs;
+    expect(want.length).toBeGreaterThan(1);
+    expect(blobsOf(image)).toEqual(want);
   });
 });

@@ -20,18 +20,84 @@ interface Blob extends Box {
   area: number;
 }
 
-/** Blobs of a black-on-white image (ink = 0), 8-connected, with their boxes and sizes. */
+/**
+ * Blobs of a black-on-white image (ink = 0), 8-connected, with their boxes and sizes, in the
+ * order of their first pixel row by row. Found from the image's runs of ink, joined where they
+ * touch the runs of the row above: far fewer steps than flooding pixel by pixel.
+ */
 export function blobsOf(image: GreyImage): Blob[] {
-  return labelBlobs(image).blobs;
+  const { width: w, height: h, data } = image;
+  // Each run: its row, first and past-last column, and the run it is joined to (union-find).
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const rowsOfRuns: number[] = [];
+  const parent: number[] = [];
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
+    return i;
+  };
+  let above = 0;
+  let aboveEnd = 0;
+  for (let y = 0; y < h; y++) {
+    const here = starts.length;
+    const row = y * w;
+    let j = above;
+    for (let x = 0; x < w;) {
+      if (data[row + x] !== 0) {
+        x++;
+        continue;
+      }
+      const x0 = x;
+      while (x < w && data[row + x] === 0) x++;
+      const id = starts.length;
+      starts.push(x0);
+      ends.push(x);
+      rowsOfRuns.push(y);
+      parent.push(id);
+      // Runs above that end before this one starts (diagonals touch) cannot meet it.
+      while (j < aboveEnd && ends[j]! < x0) j++;
+      for (let k = j; k < aboveEnd && starts[k]! <= x; k++) {
+        const a = find(k);
+        const b = find(id);
+        if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+      }
+    }
+    above = here;
+    aboveEnd = starts.length;
+  }
+  // A blob per root, numbered by its first run: the runs come row by row.
+  const index = new Int32Array(starts.length).fill(-1);
+  const out: Blob[] = [];
+  for (let i = 0; i < starts.length; i++) {
+    const root = find(i);
+    let b = index[root]!;
+    if (b < 0) {
+      b = index[root] = out.length;
+      out.push({ x0: w, y0: h, x1: 0, y1: 0, area: 0 });
+    }
+    const blob = out[b]!;
+    const y = rowsOfRuns[i]!;
+    if (starts[i]! < blob.x0) blob.x0 = starts[i]!;
+    if (ends[i]! > blob.x1) blob.x1 = ends[i]!;
+    if (y < blob.y0) blob.y0 = y;
+    if (y + 1 > blob.y1) blob.y1 = y + 1;
+    blob.area += ends[i]! - starts[i]!;
+  }
+  return out;
 }
 
 let floodStack = new Int32Array(0);
+let labels = new Int32Array(0);
 
-/** The blobs and, for every pixel, the index of its blob (-1 for paper). */
-function labelBlobs(image: GreyImage): { blobs: Blob[]; label: Int32Array } {
+/**
+ * The blobs and, for every pixel, the index of its blob (-1 for paper). The labels are valid
+ * until the next call: their storage is kept between calls, as is the flood's stack (a frame
+ * labels several images of about one size).
+ */
+export function labelBlobs(image: GreyImage): { blobs: Blob[]; label: Int32Array } {
   const { width: w, height: h, data } = image;
-  const label = new Int32Array(w * h).fill(-1);
-  // The flood's stack is kept between calls: a frame labels several images of about one size.
+  if (labels.length < w * h) labels = new Int32Array(w * h);
+  const label = labels.subarray(0, w * h).fill(-1);
   if (floodStack.length < w * h) floodStack = new Int32Array(w * h);
   const stack = floodStack;
   const out: Blob[] = [];

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { frameRegion, keepCharacters, localThreshold, type GreyImage } from "./plate_image.ts";
+import {
+  frameRegion,
+  keepCharacters,
+  localThreshold,
+  smooth,
+  toGrey,
+  type GreyImage,
+} from "./plate_image.ts";
 
 describe("frameRegion", () => {
   it("maps the centred box of a covering preview into frame pixels, inset", () => {
@@ -95,5 +102,55 @@ describe("localThreshold", () => {
     expect(inkAt(out, 106, 15)).toBe(true);
     // The dim paper at the left stays paper although it is darker than the right stroke.
     expect(inkAt(out, 40, 15)).toBe(false);
+  });
+});
+
+describe("the image steps against their plain definitions", () => {
+  /** Seeded noise with flat patches, `w` by `h`. */
+  function noise(w: number, h: number, seed: number): GreyImage {
+    let a = seed;
+    const data = new Uint8Array(w * h);
+    for (let i = 0; i < data.length; i++) {
+      a = (a * 1103515245 + 12345) >>> 0;
+      data[i] = (a >>> 16) % 7 === 0 ? 255 : (a >>> 8) & 0xff;
+    }
+    return { data, width: w, height: h };
+  }
+
+  it.each([
+    // Odd sizes, a radius wider than the image, a bias that is not whole.
+    [37, 23, 5, 12],
+    [9, 40, 30, 3],
+    [64, 1, 2, 0.5],
+  ])("localThreshold and smooth of a %i by %i image (radius %i, bias %d)", (w, h, r, bias) => {
+    const img = noise(w, h, w * h + r);
+    const at = (x: number, y: number) => img.data[y * w + x]!;
+    const ink = localThreshold(img, r, bias);
+    const blur = smooth(img);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        let total = 0;
+        let n = 0;
+        for (let v = Math.max(0, y - r); v <= Math.min(h - 1, y + r); v++)
+          for (let u = Math.max(0, x - r); u <= Math.min(w - 1, x + r); u++, n++) total += at(u, v);
+        expect(ink.data[y * w + x]).toBe(at(x, y) < total / n - bias ? 0 : 255);
+        let nine = 0;
+        for (let v = y - 1; v <= y + 1; v++)
+          for (let u = x - 1; u <= x + 1; u++)
+            nine += at(Math.min(w - 1, Math.max(0, u)), Math.min(h - 1, Math.max(0, v)));
+        expect(blur.data[y * w + x]).toBe(Math.floor(nine / 9));
+      }
+    }
+  });
+
+  it("toGrey gives Rec. 601 luma, also for pixels that do not start on a word", () => {
+    const rgba = Uint8ClampedArray.from([
+      9, 0, 0, 0, 255, 0, 0, 255, 10, 200, 30, 255, 0, 0, 255, 9,
+    ]);
+    const want = [2, 76, 123, 29];
+    const shifted = new Uint8ClampedArray(2 + rgba.length);
+    shifted.set(rgba, 2);
+    expect([...toGrey({ data: shifted.subarray(2), width: 2, height: 2 }).data]).toEqual(want);
+    expect([...toGrey({ data: rgba, width: 2, height: 2 }).data]).toEqual(want);
   });
 });

@@ -53,60 +53,27 @@ export interface GreyImage {
   readonly height: number;
 }
 
+/** Whether this machine keeps the low byte of a word first (every phone in use does). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Rec. 601 luma, in integers. */
 export function toGrey(image: RgbaImage): GreyImage {
   const { width, height, data } = image;
-  const out = new Uint8Array(width * height);
-  for (let i = 0, o = 0; o < out.length; i += 4, o++) {
-    out[o] = (data[i]! * 299 + data[i + 1]! * 587 + data[i + 2]! * 114) / 1000;
+  const n = width * height;
+  const out = new Uint8Array(n);
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0 && data.length >= 4 * n) {
+    // One load a pixel: red in the low byte, then green, then blue.
+    const words = new Uint32Array(data.buffer, data.byteOffset, n);
+    for (let o = 0; o < n; o++) {
+      const p = words[o]!;
+      out[o] = ((p & 0xff) * 299 + ((p >>> 8) & 0xff) * 587 + ((p >>> 16) & 0xff) * 114) / 1000;
+    }
+  } else {
+    for (let i = 0, o = 0; o < n; i += 4, o++) {
+      out[o] = (data[i]! * 299 + data[i + 1]! * 587 + data[i + 2]! * 114) / 1000;
+    }
   }
   return { data: out, width, height };
-}
-
-/**
- * The grey levels of `region` of an RGBA image, shrunk by averaging to at most `maxWidth`
- * wide (kept at its size when narrower). Averaging whole blocks of pixels keeps the sensor's
- * noise down, where picking pixels would keep it.
- */
-export function greyOf(image: RgbaImage, region: FrameRegion, maxWidth = Infinity): GreyImage {
-  const x0 = Math.max(0, Math.min(image.width - 1, Math.floor(region.x)));
-  const y0 = Math.max(0, Math.min(image.height - 1, Math.floor(region.y)));
-  const rw = Math.max(1, Math.min(image.width - x0, Math.round(region.width)));
-  const rh = Math.max(1, Math.min(image.height - y0, Math.round(region.height)));
-  const k = rw > maxWidth ? maxWidth / rw : 1;
-  const w = Math.max(1, Math.round(rw * k));
-  const h = Math.max(1, Math.round(rh * k));
-  const out = new Uint8Array(w * h);
-  const src = image.data;
-  const sw = image.width;
-  // The source columns of each output column, worked out once.
-  const xa = new Int32Array(w);
-  const xb = new Int32Array(w);
-  for (let x = 0; x < w; x++) {
-    const a = Math.floor((x * rw) / w);
-    xa[x] = x0 + a;
-    xb[x] = x0 + Math.max(a + 1, Math.floor(((x + 1) * rw) / w));
-  }
-  // Rec. 601 luma in integers, summed over each block.
-  const sums = new Uint32Array(w);
-  for (let y = 0; y < h; y++) {
-    const a = Math.floor((y * rh) / h);
-    const ya = y0 + a;
-    const yb = y0 + Math.max(a + 1, Math.floor(((y + 1) * rh) / h));
-    sums.fill(0);
-    for (let sy = ya; sy < yb; sy++) {
-      const row = sy * sw;
-      for (let x = 0; x < w; x++) {
-        let t = 0;
-        for (let sx = xa[x]!, i = (row + sx) * 4; sx < xb[x]!; sx++, i += 4)
-          t += src[i]! * 299 + src[i + 1]! * 587 + src[i + 2]! * 114;
-        sums[x] = sums[x]! + t;
-      }
-    }
-    const rows = yb - ya;
-    for (let x = 0; x < w; x++) out[y * w + x] = sums[x]! / (1000 * rows * (xb[x]! - xa[x]!));
-  }
-  return { data: out, width: w, height: h };
 }
 
 /** Bilinear resampling to `height`, keeping the aspect ratio. */
@@ -143,9 +110,10 @@ export function scaleTo(image: GreyImage, height: number): GreyImage {
  * with the same full range.
  */
 export function stretch(image: GreyImage, clip = 0.02): GreyImage {
+  const { data } = image;
+  const n = data.length;
   const hist = new Uint32Array(256);
-  for (const v of image.data) hist[v]!++;
-  const n = image.data.length;
+  for (let i = 0; i < n; i++) hist[data[i]!]!++;
   const cut = Math.floor(n * clip);
   let lo = 0;
   for (let seen = 0; lo < 255 && seen + hist[lo]! <= cut; lo++) seen += hist[lo]!;
@@ -155,7 +123,7 @@ export function stretch(image: GreyImage, clip = 0.02): GreyImage {
   const lut = new Uint8Array(256);
   for (let v = 0; v < 256; v++) lut[v] = Math.max(0, Math.min(255, ((v - lo) * 255) / (hi - lo)));
   const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = lut[image.data[i]!]!;
+  for (let i = 0; i < n; i++) out[i] = lut[data[i]!]!;
   return { data: out, width: image.width, height: image.height };
 }
 
@@ -168,33 +136,43 @@ export function stretch(image: GreyImage, clip = 0.02): GreyImage {
 export function localThreshold(image: GreyImage, radius: number, bias: number): GreyImage {
   const { width: w, height: h, data } = image;
   const stride = w + 1;
-  // Sums of grey levels: exact in 32 bits for images up to about 16 million pixels.
-  const sum = new Uint32Array(stride * (h + 1));
+  // Sums of grey levels: exact in 32 bits for images up to about 16 million pixels. The first
+  // row and column stay 0.
+  const size = stride * (h + 1);
+  if (sums.length < size) sums = new Uint32Array(size);
+  const sum = sums;
+  sum.fill(0, 0, stride);
   for (let y = 0; y < h; y++) {
     let row = 0;
-    for (let x = 0; x < w; x++) {
-      row += data[y * w + x]!;
-      sum[(y + 1) * stride + x + 1] = sum[y * stride + x + 1]! + row;
+    const above = y * stride + 1;
+    const here = above + stride;
+    sum[here - 1] = 0;
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      row += data[i]!;
+      sum[here + x] = sum[above + x]! + row;
     }
   }
   const out = new Uint8Array(w * h);
+  // Ink where grey < mean - bias, compared as grey * area < total - bias * area: no division.
   for (let y = 0; y < h; y++) {
-    const ya = Math.max(0, y - radius);
-    const yb = Math.min(h, y + radius + 1);
-    for (let x = 0; x < w; x++) {
-      const xa = Math.max(0, x - radius);
-      const xb = Math.min(w, x + radius + 1);
-      const area = (yb - ya) * (xb - xa);
-      const total =
-        sum[yb * stride + xb]! -
-        sum[ya * stride + xb]! -
-        sum[yb * stride + xa]! +
-        sum[ya * stride + xa]!;
-      out[y * w + x] = data[y * w + x]! < total / area - bias ? 0 : 255;
+    const ya = y > radius ? y - radius : 0;
+    const yb = y + radius + 1 < h ? y + radius + 1 : h;
+    const top = ya * stride;
+    const bottom = yb * stride;
+    const rows = yb - ya;
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      const xa = x > radius ? x - radius : 0;
+      const xb = x + radius + 1 < w ? x + radius + 1 : w;
+      const area = rows * (xb - xa);
+      const total = sum[bottom + xb]! - sum[top + xb]! - sum[bottom + xa]! + sum[top + xa]!;
+      out[i] = data[i]! * area < total - bias * area ? 0 : 255;
     }
   }
   return { data: out, width: w, height: h };
 }
+
+/** The integral image's storage, kept between calls: a frame thresholds several images. */
+let sums = new Uint32Array(0);
 
 /** A 3 by 3 box blur: takes the edge off sensor noise before thresholding. */
 export function smooth(image: GreyImage): GreyImage {
@@ -215,7 +193,8 @@ export function smooth(image: GreyImage): GreyImage {
     const mid = y * w;
     const down = (y < h - 1 ? y + 1 : y) * w;
     for (let x = 0; x < w; x++)
-      out[mid + x] = (rows[up + x]! + rows[mid + x]! + rows[down + x]!) / 9;
+      // A ninth, exactly as division would floor it for sums up to 9 * 255.
+      out[mid + x] = ((rows[up + x]! + rows[mid + x]! + rows[down + x]!) * 7282) >>> 16;
   }
   return { data: out, width: w, height: h };
 }
@@ -290,7 +269,7 @@ export function pad(image: GreyImage, margin: number): GreyImage {
   return { data: out, width: w, height: h };
 }
 
-/** Grey pixels back to RGBA, for the recognizer. */
+/** Grey pixels back to RGBA, to show or save them. */
 export function toRgba(image: GreyImage): RgbaImage {
   const out = new Uint8ClampedArray(image.width * image.height * 4);
   for (let i = 0, o = 0; i < image.data.length; i++, o += 4) {
@@ -315,8 +294,8 @@ export const INK_BIAS: readonly number[] = [28, 14];
  * characters on white by a local threshold, everything that is not a character removed, and a
  * white margin.
  */
-export function prepareForOcr(crop: RgbaImage, bias: number = INK_BIAS[0]!): RgbaImage {
+export function prepareForOcr(crop: RgbaImage, bias: number = INK_BIAS[0]!): GreyImage {
   const grey = stretch(smooth(scaleTo(toGrey(crop), OCR_HEIGHT)));
   const binary = keepCharacters(localThreshold(grey, Math.round(OCR_HEIGHT / 4), bias));
-  return toRgba(pad(binary, Math.round(OCR_HEIGHT / 3)));
+  return pad(binary, Math.round(OCR_HEIGHT / 3));
 }

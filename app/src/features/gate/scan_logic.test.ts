@@ -3,10 +3,19 @@ import { Snapshot } from "../../core/data/snapshot.ts";
 import { Rec, type JsonMap } from "../../core/db/local_db.ts";
 import type { Barcode } from "../../platform/barcode_scanner.ts";
 import type { CameraFrame, FrameRegion, RgbaImage } from "../../platform/camera.ts";
-import type { TextBlock } from "../../platform/text_recognizer.ts";
-import { searchRegion } from "./plate_finder.ts";
+import type { GreyPixels, TextBlock } from "../../platform/text_recognizer.ts";
+import { SEARCH_WIDTH, searchRegion } from "./plate_finder.ts";
 import { INK_BIAS } from "./plate_image.ts";
-import { judgeReads, plateToShow, readFrame, takesFrame, type FrameReaders } from "./scan_logic.ts";
+import {
+  judgeReads,
+  plateToShow,
+  PLATES_READ,
+  QR_MAX_WIDTH,
+  readFrame,
+  spotPlates,
+  takesFrame,
+  type FrameReaders,
+} from "./scan_logic.ts";
 
 const rec = (tbl: string, id: string, data: JsonMap): Rec => new Rec(tbl, id, 1, false, data);
 const units = [rec("units", "u1", { label: "A" }), rec("units", "u2", { label: "B" })];
@@ -107,7 +116,7 @@ describe("readFrame", () => {
     const r = readers([], ["KJA 45"], ["KJA 456XY"]);
     const slow = {
       ...r,
-      text: { ...r.text, recognize: (img: RgbaImage) => ((t += 400), r.text.recognize(img)) },
+      text: { ...r.text, recognize: (img: GreyPixels) => ((t += 400), r.text.recognize(img)) },
     };
     const got = await readFrame(frame, region, slow, () => snap, { ms: 350, now: () => t });
     expect(got).toEqual({ kind: "read", candidates: ["KJA45"] });
@@ -132,7 +141,11 @@ describe("a frame with a plate", () => {
   function plateFrame(
     cap: number,
     cx: number,
-  ): CameraFrame & { reads: number; regions: (FrameRegion | undefined)[] } {
+  ): CameraFrame & {
+    reads: number;
+    regions: (FrameRegion | undefined)[];
+    widths: (number | undefined)[];
+  } {
     const w = 720;
     const h = 1280;
     const grey = new Uint8Array(w * h).fill(70);
@@ -155,9 +168,13 @@ describe("a frame with a plate", () => {
       height: h,
       reads: 0,
       regions: [] as (FrameRegion | undefined)[],
-      pixels(r = { x: 0, y: 0, width: w, height: h }, maxWidth = Infinity): RgbaImage {
+      widths: [] as (number | undefined)[],
+      pixels(asked?: FrameRegion, maxWidth?: number): RgbaImage {
         f.reads++;
-        f.regions.push(r);
+        f.regions.push(asked);
+        f.widths.push(maxWidth);
+        const r = asked ?? { x: 0, y: 0, width: w, height: h };
+        maxWidth ??= Infinity;
         const k = Math.min(1, maxWidth / r.width);
         const ow = Math.round(r.width * k);
         const oh = Math.round(r.height * k);
@@ -174,29 +191,45 @@ describe("a frame with a plate", () => {
   }
 
   it.each([
-    // Characters this large are read from the frame as read for the QR search.
-    ["large", 110, 1],
-    // A small plate needs the camera's every pixel: its region alone is read once more.
-    ["small", 30, 2],
+    // Characters this large need fewer pixels than the camera has.
+    ["large", 110, false],
+    // A small plate needs the camera's every pixel.
+    ["small", 30, true],
   ])(
-    "a %s plate (characters %i px tall) read three ways is read out of the camera %i times",
-    async (_l, cap, n) => {
+    "a %s plate (characters %i px tall) read three ways is copied out of the camera once, at full size: %s",
+    async (_l, cap, full) => {
       const f = plateFrame(cap, 300);
       // Nothing identified by the first two ways of reading, the plate by the third.
       const r = readers([], [], [], ["KJA 456XY"]);
       const got = await readFrame(f, region, r, () => snap, untimed);
       expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
       expect(r.passes).toBe(3);
-      expect(f.reads).toBe(n);
+      // The whole frame for the QR search, the part searched for plates, then the plate alone.
+      // The whole frame for the QR search, the part searched for plates, then each plate found
+      // once, however many ways it is read.
+      const found = Math.min(PLATES_READ, spotPlates(plateFrame(cap, 300)).length);
+      expect(found).toBeGreaterThan(0);
+      expect(f.reads).toBe(2 + found);
+      expect(f.regions[0]).toBeUndefined();
+      expect(f.widths[0]).toBe(QR_MAX_WIDTH);
+      expect(f.regions[1]).toEqual(searchRegion(f));
+      expect(f.widths[1]).toBe(SEARCH_WIDTH);
+      const plates = f.regions.slice(2).map((p) => JSON.stringify(p));
+      expect(new Set(plates).size).toBe(found);
+      // The best spot is the plate's text.
+      const plate = f.regions[2]!;
+      expect(plate.width).toBeLessThan(cap * 12);
+      expect(plate.width).toBeGreaterThan(cap * 6);
+      expect(f.widths[2]! >= plate.width).toBe(full);
     },
   );
 
   it.each([
-    ["large", 110, 1],
-    ["small", 30, 2],
+    ["large", 110],
+    ["small", 30],
   ])(
-    "a frame not searched for stickers reads only the part searched for plates; a %s plate reads the same",
-    async (_l, cap, n) => {
+    "a frame not searched for stickers skips the whole frame; a %s plate reads the same",
+    async (_l, cap) => {
       const whole = plateFrame(cap, 300);
       const all = readers([], ["KJA 456XY"]);
       await readFrame(whole, region, all, () => snap, untimed, true);
@@ -206,8 +239,8 @@ describe("a frame with a plate", () => {
       expect(got.kind === "found" && got.check.vehicle?.id).toBe("v2");
       expect(some.barcode.scan).not.toHaveBeenCalled();
       expect(part.regions[0]).toEqual(searchRegion(part));
-      expect(part.reads).toBe(n);
-      // The plate cut from the part is the plate cut from the whole frame, pixel for pixel.
+      expect(part.reads).toBe(whole.reads - 1);
+      // The plate handed to the recognizer is the same either way, pixel for pixel.
       const fromWhole = vi.mocked(all.text.recognize).mock.calls[0]![0];
       const fromPart = vi.mocked(some.text.recognize).mock.calls[0]![0];
       expect([fromPart.width, fromPart.height]).toEqual([fromWhole.width, fromWhole.height]);

@@ -20,7 +20,7 @@ import {
   type PlateSpot,
   type Upright,
 } from "./plate_finder.ts";
-import { INK_BIAS, prepareForOcr, greyOf, toGrey, toRgba, type GreyImage } from "./plate_image.ts";
+import { INK_BIAS, prepareForOcr, toGrey, type GreyImage } from "./plate_image.ts";
 
 /** The least time between two frames looked at. */
 export const FRAME_INTERVAL_MS = 280;
@@ -83,69 +83,44 @@ export async function recognizeLines(
 }
 
 /**
- * One frame's pixels, read out of the camera once: the frame at QR size (whole when it is
- * searched for stickers, else only the part searched for plates) serves the QR search, the
- * plate search and the crops of large plates; only a small plate, which needs every pixel the
- * camera has, or one reaching past what was read, is copied again, its own region alone. Each
- * found plate is turned upright once however many ways it is read.
+ * One frame's pixels, read out of the camera as each use needs them and no more: the whole
+ * frame at QR size for the sticker search (only on frames searched for stickers), the part
+ * searched for plates at the search's own size, and each found plate's region at the size its
+ * characters need. The camera scales as it copies, which costs less than copying more pixels
+ * and scaling them here. Each found plate is turned upright once however many ways it is read.
  */
 export class FrameCapture {
   private readonly uprights = new Map<PlateSpot, Upright | null>();
-  /** Pixels of `whole` per frame pixel. */
-  readonly scale: number;
+  private search: { grey: GreyImage; scale: number } | null | undefined;
 
-  /**
-   * `whole` holds the pixels of `part` of the frame (all of it unless said), scaled: the whole
-   * frame, or the part `searchRegion` searches for plates.
-   */
-  constructor(
-    readonly frame: CameraFrame,
-    readonly whole: RgbaImage,
-    readonly part: FrameRegion = { x: 0, y: 0, width: frame.width, height: frame.height },
-  ) {
-    this.scale = whole.width / part.width;
+  constructor(readonly frame: CameraFrame) {}
+
+  /** The whole frame at `QR_MAX_WIDTH`, for the sticker search; null when it is gone. */
+  stickerImage(): RgbaImage | null {
+    return this.frame.pixels(undefined, QR_MAX_WIDTH);
   }
 
-  /**
-   * The frame read at `QR_MAX_WIDTH`, whole, or with `whole` false only the part searched for
-   * plates (a frame that is not searched for stickers needs no more); null when it can no
-   * longer be read.
-   */
-  static of(frame: CameraFrame, whole = true): FrameCapture | null {
-    const part = whole ? undefined : searchRegion(frame);
-    const pixels = frame.pixels(part, QR_MAX_WIDTH);
-    if (pixels === null) return null;
-    return new FrameCapture(frame, pixels, part);
-  }
-
-  /** `region` of the frame, in `whole`'s pixels. */
-  private inWhole(region: FrameRegion): FrameRegion {
-    const k = this.scale;
-    return {
-      x: (region.x - this.part.x) * k,
-      y: (region.y - this.part.y) * k,
-      width: region.width * k,
-      height: region.height * k,
-    };
-  }
-
-  /** Whether `whole` holds all of `region` of the frame (to a pixel lost in rounding). */
-  private holds(region: FrameRegion): boolean {
-    const at = this.inWhole(region);
-    return (
-      at.x >= 0 &&
-      at.y >= 0 &&
-      at.x + at.width <= this.whole.width + 1 &&
-      at.y + at.height <= this.whole.height + 1
-    );
+  /** The part searched for plates, grey, at `SEARCH_WIDTH`; null when the frame is gone. */
+  private searchImage(): { grey: GreyImage; scale: number } | null {
+    if (this.search === undefined) {
+      const region = searchRegion(this.frame);
+      const pixels = this.frame.pixels(region, SEARCH_WIDTH);
+      this.search =
+        pixels === null ? null : { grey: toGrey(pixels), scale: pixels.width / region.width };
+    }
+    return this.search;
   }
 
   /** The plates found, best first (`PLATES_READ` of them at most are read). */
   spots(bias?: number): PlateSpot[] {
-    const region = searchRegion(this.frame);
-    const pixels = greyOf(this.whole, this.inWhole(region), SEARCH_WIDTH);
-    const scale = pixels.width / region.width;
-    return findPlates(pixels, scale, region, bias === undefined ? {} : { bias });
+    const search = this.searchImage();
+    if (search === null) return [];
+    return findPlates(
+      search.grey,
+      search.scale,
+      searchRegion(this.frame),
+      bias === undefined ? {} : { bias },
+    );
   }
 
   /** The spot turned upright at the recognizer's scale; null when the frame is gone. */
@@ -153,24 +128,11 @@ export class FrameCapture {
     const had = this.uprights.get(spot);
     if (had !== undefined) return had;
     const region = spotRegion(spot, this.frame);
-    // A plate whose characters are at least as tall in the frame already read as the
-    // recognizer wants them is cut from it; a smaller one is read again, its region alone, with
-    // no more pixels than the recognizer's character height needs (and room to resample).
+    // No more pixels than the recognizer's character height needs (and room to resample).
     const needed = Math.min(1, (1.6 * READ_CAP) / spot.cap);
-    let made: Upright | null = null;
-    if (this.scale * spot.cap >= READ_CAP && this.holds(region)) {
-      const at = this.inWhole(region);
-      const grey = greyOf(this.whole, at);
-      const origin = {
-        ...region,
-        x: this.part.x + Math.floor(at.x) / this.scale,
-        y: this.part.y + Math.floor(at.y) / this.scale,
-      };
-      made = uprightSpot(grey, origin, this.scale, spot);
-    } else {
-      const crop = this.frame.pixels(region, Math.max(1, Math.round(region.width * needed)));
-      if (crop !== null) made = uprightSpot(toGrey(crop), region, crop.width / region.width, spot);
-    }
+    const crop = this.frame.pixels(region, Math.max(1, Math.round(region.width * needed)));
+    const made =
+      crop === null ? null : uprightSpot(toGrey(crop), region, crop.width / region.width, spot);
     this.uprights.set(spot, made);
     return made;
   }
@@ -187,7 +149,7 @@ export class FrameCapture {
 
 /** The plates found in a frame, best first (`PLATES_READ` of them at most are read). */
 export function spotPlates(frame: CameraFrame, bias?: number): PlateSpot[] {
-  return FrameCapture.of(frame)?.spots(bias) ?? [];
+  return new FrameCapture(frame).spots(bias);
 }
 
 /**
@@ -231,7 +193,7 @@ export async function readSpot(
   const image = capture.spotImage(spot, pass);
   // Too few characters left to make a plate: not worth the recognizer's time.
   if (image === null || image.chars < MIN_CHARACTERS) return [];
-  const blocks = await text.recognize(toRgba(image));
+  const blocks = await text.recognize(image);
   return blocks.flatMap((b) => b.lines);
 }
 
@@ -335,14 +297,16 @@ export async function readFrame(
   const started = budget.now();
   // Once a frame has used its time, what it read is judged and the next frame gets its turn.
   const spent = () => budget.now() - started >= budget.ms;
-  const capture = FrameCapture.of(frame, stickers);
-  if (capture === null) return { kind: "nothing" };
-  const codes = stickers ? await readers.barcode.scan(capture.whole) : [];
-  for (const code of codes) {
-    const raw = code.rawValue ?? "";
-    if (!raw.toUpperCase().startsWith(STICKER_PREFIX)) continue;
-    const check = checkSticker(snapshot(), raw);
-    if (check.vehicle !== null) return { kind: "found", check };
+  const capture = new FrameCapture(frame);
+  if (stickers) {
+    const whole = capture.stickerImage();
+    if (whole === null) return { kind: "nothing" };
+    for (const code of await readers.barcode.scan(whole)) {
+      const raw = code.rawValue ?? "";
+      if (!raw.toUpperCase().startsWith(STICKER_PREFIX)) continue;
+      const check = checkSticker(snapshot(), raw);
+      if (check.vehicle !== null) return { kind: "found", check };
+    }
   }
   const reads: string[][] = [];
   const judge = (): FrameResult => judgeReads(snapshot(), reads);

@@ -5,8 +5,12 @@
 // that reads both one-line and two-line plates), LSTM only, only the characters a plate can
 // hold, no word lists (a plate is not a word), and no second read of a line inverted (the
 // images are always dark characters on white).
-import type { RgbaImage } from "../camera.ts";
-import type { TextBlock, TextRecognizer, TextRecognizerFactory } from "../text_recognizer.ts";
+import type {
+  GreyPixels,
+  TextBlock,
+  TextRecognizer,
+  TextRecognizerFactory,
+} from "../text_recognizer.ts";
 import { readerFiles, webOffline } from "./offline_assets_web.ts";
 
 const VENDOR = `${import.meta.env?.BASE_URL ?? "/"}vendor/tesseract`;
@@ -17,17 +21,40 @@ const PLATE_CHARACTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789- )|";
 const MARKS_AS_LETTERS: Readonly<Record<string, string>> = { ")": "J", "|": "I" };
 
 /**
- * The image as a binary greyscale PGM: Leptonica reads it without a decoder, which makes it
- * the cheapest form to hand to the engine (a PNG would be encoded here and decoded there).
+ * The image as a file Leptonica reads without a decoder, the cheapest form to hand to the
+ * engine (a PNG would be encoded here and decoded there): an image of black and white alone
+ * as a PBM, one bit a pixel (a thresholded plate: an eighth of the bytes to copy, and nothing
+ * left for the engine to threshold), any other as a greyscale PGM.
  */
-export function toPgm(image: RgbaImage): Uint8Array {
+export function imageFile(image: GreyPixels): Uint8Array {
   const { width, height, data } = image;
-  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
-  const out = new Uint8Array(header.length + width * height);
+  const n = width * height;
+  let binary = true;
+  for (let i = 0; i < n; i++) {
+    const v = data[i]!;
+    if (v !== 0 && v !== 255) {
+      binary = false;
+      break;
+    }
+  }
+  if (!binary) {
+    const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+    const out = new Uint8Array(header.length + n);
+    out.set(header);
+    out.set(data.subarray(0, n), header.length);
+    return out;
+  }
+  // PBM: 1 is black, the first pixel in the top bit, each row starting on a new byte.
+  const header = new TextEncoder().encode(`P4\n${width} ${height}\n`);
+  const rowBytes = (width + 7) >> 3;
+  const out = new Uint8Array(header.length + rowBytes * height);
   out.set(header);
-  for (let i = 0, o = header.length; i < data.length; i += 4, o++) {
-    // Rec. 601 luma in integers.
-    out[o] = (data[i]! * 299 + data[i + 1]! * 587 + data[i + 2]! * 114) / 1000;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const o = header.length + y * rowBytes;
+    for (let x = 0; x < width; x++) {
+      if (data[row + x] === 0) out[o + (x >> 3)] = out[o + (x >> 3)]! | (0x80 >> (x & 7));
+    }
   }
   return out;
 }
@@ -83,7 +110,7 @@ export const webTextRecognizer: TextRecognizerFactory = async () => {
     async recognize(image) {
       // The engine reads any image file Leptonica knows from bytes; its typings list only
       // browser image objects.
-      const { data } = await worker.recognize(toPgm(image) as unknown as Blob);
+      const { data } = await worker.recognize(imageFile(image) as unknown as Blob);
       return blocksOf(data.text ?? "");
     },
     async close() {

@@ -27,6 +27,7 @@ export const api: FastifyPluginAsyncTypebox<{ ctx: Ctx; badBodies: Strikes }> = 
       limits.beforeAsker(req);
       await settleAsker(ctx, req);
       limits.afterAsker(req);
+      await limits.takeTurn(req, reply);
     } catch (err) {
       // Refused before its body is read: a long body is left unread and its connection closed.
       if (longBody(req)) reply.header("connection", "close");

@@ -8,6 +8,7 @@ import { Buckets, LIMITS, slowDown } from "../../guards.ts";
 import { pullChunks } from "../../sync/pull.ts";
 import { pushed } from "../../sync/push.ts";
 import { member } from "./asker.ts";
+import { longBody } from "./limits.ts";
 
 /** Pull replies up to this many characters are sent whole rather than streamed. */
 const SMALL_REPLY = 64 * 1024;
@@ -49,7 +50,17 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
 
   app.post(
     "/sync/push",
-    { schema: { body: PushBody }, bodyLimit: LIMITS.pushBody, config: { rate: "push" } },
+    {
+      schema: { body: PushBody },
+      bodyLimit: LIMITS.pushBody,
+      config: { rate: "push" },
+      // An account out of its share is turned away before its body is read and parsed.
+      preParsing: async (req, reply) => {
+        if (mutations.enough(member(req).account.id)) return;
+        if (longBody(req)) reply.header("connection", "close");
+        throw slowDown();
+      },
+    },
     async (req): Promise<PushReply> => {
       const who = member(req);
       const n = req.body.mutations.length;
