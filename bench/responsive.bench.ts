@@ -3,6 +3,8 @@
 //   npx tsx bench/responsive.bench.ts           (every run at 1x, then probe and resident at 4x)
 //   SCALES=4 RUN=probe npx tsx bench/responsive.bench.ts    (the large estate's multiples; runs)
 //   DIAG=1 ...   the server child prints its event-loop delay and its own time per probe every 5 s
+//   DB=pg node scripts/pg_cluster.mjs npx tsx bench/responsive.bench.ts   (on PostgreSQL)
+//   BILLING_THREAD=0 ...   billing on the server's own thread, as before it had one of its own
 //
 // The server runs in a child process (this file with --server) on the large estate of
 // bench/fixtures/large_estate.ts stored in a database file, committing as in production. The
@@ -58,7 +60,13 @@ async function serve(): Promise<void> {
   const { tokenHash } = await import("../server/src/auth/secrets.ts");
   const { largeEstate, LARGE_ESTATE } = await import("./fixtures/large_estate.ts");
   const dir = mkdtempSync(join(tmpdir(), "tenvale-responsive-"));
-  const server = await buildServer({ appDist: null, dataDir: dir });
+  // DB=pg (run under scripts/pg_cluster.mjs): a schema of its own in that PostgreSQL cluster.
+  // BILLING_THREAD=0 bills on the server's thread.
+  const server = await buildServer({
+    appDist: null,
+    dataDir: process.env.DB === "pg" ? null : dir,
+    billingThread: process.env.BILLING_THREAD !== "0",
+  });
   const { ctx } = server;
   const db = ctx.db;
   const now = Date.now();
@@ -149,6 +157,9 @@ async function serve(): Promise<void> {
     const { monitorEventLoopDelay } = await import("node:perf_hooks");
     const h = monitorEventLoopDelay({ resolution: 5 });
     h.enable();
+    const { lockWaits } = await import("../server/src/write_turns.ts");
+    const { performance: perf } = await import("node:perf_hooks");
+    let elu = perf.eventLoopUtilization();
     const inside: number[] = [];
     server.app.addHook("onResponse", async (req, reply) => {
       if (req.url.includes("since=") && !req.url.includes("since=0")) inside.push(reply.elapsedTime);
@@ -156,9 +167,13 @@ async function serve(): Promise<void> {
     setInterval(() => {
       const s = inside.splice(0).sort((a, b) => a - b);
       process.stderr.write(
-        `loop delay p50 ${(h.percentile(50) / 1e6).toFixed(1)} p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)}; probes inside p50 ${s[s.length >> 1]?.toFixed(1)} p99 ${s[Math.floor(s.length * 0.99)]?.toFixed(1)}\n`,
+        `loop delay p50 ${(h.percentile(50) / 1e6).toFixed(1)} p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)}; probes inside p50 ${s[s.length >> 1]?.toFixed(1)} p99 ${s[Math.floor(s.length * 0.99)]?.toFixed(1)}; ` +
+          `waits for the write lock ${lockWaits.count}, ${lockWaits.totalMs.toFixed(1)} ms in all, longest ${lockWaits.maxMs.toFixed(1)}; ` +
+          `server thread busy ${(perf.eventLoopUtilization(elu).utilization * 100).toFixed(0)} %\n`,
       );
       h.reset();
+      Object.assign(lockWaits, { count: 0, totalMs: 0, maxMs: 0 });
+      elu = perf.eventLoopUtilization();
     }, 5000).unref();
   }
   await server.app.listen({ port: 0, host: "127.0.0.1" });
@@ -260,6 +275,10 @@ async function drive(scale: number): Promise<number> {
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
+  let stopping = false;
+  child.once("exit", (code, signal) => {
+    if (!stopping) process.stderr.write(`the server child exited: code ${code}, signal ${signal}\n`);
+  });
   // The setup is the child's first JSON line; anything else it prints (--trace-gc) goes to stderr.
   const line = await new Promise<string>((resolve) => {
     let found = false;
@@ -465,6 +484,7 @@ async function drive(scale: number): Promise<number> {
     }
   } finally {
     const exited = new Promise((resolve) => child.once("exit", resolve));
+    stopping = true;
     child.kill("SIGTERM");
     await exited;
   }

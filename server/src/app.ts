@@ -28,6 +28,7 @@ import {
 } from "./db.ts";
 import { HttpError, SERVER_FAULT } from "./errors.ts";
 import { listEstates } from "./estates.ts";
+import { attachBillingThread, BillingThread, type DbTarget } from "./billing_thread.ts";
 import { LIMITS, Strikes } from "./guards.ts";
 import { nightly } from "./money.ts";
 import { FolderPhotoStore, S3PhotoStore } from "./photo_store.ts";
@@ -71,6 +72,11 @@ export type ServerOptions = {
    * process would; the database stays open until that instance closes it.
    */
   share?: Server;
+  /**
+   * Billing and the nightly settling run on a thread of their own with a connection of their own
+   * (not with an in-memory database); false keeps them on the server's thread.
+   */
+  billingThread?: boolean;
 };
 
 export type Server = { app: FastifyInstance; ctx: Ctx; close: () => Promise<void> };
@@ -125,6 +131,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   let photosDir: string;
   let sqliteFile: string | null = null;
   let dropSchema: (() => Promise<void>) | null = null;
+  let target: DbTarget | null = null;
   // Tests run the server's suite against PostgreSQL too: with this set, each server that would
   // keep its data in memory gets a schema of its own in that database instead, dropped at close.
   const testDatabase = process.env.TENVALE_TEST_DATABASE_URL;
@@ -134,6 +141,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     photosDir = shared.ctx.photosDir;
   } else if (config.database !== null) {
     db = await openPostgres(config.database, { poolSize: config.databasePool });
+    target = { kind: "postgres", url: config.database };
     const folder = dataDir ?? config.dataDir;
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     photosDir = join(folder, "photos");
@@ -141,6 +149,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     const test = await openTestSchema(testDatabase);
     db = test.db;
     dropSchema = test.drop;
+    target = { kind: "postgres", url: testDatabase, schema: test.schema };
     photosDir = mkdtempSync(join(tmpdir(), "tenvale-photos-"));
   } else if (dataDir === null) {
     db = await openDb(":memory:");
@@ -153,6 +162,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     const file = join(dataDir, "tenvale.db");
     sqliteFile = file;
     db = await openDb(file);
+    target = { kind: "sqlite", file };
     photosDir = join(dataDir, "photos");
     for (const f of [file, `${file}-wal`, `${file}-shm`, photosDir]) {
       if (existsSync(f)) chmodSync(f, f === photosDir ? 0o700 : 0o600);
@@ -216,6 +226,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     // The server's clock, to the millisecond: phones correct their own by it.
     if (req.url.startsWith("/api/")) reply.header(SERVER_TIME_HEADER, String(ctx.now()));
   });
+
+  const billingThread =
+    target !== null && opts.billingThread !== false
+      ? new BillingThread(target, config, app.log)
+      : null;
+  if (billingThread !== null) {
+    attachBillingThread(db, billingThread);
+    // A serving process (the nightly run on) loads the thread while it starts itself, so the
+    // first run at listen does not wait for it.
+    if (opts.nightly === true) billingThread.warm();
+    app.addHook("onListen", async () => billingThread.warm());
+  }
 
   securityHeaders(app, ctx, config.tlsCert !== null && config.tlsKey !== null);
   await app.register(api, { prefix: API_PREFIX, ctx, badBodies });
@@ -296,6 +318,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     await app.close();
     if (mark !== null) await writeMark(db, mark).catch(() => undefined);
     if (shared !== null) return;
+    // Before the database closes (and a test's schema is dropped): the thread's connection too.
+    await billingThread?.close();
     if (dropSchema !== null) await dropSchema().catch(() => undefined);
     await db.destroy();
   };

@@ -141,7 +141,8 @@ export async function openDb(file: string): Promise<Db> {
   // the WAL file before it returns, so a power cut or a kernel crash cannot take back a write a
   // phone has been told is stored (and then has dropped from its outbox).
   sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("busy_timeout = 5000");
+  // A busy database (the billing thread's connection writing) is waited for by the driver,
+  // without blocking the thread (db_driver.ts).
   const stop = file === ":memory:" ? async () => {} : startCheckpointer(sqlite, file);
   const db = new Kysely<Schema>({ dialect: sqliteDialect(sqlite, stop) });
   try {
@@ -172,7 +173,7 @@ const INT8 = 20;
  */
 export async function openPostgres(
   url: string,
-  opts: { poolSize?: number; schema?: string } = {},
+  opts: { poolSize?: number; schema?: string; migrate?: boolean } = {},
 ): Promise<Db> {
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) {
     throw new Error(`Not a schema name: ${opts.schema}`);
@@ -193,10 +194,11 @@ export async function openPostgres(
   pool.on("connect", (client) => prepareByName(client));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
-    if (opts.schema !== undefined) {
+    if (opts.schema !== undefined && opts.migrate !== false) {
       await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(opts.schema)}`.execute(db);
     }
-    await migrate(db, opts.schema);
+    // A second connection of a server that has migrated already (its billing thread) does not.
+    if (opts.migrate !== false) await migrate(db, opts.schema);
   } catch (err) {
     await db.destroy();
     throw err;

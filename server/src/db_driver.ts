@@ -6,6 +6,12 @@
 // push of many mutations, lose the race again and again under load, and costs a wake-up per
 // waiter per release.) Prepared statements are kept by their SQL text: the query builder emits
 // the same text for the same shape of query, so hot paths prepare once.
+//
+// Another connection may write to the same file (the billing thread's): transactions begin
+// immediate, taking the write lock before their first read, so what a transaction read cannot
+// be overtaken by the other connection's commit before it writes. The server's connection
+// waits for a busy database without blocking its thread (see write_turns.ts); a connection made
+// with `blocking` (the billing thread's) waits in SQLite and runs `beforeBegin` first.
 
 import type Database from "better-sqlite3";
 import {
@@ -19,12 +25,23 @@ import {
   type Kysely,
   type QueryResult,
 } from "kysely";
+import { serverTurns, whenNotBusy, type TurnWord } from "./write_turns.ts";
+
+export type SqliteOptions = {
+  /** Waits for a busy database in SQLite (busy_timeout): for a thread that may block. */
+  blocking?: { beforeBegin: () => void };
+  /** The word the server's thread says it waits for the write lock in (its own by default). */
+  turns?: TurnWord;
+};
 
 const STATEMENT_CACHE = 500;
 
 class Connection implements DatabaseConnection {
   private readonly cache = new Map<string, Database.Statement>();
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly turns: TurnWord | null,
+  ) {}
 
   private prepare(text: string): Database.Statement {
     let stmt = this.cache.get(text);
@@ -37,18 +54,24 @@ class Connection implements DatabaseConnection {
     return stmt;
   }
 
+  private run<R>(query: CompiledQuery): QueryResult<R> {
+    const stmt = this.prepare(query.sql);
+    const params = query.parameters as unknown[];
+    if (stmt.reader) return { rows: stmt.all(...params) as R[] };
+    const { changes, lastInsertRowid } = stmt.run(...params);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     try {
-      const stmt = this.prepare(query.sql);
-      const params = query.parameters as unknown[];
-      if (stmt.reader) return Promise.resolve({ rows: stmt.all(...params) as R[] });
-      const { changes, lastInsertRowid } = stmt.run(...params);
-      return Promise.resolve({
-        rows: [],
-        numAffectedRows: BigInt(changes),
-        insertId: BigInt(lastInsertRowid),
-      });
+      return Promise.resolve(this.run<R>(query));
     } catch (err) {
+      if (this.turns !== null) {
+        const turns = this.turns;
+        return whenNotBusy(turns, () => this.run<R>(query), err).catch((e: unknown) =>
+          Promise.reject(e instanceof Error ? e : new Error(String(e))),
+        );
+      }
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
   }
@@ -67,8 +90,13 @@ class FifoDriver implements Driver {
   constructor(
     private readonly db: Database.Database,
     private readonly onDestroy: () => Promise<void>,
+    private readonly opts: SqliteOptions,
   ) {
-    this.connection = new Connection(db);
+    if (opts.blocking === undefined) db.pragma("busy_timeout = 0");
+    this.connection = new Connection(
+      db,
+      opts.blocking === undefined ? (opts.turns ?? serverTurns) : null,
+    );
   }
 
   async init(): Promise<void> {}
@@ -89,7 +117,8 @@ class FifoDriver implements Driver {
   }
 
   async beginTransaction(conn: DatabaseConnection): Promise<void> {
-    await conn.executeQuery(CompiledQuery.raw("begin"));
+    this.opts.blocking?.beforeBegin();
+    await conn.executeQuery(CompiledQuery.raw("begin immediate"));
   }
 
   async commitTransaction(conn: DatabaseConnection): Promise<void> {
@@ -111,10 +140,11 @@ class FifoDriver implements Driver {
 export function sqliteDialect(
   db: Database.Database,
   onDestroy: () => Promise<void> = async () => {},
+  opts: SqliteOptions = {},
 ): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new FifoDriver(db, onDestroy),
+    createDriver: () => new FifoDriver(db, onDestroy, opts),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (k: Kysely<unknown>) => new SqliteIntrospector(k),
   };

@@ -49,8 +49,11 @@ export const LIMITS = {
   accountTurnMs: 2000,
   /** Pushes per minute per token, once its burst is spent. */
   pushesPerToken: 120,
-  /** Pulls a phone may send at once: one a sync run, so far fewer than its pushes. */
-  pullBurst: 60,
+  /**
+   * Pulls a phone may send at once: one a sync run, so far fewer than its pushes (a phone
+   * never gets more than its account's burst anyway).
+   */
+  pullBurst: 120,
   /** Pulls per minute per token, once its burst is spent. */
   pullsPerToken: 120,
   /**

@@ -26,6 +26,10 @@ import {
   type StoredRow,
 } from "./store.ts";
 import { writeRecord } from "./sync/writer.ts";
+import { billingThreadOf } from "./billing_thread.ts";
+
+/** What money's long work needs of the server: the billing thread has these of its own. */
+export type MoneyCtx = Pick<Ctx, "db" | "config" | "now">;
 
 async function writeAll(
   q: Q,
@@ -78,7 +82,7 @@ export async function recomputePlot(
 }
 
 export async function moneyOpts(
-  ctx: Ctx,
+  ctx: MoneyCtx,
   q: Q,
   estateId: string,
 ): Promise<{ today: string; graceDays: number }> {
@@ -90,7 +94,7 @@ export async function moneyOpts(
 }
 
 export async function recomputePlots(
-  ctx: Ctx,
+  ctx: MoneyCtx,
   q: Q,
   estateId: string,
   plotIds: Iterable<string>,
@@ -101,7 +105,7 @@ export async function recomputePlots(
   for (const id of ids) await recomputePlot(q, estateId, id, opts);
 }
 
-export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise<void> {
+export async function recomputeEstate(ctx: MoneyCtx, q: Q, estateId: string): Promise<void> {
   const plots = await liveRows(q, estateId, "plots");
   await recomputePlots(
     ctx,
@@ -116,7 +120,7 @@ export async function recomputeEstate(ctx: Ctx, q: Q, estateId: string): Promise
  * served in between: each plot is settled from its own rows, so a run cut short leaves whole
  * plots.
  */
-export async function recomputeEstateInChunks(ctx: Ctx, estateId: string): Promise<void> {
+export async function recomputeEstateInChunks(ctx: MoneyCtx, estateId: string): Promise<void> {
   const plots = await liveRowsPaged(ctx.db, estateId, "plots");
   for (let i = 0; i < plots.length;) {
     await ctx.db.transaction().execute(async (trx) => {
@@ -149,13 +153,20 @@ const billing = new Map<string, Promise<number>>();
  * started long ago raises thousands of charges: they are worked out a few dozen plots at a time
  * and written plot by plot, each plot's money recomputed once, in short transactions (up to
  * TURN_MS, about `BILLING_CHUNK` charges) with other requests served between them. An
- * interrupted run leaves whole plots; the next run raises the rest.
+ * interrupted run leaves whole plots; the next run raises the rest. The work is done on the
+ * billing thread when the database has one (see billing_thread.ts), so the server's thread
+ * only waits for the write lock while one of billing's transactions holds it.
  */
-export async function runBilling(ctx: Ctx, estateId: string): Promise<number> {
+export async function runBilling(ctx: MoneyCtx, estateId: string): Promise<number> {
   const running = billing.get(estateId);
   if (running) await running.catch(() => 0);
+  const thread = billingThreadOf(ctx.db);
   // Other server processes on the same database bill too: the lock holds across them.
-  const run = holdingAcross(ctx.db, LOCKS.billing, estateId, () => billOnce(ctx, estateId));
+  const run = holdingAcross(ctx.db, LOCKS.billing, estateId, () =>
+    thread !== null
+      ? thread.run({ kind: "bill", estateId, now: ctx.now() })
+      : raiseDueCharges(ctx, estateId),
+  );
   billing.set(estateId, run);
   try {
     return await run;
@@ -178,7 +189,15 @@ function byPlotOf<T>(rows: readonly T[], dataOf: (r: T) => JsonMap): Map<string,
   return out;
 }
 
-async function billOnce(ctx: Ctx, estateId: string): Promise<number> {
+/**
+ * One billing run of an estate (what `runBilling` does where it runs); `committed` is told the
+ * charges of each transaction once it is committed.
+ */
+export async function raiseDueCharges(
+  ctx: MoneyCtx,
+  estateId: string,
+  committed: (charges: number) => void = () => {},
+): Promise<number> {
   const levies = (await liveRowsPaged(ctx.db, estateId, "levies")).map(asRow);
   const plots = await liveRowsPaged(ctx.db, estateId, "plots");
   const unitsOf = byPlotOf(await liveRowsPaged(ctx.db, estateId, "units"), (u) => u.data);
@@ -218,10 +237,11 @@ async function billOnce(ctx: Ctx, estateId: string): Promise<number> {
     for (let g = 0; g < groups.length;) {
       // Plot after plot until the transaction has run for its time budget or holds about
       // BILLING_CHUNK charges: however slow the machine, other requests wait one short turn.
+      let written = 0;
       await ctx.db.transaction().execute(async (trx) => {
         const started = performance.now();
         const opts = await moneyOpts(ctx, trx, estateId);
-        let written = 0;
+        written = 0;
         while (g < groups.length && written < BILLING_CHUNK) {
           const group = groups[g++] ?? [];
           for (const charge of group) {
@@ -237,6 +257,7 @@ async function billOnce(ctx: Ctx, estateId: string): Promise<number> {
           if (performance.now() - started >= TURN_MS) break;
         }
       });
+      committed(written);
       await yieldTurn();
     }
   }
@@ -359,10 +380,17 @@ export async function waiveCharge(ctx: Ctx, estateId: string, chargeId: string):
   return { ...stored.data, id: stored.id, seq: stored.seq };
 }
 
+/** Every plot's standings again, on the billing thread when the database has one. */
+export async function settleEstate(ctx: MoneyCtx, estateId: string): Promise<void> {
+  const thread = billingThreadOf(ctx.db);
+  if (thread === null) await recomputeEstateInChunks(ctx, estateId);
+  else await thread.run({ kind: "settle", estateId, now: ctx.now() });
+}
+
 /** Nightly: billing, then every plot's standings (what is overdue moves with the date). */
-export async function nightly(ctx: Ctx, estateIds: readonly string[]): Promise<void> {
+export async function nightly(ctx: MoneyCtx, estateIds: readonly string[]): Promise<void> {
   for (const id of estateIds) {
     await runBilling(ctx, id);
-    await recomputeEstateInChunks(ctx, id);
+    await settleEstate(ctx, id);
   }
 }

@@ -196,7 +196,7 @@ export async function* pullChunks(
   given: Membership,
   givenView: View,
   since: number,
-): AsyncGenerator<string> {
+): AsyncGenerator<string | Buffer> {
   // The membership and view were read before `seq`; a write in between may have changed what
   // the person may see (a reset at or below `seq`, which this reply would otherwise hide from
   // the next pull). Read again with `seq`, in the same statement: a reset after it is above
@@ -211,7 +211,7 @@ export async function* pullChunks(
   }
   const full = since <= 0 || since < m.resetSeq || since > seq;
   let at = seq;
-  let tables: AsyncIterable<string>;
+  let tables: AsyncIterable<string | Buffer>;
   if (full && view.scope !== "resident") {
     // Every office (or gate) phone starting over gets the same rows: they share one reading.
     const key = { estateId: estate.id, epoch, scope: view.scope };
@@ -330,6 +330,6 @@ export async function pull(
 ): Promise<string> {
   let text = "";
   for await (const chunk of pullChunks(ctx, estate, account, given, givenView, since))
-    text += chunk;
+    text += chunk.toString();
   return text;
 }

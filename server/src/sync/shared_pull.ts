@@ -16,7 +16,12 @@ export const REUSE_MS = 30_000;
 
 type Reading = {
   seq: number;
-  chunks: string[];
+  /**
+   * The reply's pieces as UTF-8, outside the JavaScript heap: tens of megabytes kept there while
+   * they are sent would be copied by every minor garbage collection until promoted, each copy
+   * a pause of the thread that answers requests.
+   */
+  chunks: Buffer[];
   done: boolean;
   failed: unknown;
   /** Readers waiting for the next piece. */
@@ -41,7 +46,7 @@ function start(
   void (async () => {
     try {
       for await (const chunk of read()) {
-        r.chunks.push(chunk);
+        r.chunks.push(Buffer.from(chunk, "utf8"));
         wakeAll();
       }
       r.done = true;
@@ -58,9 +63,9 @@ function start(
   return r;
 }
 
-async function* follow(r: Reading): AsyncGenerator<string> {
+async function* follow(r: Reading): AsyncGenerator<Buffer> {
   for (let i = 0; ;) {
-    while (i < r.chunks.length) yield r.chunks[i++] ?? "";
+    while (i < r.chunks.length) yield r.chunks[i++] ?? Buffer.alloc(0);
     if (r.failed !== null) throw r.failed;
     if (r.done) return;
     await new Promise<void>((resolve) => r.wake.push(resolve));
@@ -79,7 +84,7 @@ export function sharedTables(
   seq: number,
   atLeast: number,
   read: () => AsyncIterable<string>,
-): { seq: number; chunks: AsyncIterable<string> } {
+): { seq: number; chunks: AsyncIterable<Buffer> } {
   let readings = byDb.get(ctx.db);
   if (readings === undefined) byDb.set(ctx.db, (readings = new Map()));
   const name = `${key.estateId}/${key.epoch}/${key.scope}`;

@@ -31,7 +31,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, {
       let head = "";
       let next = await chunks.next();
       while (next.done !== true && head.length < SMALL_REPLY) {
-        head += next.value;
+        head += next.value.toString();
         next = await chunks.next();
       }
       const type = "application/json; charset=utf-8";
