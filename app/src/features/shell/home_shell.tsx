@@ -162,7 +162,8 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
             id={`tab-${t.id}`}
             aria-label={t.label}
             hidden={i !== current.index}
-            className="tv-screen"
+            inert={i !== current.index}
+            className="tv-screen tv-tab"
           >
             {opened.key === tabKey && opened.ids.has(t.id) ? (
               <AreaBoundary onRetry={reloadApp}>
