@@ -15,7 +15,7 @@ import type { JsonMap } from "@tenvale/domain/json";
 import { PHONE_WRITABLE, ESTATE_WRITABLE, TABLES, type TableName } from "@tenvale/domain/records";
 import type { Mutation as WireMutation, PushResult } from "@tenvale/domain/wire";
 import type { Ctx } from "../context.ts";
-import { currentEpoch, isPostgres, type Q } from "../db.ts";
+import { currentEpoch, isPostgres, type MutationTable, type Q } from "../db.ts";
 import { getEstate, updateEstateSettings } from "../estates.ts";
 import { describePayment, recomputePlots } from "../money.ts";
 import { asEstateWriter, getRow, nextSeq, readAhead, yieldTurn, type Row } from "../store.ts";
@@ -150,16 +150,8 @@ async function applyOne(
 const seqOfResult = (r: Result): number =>
   r.status === "applied" && typeof r.row?.seq === "number" ? r.row.seq : 0;
 
-type MutationRecord = {
-  estate_id: string;
-  id: string;
-  account_id: string;
-  status: string;
-  message: string;
-  at: number;
-  seq: number;
-  kind: string;
-};
+/** A mutation's record, as stored beside the changes it made. */
+type MutationRecord = MutationTable;
 
 function recordOf(
   ctx: Ctx,
