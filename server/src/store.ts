@@ -298,7 +298,7 @@ export async function rowsByKey(
 }
 
 /** A table's rows by key, for `rowsByKeys`. */
-export type KeySpec = { tbl: string; by: "id" | IndexedField; keys: readonly string[] };
+export type KeyLookup = { tbl: string; by: "id" | IndexedField; keys: readonly string[] };
 
 /**
  * `rowsByKey` for several tables at once, as one statement (a union of each table's lookup,
@@ -308,12 +308,12 @@ export type KeySpec = { tbl: string; by: "id" | IndexedField; keys: readonly str
 export async function rowsByKeys(
   q: Q,
   estateId: string,
-  specs: readonly KeySpec[],
+  lookups: readonly KeyLookup[],
   range: KeyRange,
 ): Promise<Map<string, { tbl: string; id: string; seq: number; deleted: number; data: string }[]>> {
   type Raw = { tbl: string; id: string; seq: number; deleted: number; data: string };
-  const out = new Map<string, Raw[]>(specs.map((x) => [x.tbl, []]));
-  const asked = specs.filter((x) => x.keys.length > 0);
+  const out = new Map<string, Raw[]>(lookups.map((x) => [x.tbl, []]));
+  const asked = lookups.filter((x) => x.keys.length > 0);
   const total = asked.reduce((n, x) => n + x.keys.length, 0);
   if (total > 500) {
     for (const x of asked) {
@@ -321,7 +321,7 @@ export async function rowsByKeys(
     }
     return out;
   }
-  const lookups = asked.map((x) => {
+  const reads = asked.map((x) => {
     const keys = [...new Set(x.keys)];
     const query = q
       .selectFrom("rows")
@@ -332,7 +332,7 @@ export async function rowsByKeys(
       ? query.where("id", "in", keys)
       : query.where(sql<boolean>`${dataField(q, x.by)} in (${sql.join(keys)})`);
   });
-  const [first, ...rest] = lookups;
+  const [first, ...rest] = reads;
   if (first === undefined) return out;
   const rows = await rest.reduce((u, l) => u.unionAll(l), first).execute();
   for (const r of rows) {

@@ -163,11 +163,11 @@ async function residentTables(
   tables: readonly string[],
   range: KeyRange,
 ): Promise<Map<string, string[]>> {
-  const specs = tables.flatMap((tbl) => {
+  const lookups = tables.flatMap((tbl) => {
     const keys = residentKeys(view, tbl);
     return keys === null ? [] : [{ tbl, by: keys[0], keys: [...keys[1]] }];
   });
-  const found = await rowsByKeys(q, estateId, specs, range);
+  const found = await rowsByKeys(q, estateId, lookups, range);
   const out = new Map<string, string[]>();
   for (const [tbl, rows] of found) {
     rows.sort((a, b) => Number(a.seq) - Number(b.seq));
