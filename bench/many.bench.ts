@@ -4,8 +4,9 @@
 //   npx tsx bench/many.bench.ts     (PHONES, PACED_PHONES, PERIOD_S, DURATION_S, SATURATE_S, SETUPS)
 //
 // Per setup: the first server process seeds the demo estate and one token per phone, then the
-// others join the same database; the load generator (this process) sends each request to one
-// of the processes in turn, as a load balancer would. Two measures: "saturated", PHONES phones
+// others join the same database. The phones are shared among LOADERS load-generator processes
+// (4), each phone in one of them, so that the generator is never what the run measures; each
+// loader sends each request to the next server process in turn, as a load balancer would. Two measures: "saturated", PHONES phones
 // (500) looping push-of-5 + incremental pull with no pause, for the ceiling in requests per
 // second; and "paced", PACED_PHONES phones (2,000) each syncing once per PERIOD_S seconds (the
 // app's pace), for p99. PostgreSQL is a throwaway cluster (scripts/pg_cluster.mjs) with fsync
@@ -58,6 +59,10 @@ const SLOW = process.env.SLOW === "1";
 const KIND_PHONES = Number(process.env.KIND_PHONES ?? 100);
 const KIND_S = Number(process.env.KIND_S ?? 8);
 const SERVER_CPUS = process.env.SERVER_CPUS ?? "";
+/** Load-generator processes: one Node process saturates at about 450 requests a second. */
+/** PG_TCP=1: the servers reach PostgreSQL over TCP on 127.0.0.1 instead of its Unix socket. */
+const PG_TCP = process.env.PG_TCP === "1";
+const LOADERS = Math.max(1, Number(process.env.LOADERS ?? 4));
 const PG_CPUS = process.env.PG_CPUS ?? "";
 
 type Setup = {
@@ -344,6 +349,7 @@ function start(
   const node = [
     process.execPath,
     ...prof,
+    ...(process.env.SERVER_NODE_FLAGS ?? "").split(" ").filter((x) => x !== ""),
     "--import",
     "tsx",
     import.meta.filename,
@@ -378,82 +384,66 @@ async function measure(
   postmaster: number | null,
 ): Promise<Figures> {
   const children: ChildProcess[] = [];
+  const servers: ChildProcess[] = [];
   try {
     const first = await start("seed", database);
     children.push(first.child);
+    servers.push(first.child);
     const s = JSON.parse(first.line) as Setup;
     const ports = [s.port];
     for (let i = 1; i < processes; i++) {
       const other = await start("join", database);
       children.push(other.child);
+      servers.push(other.child);
       ports.push((JSON.parse(other.line) as { port: number }).port);
     }
-    const next = balancer(ports);
-    const phones: Phone[] = s.phones.map((p) => ({
-      role: p.role,
-      since: 0,
-      headers: { authorization: `Bearer ${p.token}`, "x-estate": p.estate },
-    }));
-    await firstPulls(next, phones);
+    const loaders = await startLoaders(s, ports);
+    children.push(...loaders.map((l) => l.child));
+    const run = (phase: Phase): Promise<{ samples: Sample[]; seconds: number }> =>
+      inAll(loaders, phase);
+    await run({ kind: "catch-up" });
 
     const costs: Cost[] = [];
     if (CPU) {
       // Each kind alone, then the mix below.
-      const kinds = [
-        ["push of 5", (p: Phone, out: Sample[]) => pushOnly(next, s, p, out)],
-        ["incremental pull", (p: Phone, out: Sample[]) => pullOnly(next, p, out)],
-        ["GET /me", (p: Phone, out: Sample[]) => meOnly(next, p, out)],
-      ] as const;
-      for (const [what, one] of kinds) {
-        const out: Sample[] = [];
-        const before = await usage(children, postmaster);
-        const stop = performance.now() + KIND_S * 1000;
-        await Promise.all(
-          phones.slice(0, KIND_PHONES).map(async (p) => {
-            while (performance.now() < stop) await one(p, out);
-          }),
-        );
-        costs.push(costOf(what, before, await usage(children, postmaster), out));
+      for (const [what, one] of [
+        ["push of 5", "push"],
+        ["incremental pull", "pull"],
+        ["GET /me", "me"],
+      ] as const) {
+        const before = await usage(servers, postmaster);
+        const out = await run({ kind: "loop", one, phones: KIND_PHONES, seconds: KIND_S });
+        costs.push(costOf(what, before, await usage(servers, postmaster), out.samples));
       }
     }
 
-    const beforeMix = CPU ? await usage(children, postmaster) : null;
-    const saturated: Sample[] = [];
-    const satEnd = performance.now() + SATURATE_S * 1000;
-    const t0 = performance.now();
-    await Promise.all(
-      phones.slice(0, PHONES).map(async (p) => {
-        while (performance.now() < satEnd) await cycle(next, s, p, saturated);
-      }),
-    );
-    const satSeconds = (performance.now() - t0) / 1000;
+    const beforeMix = CPU ? await usage(servers, postmaster) : null;
+    const { samples: saturated, seconds: satSeconds } = await run({
+      kind: "loop",
+      one: "cycle",
+      phones: PHONES,
+      seconds: SATURATE_S,
+    });
     if (beforeMix !== null) {
-      costs.push(costOf("saturated mix", beforeMix, await usage(children, postmaster), saturated));
+      costs.push(costOf("saturated mix", beforeMix, await usage(servers, postmaster), saturated));
     }
 
     // A phone at the app's pace synced a minute ago: every phone is brought up to date first, so
     // that the paced pulls carry a minute of the estate's changes, not the saturated run's.
-    await firstPulls(next, phones);
-    const paced: Sample[] = [];
-    const beforePaced = CPU ? await usage(children, postmaster) : null;
-    const pacedT0 = performance.now();
-    const end = performance.now() + DURATION_S * 1000;
-    await Promise.all(
-      phones.slice(0, PACED_PHONES).map(async (p) => {
-        await sleep(Math.random() * PERIOD_S * 1000);
-        while (performance.now() < end) {
-          const started = performance.now();
-          await cycle(next, s, p, paced);
-          await sleep(Math.max(0, PERIOD_S * 1000 - (performance.now() - started)));
-        }
-      }),
-    );
+    await run({ kind: "catch-up" });
+    const beforePaced = CPU ? await usage(servers, postmaster) : null;
+    const { samples: paced } = await run({
+      kind: "paced",
+      phones: PACED_PHONES,
+      seconds: DURATION_S,
+      period: PERIOD_S,
+    });
     const sat = stats(saturated);
     const pace = stats(paced);
     if (beforePaced !== null) {
-      costs.push(costOf("paced mix", beforePaced, await usage(children, postmaster), paced));
+      costs.push(costOf("paced mix", beforePaced, await usage(servers, postmaster), paced));
     }
-    if (SLOW) console.log(`${kind}, ${processes}: ${slowest(paced, pacedT0)}`);
+    if (SLOW) console.log(`${kind}, ${processes}: ${slowest(paced, 0)}`);
     return {
       name: `${kind}, ${processes} process${processes > 1 ? "es" : ""}`,
       // Answered requests only: a refusal (a flood guard's 429) is cheap and would flatter the rate.
@@ -469,8 +459,133 @@ async function measure(
   }
 }
 
-async function freshDatabase(admin: string, name: string): Promise<string> {
-  const c = new pg.Client({ connectionString: admin });
+// ---------------------------------------------------------------------------------------------
+// The load generator: LOADERS processes, each driving its share of the phones
+
+/** What the loaders do next, all at once. */
+type Phase =
+  | { kind: "catch-up" }
+  | { kind: "loop"; one: "push" | "pull" | "me" | "cycle"; phones: number; seconds: number }
+  | { kind: "paced"; phones: number; seconds: number; period: number };
+
+type Loader = { child: ChildProcess };
+
+/** Starts the loaders, each given the setup, the server ports and its share of the phones. */
+async function startLoaders(s: Setup, ports: number[]): Promise<Loader[]> {
+  const loaders: Loader[] = [];
+  for (let k = 0; k < LOADERS; k++) {
+    const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--load"], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    loaders.push({ child });
+    await new Promise<void>((resolve, reject) => {
+      child.once("exit", (code) => reject(new Error(`load process stopped (${code})`)));
+      child.once("message", () => resolve());
+      child.send({ setup: s, ports, index: k, count: LOADERS });
+    });
+  }
+  return loaders;
+}
+
+/** Runs a phase in every loader; answers all their samples and the longest loader's seconds. */
+async function inAll(
+  loaders: Loader[],
+  phase: Phase,
+): Promise<{ samples: Sample[]; seconds: number }> {
+  const replies = await Promise.all(
+    loaders.map(
+      (l) =>
+        new Promise<{ samples: Sample[]; seconds: number }>((resolve) => {
+          l.child.once("message", (m) => resolve(m as { samples: Sample[]; seconds: number }));
+          l.child.send(phase);
+        }),
+    ),
+  );
+  return {
+    samples: replies.flatMap((r) => r.samples),
+    seconds: Math.max(...replies.map((r) => r.seconds)),
+  };
+}
+
+/**
+ * A loader process: phones whose index leaves `index` when divided by `count` are its own, and
+ * its requests start at server `index` so that the loaders do not all ask the same one first.
+ */
+function load(): void {
+  let s: Setup | null = null;
+  let mine: { at: number; phone: Phone }[] = [];
+  let next: () => string = () => "";
+  process.on("message", (m) => {
+    if (s === null) {
+      const start = m as { setup: Setup; ports: number[]; index: number; count: number };
+      s = start.setup;
+      const ports = [...start.ports.slice(start.index % start.ports.length), ...start.ports];
+      next = balancer(ports.slice(0, start.ports.length));
+      mine = s.phones
+        .map((p, at) => ({
+          at,
+          phone: {
+            role: p.role,
+            since: 0,
+            headers: { authorization: `Bearer ${p.token}`, "x-estate": p.estate },
+          } as Phone,
+        }))
+        .filter((x) => x.at % start.count === start.index);
+      process.send?.("ready");
+      return;
+    }
+    void phase(s, m as Phase).then((r) => process.send?.(r));
+  });
+  const phase = async (setup: Setup, p: Phase): Promise<{ samples: Sample[]; seconds: number }> => {
+    const out: Sample[] = [];
+    const t0 = performance.now();
+    if (p.kind === "catch-up") {
+      await firstPulls(
+        next,
+        mine.map((x) => x.phone),
+      );
+    } else if (p.kind === "loop") {
+      const stop = t0 + p.seconds * 1000;
+      const one = {
+        push: (ph: Phone) => pushOnly(next, setup, ph, out),
+        pull: (ph: Phone) => pullOnly(next, ph, out),
+        me: (ph: Phone) => meOnly(next, ph, out),
+        cycle: (ph: Phone) => cycle(next, setup, ph, out),
+      }[p.one];
+      await Promise.all(
+        mine
+          .filter((x) => x.at < p.phones)
+          .map(async ({ phone }) => {
+            while (performance.now() < stop) await one(phone);
+          }),
+      );
+    } else {
+      const end = t0 + p.seconds * 1000;
+      await Promise.all(
+        mine
+          .filter((x) => x.at < p.phones)
+          .map(async ({ phone }) => {
+            await sleep(Math.random() * p.period * 1000);
+            while (performance.now() < end) {
+              const started = performance.now();
+              await cycle(next, setup, phone, out);
+              await sleep(Math.max(0, p.period * 1000 - (performance.now() - started)));
+            }
+          }),
+      );
+    }
+    // Times from the phase's start, the same clock in every loader.
+    for (const x of out) if (x.at !== undefined) x.at -= t0;
+    return { samples: out, seconds: (performance.now() - t0) / 1000 };
+  };
+}
+
+/** A new database in the cluster; answers the URL the servers connect with. */
+async function freshDatabase(
+  cluster: { url: string; socketUrl: (database?: string) => string },
+  name: string,
+): Promise<string> {
+  const c = new pg.Client({ connectionString: cluster.url });
   await c.connect();
   try {
     await c.query(`DROP DATABASE IF EXISTS ${name}`);
@@ -478,15 +593,18 @@ async function freshDatabase(admin: string, name: string): Promise<string> {
   } finally {
     await c.end();
   }
-  return admin.replace(/\/[^/]*$/, `/${name}`);
+  // On one machine a server reaches PostgreSQL through its socket, not TCP.
+  return PG_TCP ? cluster.url.replace(/\/[^/]*$/, `/${name}`) : cluster.socketUrl(name);
 }
 
 async function drive(): Promise<void> {
   const { startCluster } = (await import("../scripts/pg_cluster.mjs")) as {
-    startCluster: (o: {
-      durable: boolean;
-      cpus?: string;
-    }) => Promise<{ url: string; stop: () => void; data: string }>;
+    startCluster: (o: { durable: boolean; cpus?: string }) => Promise<{
+      url: string;
+      socketUrl: (database?: string) => string;
+      stop: () => void;
+      data: string;
+    }>;
   };
   const needsPg = SETUPS.some((x) => x.startsWith("postgres"));
   const cluster = needsPg
@@ -507,9 +625,7 @@ async function drive(): Promise<void> {
     for (const [i, setup] of SETUPS.entries()) {
       const [kind = "sqlite", n = "1"] = setup.split(":");
       const database =
-        kind === "postgres" && cluster !== null
-          ? await freshDatabase(cluster.url, `bench_${i}`)
-          : null;
+        kind === "postgres" && cluster !== null ? await freshDatabase(cluster, `bench_${i}`) : null;
       const r = await measure(
         kind === "postgres" ? "PostgreSQL" : "SQLite",
         Number(n),
@@ -559,4 +675,5 @@ async function drive(): Promise<void> {
 
 const at = process.argv.indexOf("--server");
 if (at >= 0) await serve(process.argv[at + 1] ?? "seed");
+else if (process.argv.includes("--load")) load();
 else await drive();

@@ -86,6 +86,9 @@ export async function startCluster({ durable = false, cpus = "" } = {}) {
     cpus,
   );
   const url = `postgres://tenvale@127.0.0.1:${port}/postgres`;
+  // The same database through the cluster's Unix socket, for a client on this machine.
+  const socketUrl = (database = "postgres") =>
+    `postgres://tenvale@/${database}?host=${encodeURIComponent(dir)}&port=${port}`;
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -96,7 +99,7 @@ export async function startCluster({ durable = false, cpus = "" } = {}) {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { url, stop, log: join(dir, "log"), data };
+  return { url, socketUrl, stop, log: join(dir, "log"), data };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

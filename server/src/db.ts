@@ -10,7 +10,16 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Transaction } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  type Compilable,
+  type Transaction,
+} from "kysely";
 import type pg from "pg";
 import { startCheckpointer } from "./checkpointer.ts";
 import { sqliteDialect } from "./db_driver.ts";
@@ -418,4 +427,42 @@ export async function isEmpty(db: Db): Promise<boolean> {
     .select(sql<number>`count(*)`.as("n"))
     .executeTakeFirstOrThrow();
   return Number(r.n) === 0;
+}
+
+const SLOT = "\u0000tv-slot-";
+
+/**
+ * A statement of one shape, built and compiled once per dialect instead of for every request:
+ * `build` is given a stand-in for each argument (a value its query only compares or stores, never
+ * one that changes the statement's text), and each later call puts the arguments in their
+ * places. For the statements every request runs, where the query builder's work is a large part
+ * of the request's cost.
+ */
+export function statement<A extends readonly unknown[], R>(
+  build: (q: Q, ...args: A) => Compilable<R>,
+): (q: Q, ...args: A) => Promise<R[]> {
+  const compiled = new Map<
+    boolean,
+    { sql: string; params: ({ arg: number } | { value: unknown })[] }
+  >();
+  return async (q, ...args) => {
+    const postgres = isPostgres(q);
+    let c = compiled.get(postgres);
+    if (c === undefined) {
+      const slots = args.map((_, i) => `${SLOT}${i}`) as unknown as A;
+      const made = build(q, ...slots).compile();
+      if (made.sql.includes(SLOT)) throw new Error("A statement's argument is in its text.");
+      c = {
+        sql: made.sql,
+        params: made.parameters.map((p) =>
+          typeof p === "string" && p.startsWith(SLOT)
+            ? { arg: Number(p.slice(SLOT.length)) }
+            : { value: p },
+        ),
+      };
+      compiled.set(postgres, c);
+    }
+    const params = c.params.map((p) => ("arg" in p ? args[p.arg] : p.value));
+    return (await q.executeQuery<R>(CompiledQuery.raw(c.sql, params) as CompiledQuery<R>)).rows;
+  };
 }

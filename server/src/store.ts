@@ -10,7 +10,7 @@
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import { sql, type RawBuilder, type Transaction } from "kysely";
-import { isPostgres, type Q, type Schema } from "./db.ts";
+import { isPostgres, statement, type Q, type Schema } from "./db.ts";
 
 export type Row = { id: string } & Record<string, Json>;
 
@@ -64,6 +64,49 @@ const known = new WeakMap<Q, Map<string, StoredRow | null>>();
 const rowKey = (estateId: string, tbl: string, id: string): string =>
   JSON.stringify([estateId, tbl, id]);
 
+type RowWrite = {
+  estate_id: string;
+  tbl: string;
+  id: string;
+  seq: number;
+  deleted: number;
+  data: string;
+};
+
+/**
+ * Row writes of a transaction inside `asEstateWriter` not sent yet, by estate, table and id (a
+ * row written twice keeps its last version). They go as one statement the next time the
+ * transaction reads rows, and before the counter is written: a push of five gate events is one
+ * insert, not five. Every statement that reads rows is in this file and sends them first.
+ */
+const pending = new WeakMap<Q, Map<string, RowWrite>>();
+
+/** Sends the transaction's row writes not sent yet. */
+async function flushWrites(q: Q): Promise<void> {
+  const queue = pending.get(q);
+  if (queue === undefined || queue.size === 0) return;
+  const rows = [...queue.values()];
+  queue.clear();
+  if (rows.length === 1 && rows[0] !== undefined) {
+    const r = rows[0];
+    await upsertRow(q, r.estate_id, r.tbl, r.id, r.seq, r.deleted, r.data);
+    return;
+  }
+  for (let i = 0; i < rows.length; i += 500) {
+    await q
+      .insertInto("rows")
+      .values(rows.slice(i, i + 500))
+      .onConflict((oc) =>
+        oc.columns(["estate_id", "tbl", "id"]).doUpdateSet((eb) => ({
+          seq: eb.ref("excluded.seq"),
+          deleted: eb.ref("excluded.deleted"),
+          data: eb.ref("excluded.data"),
+        })),
+      )
+      .execute();
+  }
+}
+
 /**
  * Reads these rows in one statement for the transaction's later `getRow`s (a push reads the
  * row of each of its mutations). Only inside `asEstateWriter`; elsewhere it does nothing.
@@ -76,6 +119,7 @@ export async function readAhead(
   const cache = known.get(q);
   if (cache === undefined) return;
   const wanted = keys.filter((k) => !cache.has(rowKey(estateId, k.tbl, k.id)));
+  if (wanted.length > 0) await flushWrites(q);
   for (let i = 0; i < wanted.length; i += 200) {
     const slice = wanted.slice(i, i + 200);
     const rs = await q
@@ -103,6 +147,7 @@ export async function getRow(
   const key = rowKey(estateId, tbl, id);
   const hit = cache?.get(key);
   if (hit !== undefined) return hit;
+  await flushWrites(q);
   const r = await q
     .selectFrom("rows")
     .select(["tbl", "id", "seq", "deleted", "data"])
@@ -117,6 +162,7 @@ export async function getRow(
 
 /** Every live row of a table. */
 export async function liveRows(q: Q, estateId: string, tbl: string): Promise<StoredRow[]> {
+  await flushWrites(q);
   const rs = await q
     .selectFrom("rows")
     .select(["tbl", "id", "seq", "deleted", "data"])
@@ -186,6 +232,7 @@ export async function livePlotsNumbered(
   estateId: string,
   number: string,
 ): Promise<StoredRow[]> {
+  await flushWrites(q);
   const rs = await q
     .selectFrom("rows")
     .select(["tbl", "id", "seq", "deleted", "data"])
@@ -199,6 +246,7 @@ export async function livePlotsNumbered(
 
 /** The numbers of live plots that begin with `prefix` as `plotNumberKey` compares them. */
 export async function plotNumbersFrom(q: Q, estateId: string, prefix: string): Promise<string[]> {
+  await flushWrites(q);
   const low = prefix.trim().toLowerCase();
   const rs = await q
     .selectFrom("rows")
@@ -220,6 +268,7 @@ export async function liveRowsWhere(
   field: IndexedField,
   value: string,
 ): Promise<StoredRow[]> {
+  await flushWrites(q);
   const rs = await q
     .selectFrom("rows")
     .select(["tbl", "id", "seq", "deleted", "data"])
@@ -242,6 +291,7 @@ export async function liveRowsOfTablesWhere(
   field: IndexedField,
   value: string,
 ): Promise<Map<string, StoredRow[]>> {
+  await flushWrites(q);
   const out = new Map<string, StoredRow[]>(tbls.map((t) => [t, []]));
   const rs = await q
     .selectFrom("rows")
@@ -273,6 +323,7 @@ export async function rowsByKey(
   keys: readonly string[],
   range: KeyRange,
 ): Promise<{ tbl: string; id: string; seq: number; deleted: number; data: string }[]> {
+  await flushWrites(q);
   if (keys.length === 0) return [];
   const out = [];
   // In slices, so a house with many keys never makes a statement with too many variables.
@@ -311,6 +362,7 @@ export async function rowsByKeys(
   lookups: readonly KeyLookup[],
   range: KeyRange,
 ): Promise<Map<string, { tbl: string; id: string; seq: number; deleted: number; data: string }[]>> {
+  await flushWrites(q);
   type Raw = { tbl: string; id: string; seq: number; deleted: number; data: string };
   const out = new Map<string, Raw[]>(lookups.map((x) => [x.tbl, []]));
   const asked = lookups.filter((x) => x.keys.length > 0);
@@ -358,6 +410,7 @@ export async function rowsPage(
   tbl: string,
   o: { after: number; upto: number; limit: number },
 ): Promise<{ id: string; seq: number; deleted: number; data: string }[]> {
+  await flushWrites(q);
   if (!isPostgres(q)) {
     const r = await sql<{ id: string; seq: number; deleted: number; data: string }>`
       select id, seq, deleted, data from rows indexed by rows_by_table_seq
@@ -387,6 +440,7 @@ export async function rowsAfter(
   estateId: string,
   o: { after: number; upto: number; limit: number },
 ): Promise<{ tbl: string; id: string; seq: number; deleted: number; data: string }[]> {
+  await flushWrites(q);
   return q
     .selectFrom("rows")
     .select(["tbl", "id", "seq", "deleted", "data"])
@@ -400,6 +454,7 @@ export async function rowsAfter(
 
 /** Rows (tombstones included) written after `since`; with since 0, the live rows only. */
 export async function rowsSince(q: Q, estateId: string, since: number): Promise<StoredRow[]> {
+  await flushWrites(q);
   let query = q
     .selectFrom("rows")
     .select(["tbl", "id", "seq", "deleted", "data"])
@@ -416,6 +471,7 @@ export async function rawRowsSince(
   since: number,
   tables: readonly string[] | null = null,
 ): Promise<{ tbl: string; id: string; seq: number; deleted: number; data: string }[]> {
+  await flushWrites(q);
   let query = q
     .selectFrom("rows")
     .select(["tbl", "id", "seq", "deleted", "data"])
@@ -436,6 +492,29 @@ export async function currentSeq(q: Q, estateId: string): Promise<number> {
   return r ? Number(r.seq) : 0;
 }
 
+/** The estate's counter and the database's epoch; on PostgreSQL with the estate's row locked. */
+const counterRow = statement((q, estateId: string) =>
+  q
+    .selectFrom("estates")
+    .select((eb) => [
+      "seq",
+      eb.selectFrom("meta").select("value").where("key", "=", "epoch").as("epoch"),
+    ])
+    .where("id", "=", estateId)
+    .$if(isPostgres(q), (qb) => qb.forUpdate()),
+);
+
+/** A row written whole under its new seq, replacing the version stored. */
+const upsertRow = statement(
+  (q, estate_id: string, tbl: string, id: string, seq: number, deleted: number, data: string) =>
+    q
+      .insertInto("rows")
+      .values({ estate_id, tbl, id, seq, deleted, data })
+      .onConflict((oc) =>
+        oc.columns(["estate_id", "tbl", "id"]).doUpdateSet({ seq, deleted, data }),
+      ),
+);
+
 /** Estates whose counter a transaction holds (`asEstateWriter`): the last seq it handed out. */
 const held = new WeakMap<Q, Map<string, { seq: number; moved: boolean }>>();
 
@@ -455,15 +534,7 @@ export async function asEstateWriter<T>(
   estateId: string,
   work: (epoch: string) => Promise<T>,
 ): Promise<T> {
-  const r = await q
-    .selectFrom("estates")
-    .select((eb) => [
-      "seq",
-      eb.selectFrom("meta").select("value").where("key", "=", "epoch").as("epoch"),
-    ])
-    .where("id", "=", estateId)
-    .$if(isPostgres(q), (qb) => qb.forUpdate())
-    .executeTakeFirst();
+  const [r] = await counterRow(q, estateId);
   if (r === undefined) return work("");
   const counters = held.get(q) ?? new Map<string, { seq: number; moved: boolean }>();
   if (counters.has(estateId)) throw new Error("The estate's counter is held already.");
@@ -472,8 +543,11 @@ export async function asEstateWriter<T>(
   held.set(q, counters);
   const ownsCache = !known.has(q);
   if (ownsCache) known.set(q, new Map());
+  const ownsQueue = !pending.has(q);
+  if (ownsQueue) pending.set(q, new Map());
   try {
     const out = await work(r.epoch ?? "");
+    await flushWrites(q);
     if (h.moved) {
       await q.updateTable("estates").set({ seq: h.seq }).where("id", "=", estateId).execute();
     }
@@ -481,6 +555,7 @@ export async function asEstateWriter<T>(
   } finally {
     counters.delete(estateId);
     if (ownsCache) known.delete(q);
+    if (ownsQueue) pending.delete(q);
   }
 }
 
@@ -526,16 +601,15 @@ async function write(
   deleted: boolean,
 ): Promise<StoredRow> {
   const seq = await nextSeq(q, estateId);
+  const queue = pending.get(q);
   const text = JSON.stringify(data);
-  await q
-    .insertInto("rows")
-    .values({ estate_id: estateId, tbl, id, seq, deleted: deleted ? 1 : 0, data: text })
-    .onConflict((oc) =>
-      oc
-        .columns(["estate_id", "tbl", "id"])
-        .doUpdateSet({ seq, deleted: deleted ? 1 : 0, data: text }),
-    )
-    .execute();
+  if (queue !== undefined && held.get(q)?.has(estateId) === true) {
+    const key = rowKey(estateId, tbl, id);
+    queue.delete(key);
+    queue.set(key, { estate_id: estateId, tbl, id, seq, deleted: deleted ? 1 : 0, data: text });
+  } else {
+    await upsertRow(q, estateId, tbl, id, seq, deleted ? 1 : 0, text);
+  }
   const stored = { tbl, id, seq, deleted, data };
   const cache = known.get(q);
   const key = rowKey(estateId, tbl, id);

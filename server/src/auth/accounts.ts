@@ -11,7 +11,7 @@
 import { randomUUID } from "node:crypto";
 import type { JsonMap } from "@tenvale/domain/json";
 import type { Ctx } from "../context.ts";
-import type { AccountTable, MembershipTable, Q } from "../db.ts";
+import { statement, type AccountTable, type MembershipTable, type Q } from "../db.ts";
 import { estateOf, type Estate } from "../estates.ts";
 import { HttpError, badRequest } from "../errors.ts";
 import { nextSeq } from "../store.ts";
@@ -500,31 +500,17 @@ export async function authenticate(
 }
 
 /**
- * As `authenticate`, with the account's active membership in `estateId` and the estate (null
- * when there is none) read in the same statement, for requests made in an estate.
+ * A token with its account, and the account's membership of the estate asked for with the
+ * estate: one statement, run for every request.
  */
-export async function authenticateIn(
-  ctx: Ctx,
-  authorization: string | undefined,
-  estateId: string | null,
-): Promise<{
-  account: Account;
-  hash: string;
-  inEstate?: { membership: Membership; estate: Estate } | null;
-}> {
-  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? "");
-  if (!m || m[1] === undefined) throw signedOut();
-  const hash = tokenHash(m[1]);
-  const now = ctx.now();
-  // The token and its account (and membership and estate) in one statement: this runs for
-  // every request.
-  const t = await ctx.db
+const signedInRow = statement((q, hash: string, estateId: string) =>
+  q
     .selectFrom("tokens as t")
     .leftJoin("accounts as a", "a.id", "t.account_id")
     .leftJoin("memberships as m", (j) =>
       j
         .onRef("m.account_id", "=", "t.account_id")
-        .on("m.estate_id", "=", estateId ?? "")
+        .on("m.estate_id", "=", estateId)
         .on("m.active", "=", 1),
     )
     .leftJoin("estates as e", "e.id", "m.estate_id")
@@ -550,8 +536,29 @@ export async function authenticateIn(
       "e.epoch_seq as e_epoch_seq",
       "e.created_at as e_created_at",
     ])
-    .where("t.hash", "=", hash)
-    .executeTakeFirst();
+    .where("t.hash", "=", hash),
+);
+
+/**
+ * As `authenticate`, with the account's active membership in `estateId` and the estate (null
+ * when there is none) read in the same statement, for requests made in an estate.
+ */
+export async function authenticateIn(
+  ctx: Ctx,
+  authorization: string | undefined,
+  estateId: string | null,
+): Promise<{
+  account: Account;
+  hash: string;
+  inEstate?: { membership: Membership; estate: Estate } | null;
+}> {
+  const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? "");
+  if (!m || m[1] === undefined) throw signedOut();
+  const hash = tokenHash(m[1]);
+  const now = ctx.now();
+  // The token and its account (and membership and estate) in one statement: this runs for
+  // every request.
+  const [t] = await signedInRow(ctx.db, hash, estateId ?? "");
   if (!t) throw signedOut();
   if (now - Number(t.last_used_at) > TOKEN_IDLE_LIMIT) {
     await ctx.db.deleteFrom("tokens").where("hash", "=", hash).execute();

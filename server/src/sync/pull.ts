@@ -14,7 +14,7 @@ import {
 } from "../auth/accounts.ts";
 import type { Ctx } from "../context.ts";
 import type { Q } from "../db.ts";
-import { currentEpoch } from "../db.ts";
+import { currentEpoch, statement } from "../db.ts";
 import { estateObject, type Estate } from "../estates.ts";
 import {
   currentSeq,
@@ -56,16 +56,9 @@ export function meObject(account: Account, m: Membership): JsonMap {
   };
 }
 
-/**
- * Where a pull starts: the estate's seq, the database's epoch and the person's active membership
- * as they stand together, read in one statement (one snapshot of the database).
- */
-async function pullStart(
-  q: Q,
-  accountId: string,
-  estateId: string,
-): Promise<{ seq: number; epoch: string; latest: Membership | null }> {
-  const r = await q
+/** The estate's seq and epoch and the person's membership, in one snapshot. */
+const startRow = statement((q, accountId: string, estateId: string) =>
+  q
     .selectFrom("estates as e")
     .leftJoin("memberships as m", (j) =>
       j.onRef("m.estate_id", "=", "e.id").on("m.account_id", "=", accountId).on("m.active", "=", 1),
@@ -80,8 +73,19 @@ async function pullStart(
       "m.active",
       "m.reset_seq",
     ])
-    .where("e.id", "=", estateId)
-    .executeTakeFirst();
+    .where("e.id", "=", estateId),
+);
+
+/**
+ * Where a pull starts: the estate's seq, the database's epoch and the person's active membership
+ * as they stand together, read in one statement (one snapshot of the database).
+ */
+async function pullStart(
+  q: Q,
+  accountId: string,
+  estateId: string,
+): Promise<{ seq: number; epoch: string; latest: Membership | null }> {
+  const [r] = await startRow(q, accountId, estateId);
   if (r === undefined) {
     return {
       seq: await currentSeq(q, estateId),
