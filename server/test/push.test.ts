@@ -275,6 +275,29 @@ describe("server-filled fields", () => {
     });
   });
 
+  it("payments: two for one house in one push both count in its standing", async () => {
+    // What the house has paid: its charges' paid parts and its credit.
+    const paid = (tables: Parameters<typeof rowOf>[0]): number =>
+      (tables.charges ?? [])
+        .filter((c) => c.plot_id === "plot2" && c.deleted !== true)
+        .reduce((n, c) => n + Number(c.paid_kobo ?? 0), 0) +
+      Number(rowOf(tables, "standings", "st_plot2_u2")?.credit_kobo ?? 0);
+    const before = paid((await pullAs(f, "admin")).tables);
+    const pay = (row_id: string, amount_kobo: number): Mut => ({
+      table: "payments",
+      row_id,
+      data: { plot_id: "plot2", unit_id: "u2", amount_kobo, method: "cash", paid_on: "2026-03-10" },
+    });
+    const results = await pushAs(f, "exco", [pay("pay-two-a", 100000), pay("pay-two-b", 50000)]);
+    expect(results.map((r) => r.status)).toEqual(["applied", "applied"]);
+    const p = await pullAs(f, "admin");
+    expect(paid(p.tables)).toBe(before + 150000);
+    const a = rowOf(p.tables, "payments", "pay-two-a");
+    const b = rowOf(p.tables, "payments", "pay-two-b");
+    expect(a?.status).toBe("posted");
+    expect(Number(b?.seq)).toBeGreaterThan(Number(a?.seq));
+  });
+
   it("visitor codes: validity, status, count and issuer from the server; cancel only forward", async () => {
     // The office issues a two-use code for the house (a resident's codes are good for one visit).
     const r = await pushOne(f, "admin", {
