@@ -1,25 +1,28 @@
 // Many estates on one service: the server load of bench/load.bench.ts, on SQLite with one server
 // process and on PostgreSQL with one, two and four, in one run.
 //
-//   npx tsx bench/many.bench.ts     (PHONES, PACED_PHONES, PERIOD_S, DURATION_S, SATURATE_S, SETUPS)
+//   npx tsx bench/many.bench.ts     (PHONES, PACED_PHONES, PERIOD_S, DURATION_S, SATURATE_S, SETUPS,
+//                                    ESTATES, LOADERS, DURABLE, PG_TCP)
 //
 // Per setup: the first server process seeds the demo estate and one token per phone, then the
-// others join the same database. The phones are shared among LOADERS load-generator processes
-// (4), each phone in one of them, so that the generator is never what the run measures; each
-// loader sends each request to the next server process in turn, as a load balancer would. Two measures: "saturated", PHONES phones
+// others join the same database. The phones are shared among LOADERS load processes (4; one
+// Node process sending requests tops out at about 450 a second, which was the ceiling four
+// server processes met), each phone in one of them; each sends every request to the next
+// server process in turn, as a load balancer would. Two measures: "saturated", PHONES phones
 // (500) looping push-of-5 + incremental pull with no pause, for the ceiling in requests per
 // second; and "paced", PACED_PHONES phones (2,000) each syncing once per PERIOD_S seconds (the
 // app's pace), for p99. PostgreSQL is a throwaway cluster (scripts/pg_cluster.mjs) with fsync
 // off, as SQLite here is in memory: neither pays for syncing to disk. DURABLE=1 runs both as
 // they are served: SQLite in a data folder with its commits synced (synchronous = FULL), and
-// PostgreSQL with fsync and synchronous commits on.
+// PostgreSQL with fsync and synchronous commits on. The servers reach PostgreSQL through its
+// Unix socket, as a server on the database's machine would (PG_TCP=1: TCP on 127.0.0.1).
 //
 // CPU=1 adds the cost of a request: for the saturated mix, and for each kind alone (a push of
 // five, an incremental pull, GET /me: KIND_PHONES phones looping it for KIND_S seconds), the
 // CPU time of the server processes (all their threads) and of the PostgreSQL cluster (every
 // backend, the ones that ended too) per answered request, and the statements each request sent
 // to the database. SERVER_CPUS and PG_CPUS pin the server processes and the cluster (taskset
-// lists, e.g. 11 and 12); pin this process, the load generator, to another core with taskset.
+// lists, e.g. 11 and 12); pin this process and its load processes to other cores with taskset.
 // SERVER_PROF=<folder> writes each server process's CPU profile there. SLOW=1 prints, for the
 // paced run, the slowest 1 % of requests by kind, role, size and time.
 
