@@ -10,7 +10,7 @@
 
 import type { Json, JsonMap } from "@tenvale/domain/json";
 import { sql, type RawBuilder, type Transaction } from "kysely";
-import { isPostgres, statement, type Q, type Schema } from "./db.ts";
+import { isPostgres, statement, type Q, type RowTable, type Schema } from "./db.ts";
 
 export type Row = { id: string } & Record<string, Json>;
 
@@ -64,22 +64,13 @@ const known = new WeakMap<Q, Map<string, StoredRow | null>>();
 const rowKey = (estateId: string, tbl: string, id: string): string =>
   JSON.stringify([estateId, tbl, id]);
 
-type RowWrite = {
-  estate_id: string;
-  tbl: string;
-  id: string;
-  seq: number;
-  deleted: number;
-  data: string;
-};
-
 /**
  * Row writes of a transaction inside `asEstateWriter` not sent yet, by estate, table and id (a
  * row written twice keeps its last version). They go as one statement the next time the
  * transaction reads rows, and before the counter is written: a push of five gate events is one
  * insert, not five. Every statement that reads rows is in this file and sends them first.
  */
-const pending = new WeakMap<Q, Map<string, RowWrite>>();
+const pending = new WeakMap<Q, Map<string, RowTable>>();
 
 /** Sends the transaction's row writes not sent yet. */
 async function flushWrites(q: Q): Promise<void> {
