@@ -126,10 +126,16 @@ function webOfflineAssets(): OfflineAssets {
     }
     const total = todo.reduce((n, [, f]) => n + f.bytes, 0);
     let done = 0;
+    let percent = 0;
     if (todo.length > 0) set({ status: "fetching", done, total });
     for (const [cache, f] of todo) {
       await fetchInto(cache, f, (n) => {
         done = Math.min(total, done + n);
+        // The gate screen shows whole percents: telling it of every part that arrives (a
+        // hundred or more per file) would render it that often while the guard works.
+        const now = Math.floor((100 * done) / total);
+        if (now === percent) return;
+        percent = now;
         set({ status: "fetching", done, total });
       });
     }
