@@ -446,22 +446,23 @@ export async function logTabOpen(
       // Each animation frame's callbacks run before that frame's style, layout and paint; a
       // task queued from the callback of the first frame whose rows are in place runs once that
       // frame is painted (and handed to the compositor).
-      await new Promise<void>((resolve, reject) => {
-        const frame = () => {
-          const panel = document.getElementById("tab-log");
-          if (
-            panel !== null &&
-            !panel.hidden &&
-            panel.querySelector(
-              '[data-testid="gate-log"] [role="listitem"], [data-testid="gate-log"] .tv-content > *',
-            ) !== null
-          )
-            setTimeout(resolve, 0);
-          else if (performance.now() - t0 > 30_000) reject(new Error("the log did not show"));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      });
+      for (;;) {
+        const shown = await new Promise<boolean>((resolve) =>
+          requestAnimationFrame(() => {
+            const panel = document.getElementById("tab-log");
+            const rows =
+              panel !== null &&
+              !panel.hidden &&
+              panel.querySelector(
+                '[data-testid="gate-log"] [role="listitem"], [data-testid="gate-log"] .tv-content > *',
+              ) !== null;
+            if (rows) setTimeout(() => resolve(true), 0);
+            else resolve(false);
+          }),
+        );
+        if (shown) break;
+        if (performance.now() - t0 > 30_000) throw new Error("the log did not show");
+      }
       const painted = performance.now() - t0;
       // For comparison: the start of the frame after it, which comes late while other tasks
       // keep the main thread busy.
