@@ -414,37 +414,64 @@ export async function offlineOpen(
   }
 }
 
-/** From a tap on the Log tab to its first rows painted, on a signed-in gate phone. */
-export async function logTabOpen(browser: Browser, page: Page): Promise<Figure> {
+/**
+ * From a tap on the Log tab to its first rows painted, on a signed-in gate phone: half a second
+ * after the Gate tab is shown (`soon`: a guard's first minutes, while the camera scan's readers
+ * are still being saved), or once the gate screen has settled (`settled`: the readers saved, the
+ * phone idle for a second).
+ */
+export async function logTabOpen(
+  browser: Browser,
+  page: Page,
+  when: "soon" | "settled" = "soon",
+): Promise<Figure> {
   const gateTab = page.getByRole("tab", { name: "Gate" });
   await gateTab.click();
-  await page.waitForTimeout(500);
+  if (when === "settled") {
+    await page
+      .locator("#tab-gate")
+      .getByText("camera scan", { exact: false })
+      .waitFor({ state: "detached", timeout: 300_000 });
+    await page.waitForTimeout(1_000);
+  } else {
+    await page.waitForTimeout(500);
+  }
   const { value: ms, busy } = await traced(browser, page, async () => {
-    return page.evaluate(async () => {
+    return await page.evaluate(async () => {
       const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) =>
         t.textContent?.includes("Log"),
       );
       const t0 = performance.now();
       tab!.click();
+      // Each animation frame's callbacks run before that frame's style, layout and paint; a
+      // task queued from the callback of the first frame whose rows are in place runs once that
+      // frame is painted (and handed to the compositor).
       for (;;) {
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
-        const panel = document.getElementById("tab-log");
-        if (
-          panel !== null &&
-          !panel.hidden &&
-          panel.querySelector(
-            '[data-testid="gate-log"] [role="listitem"], [data-testid="gate-log"] .tv-content > *',
-          ) !== null
-        )
-          break;
+        const shown = await new Promise<boolean>((resolve) =>
+          requestAnimationFrame(() => {
+            const panel = document.getElementById("tab-log");
+            const rows =
+              panel !== null &&
+              !panel.hidden &&
+              panel.querySelector(
+                '[data-testid="gate-log"] [role="listitem"], [data-testid="gate-log"] .tv-content > *',
+              ) !== null;
+            if (rows) setTimeout(() => resolve(true), 0);
+            else resolve(false);
+          }),
+        );
+        if (shown) break;
         if (performance.now() - t0 > 30_000) throw new Error("the log did not show");
       }
-      // The frame that shows the rows.
+      const painted = performance.now() - t0;
+      // For comparison: the start of the frame after it, which comes late while other tasks
+      // keep the main thread busy.
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return performance.now() - t0;
+      return { painted, next: performance.now() - t0 };
     });
   });
-  return figure(ms, busy);
+  log(`Log tab: painted ${ms.painted.toFixed(0)} ms, next frame ${ms.next.toFixed(0)} ms`);
+  return figure(ms.painted, busy);
 }
 
 function figure(ms: number, busy: Busy): Figure {
@@ -480,8 +507,18 @@ async function main(): Promise<void> {
     if (only !== "office") {
       const gate = await firstSync(browser, estate, estate.gate);
       show("first sync, gate, Slow 4G", gate.figure, TARGETS.gateFirstSyncMs);
-      if (gate.figure !== null)
-        show("Log tab opens (200 rows)", await logTabOpen(browser, gate.page), TARGETS.logTabMs);
+      if (gate.figure !== null) {
+        show(
+          "Log tab opens (200 rows), 0.5 s after the Gate tab",
+          await logTabOpen(browser, gate.page, "soon"),
+          TARGETS.logTabMs,
+        );
+        show(
+          "Log tab opens (200 rows), the gate screen settled",
+          await logTabOpen(browser, gate.page, "settled"),
+          TARGETS.logTabMs,
+        );
+      }
       await gate.context.close();
     }
     if (only === "gate") return;

@@ -31,13 +31,20 @@ export async function setSize(page: Page, size: ScreenSize): Promise<void> {
   await settled(page);
 }
 
-/** Waits for the animations that end (a page sliding in, a sheet rising); spinners go on. */
+/**
+ * Waits for the animations that end (a page sliding in, a sheet rising); spinners go on. A tab
+ * out of view skips its contents, so their animations wait until it is shown.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .filter((a) => {
+          const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+          return target?.closest('[role="tabpanel"][hidden]') == null;
+        })
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

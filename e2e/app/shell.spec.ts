@@ -474,3 +474,57 @@ test("settings say whether the browser keeps this phone's data, and warn when it
   await expect(panel.getByText(/MB used · kept when space runs low/)).toBeVisible();
   await expect(warning).toBeHidden();
 });
+
+test("a tab out of view takes no tap, no focus and is not read out", async ({ app, estate }) => {
+  await signInAs(app, estate, "gateman");
+  // The Log and More tabs are built while the phone is idle, and lie above the Gate tab.
+  await expect(app.locator("#tab-log [data-testid='gate-log']")).toBeAttached();
+  await expect(app.locator("#tab-more button").first()).toBeAttached();
+  const cdp = await app.context().newCDPSession(app);
+  const spoken = async (): Promise<{ names: string[]; panels: string[] }> => {
+    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+    const read = nodes.filter((n) => !n.ignored);
+    return {
+      names: read.map((n) => String(n.name?.value ?? "")),
+      panels: read.filter((n) => n.role?.value === "tabpanel").map((n) => String(n.name?.value)),
+    };
+  };
+  for (const [shown, own, elsewhere] of [
+    ["Gate", "Type plate", "Sign out"],
+    ["Log", "Gate checks, newest first", "Type plate"],
+  ] as const) {
+    await app.getByRole("tab", { name: shown }).click();
+    const panel = app.locator('[role="tabpanel"]:not([hidden])');
+    await expect(panel).toHaveAttribute("aria-label", shown);
+    // A tap in the middle of the screen lands in the shown tab.
+    const hit = await app.evaluate(() => {
+      const at = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return at?.closest('[role="tabpanel"]')?.getAttribute("aria-label") ?? null;
+    });
+    expect(hit).toBe(shown);
+    // The keyboard never reaches a hidden tab, nor does a script's focus().
+    const visited = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await app.keyboard.press("Tab");
+      const at = await app.evaluate(() => {
+        const a = document.activeElement;
+        const hidden = a?.closest('[role="tabpanel"][hidden]');
+        return hidden ? `hidden:${hidden.id}` : `${a?.tagName}:${a?.textContent?.slice(0, 20)}`;
+      });
+      expect(at).not.toMatch(/^hidden:/);
+      visited.add(at);
+    }
+    expect(visited.size).toBeGreaterThan(2);
+    const tookFocus = await app.evaluate(() => {
+      const other = document.querySelector<HTMLElement>('[role="tabpanel"][hidden] button');
+      other?.focus();
+      return other !== null && document.activeElement === other;
+    });
+    expect(tookFocus).toBe(false);
+    // A screen reader finds the shown tab's controls and none of the hidden ones'.
+    const { names, panels } = await spoken();
+    expect(names).toContain(own);
+    expect(names).not.toContain(elsewhere);
+    expect(panels).toEqual([shown]);
+  }
+});

@@ -5,7 +5,7 @@
 // input. Each area (the gate, the map, the register, money, the resident's screens) is a chunk
 // of its own, loaded when a tab of the person's set first needs it: a resident's phone never
 // fetches the map or the gate's camera code.
-import { Suspense, lazy, useEffect, useState, type ReactNode } from "react";
+import { Suspense, lazy, memo, useEffect, useState, type ReactNode } from "react";
 import { archivo, v } from "../../core/theme/theme.ts";
 import { BrandMark, Icon, Spinner, type EmptyStateProps } from "../../core/ui/common.tsx";
 import {
@@ -156,23 +156,13 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
     <div className="tv-screen">
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         {tabs.map((t, i) => (
-          <section
+          <TabPanel
             key={`${tabKey}:${t.id}`}
-            role="tabpanel"
-            id={`tab-${t.id}`}
-            aria-label={t.label}
-            hidden={i !== current.index}
-            inert={i !== current.index}
-            className="tv-screen tv-tab"
-          >
-            {opened.key === tabKey && opened.ids.has(t.id) ? (
-              <AreaBoundary onRetry={reloadApp}>
-                <Suspense fallback={<TabLoading label={t.label} />}>
-                  <TabScreen id={t.id} />
-                </Suspense>
-              </AreaBoundary>
-            ) : null}
-          </section>
+            id={t.id}
+            label={t.label}
+            shown={i === current.index}
+            built={opened.key === tabKey && opened.ids.has(t.id)}
+          />
         ))}
       </div>
       <nav
@@ -211,6 +201,45 @@ function TabbedHome({ tabs, tabKey }: { tabs: TabSpec[]; tabKey: string }) {
     </div>
   );
 }
+
+/**
+ * One tab's panel. A tab switch re-renders the two panels whose visibility changes, and
+ * neither screen inside them: the screens follow the snapshot through their own hooks.
+ */
+const TabPanel = memo(function TabPanel({
+  id,
+  label,
+  shown,
+  built,
+}: {
+  id: TabId;
+  label: string;
+  shown: boolean;
+  built: boolean;
+}) {
+  return (
+    <section
+      role="tabpanel"
+      id={`tab-${id}`}
+      aria-label={label}
+      hidden={!shown}
+      aria-hidden={shown ? undefined : true}
+      className="tv-screen tv-tab"
+    >
+      {built ? <TabBody id={id} label={label} /> : null}
+    </section>
+  );
+});
+
+const TabBody = memo(function TabBody({ id, label }: { id: TabId; label: string }) {
+  return (
+    <AreaBoundary onRetry={reloadApp}>
+      <Suspense fallback={<TabLoading label={label} />}>
+        <TabScreen id={id} />
+      </Suspense>
+    </AreaBoundary>
+  );
+});
 
 // A code chunk that failed to load is remembered by the module loader: loading the page again
 // is the one way to try it afresh.

@@ -5,6 +5,7 @@
 import { relaxedSimd, simd } from "wasm-feature-detect";
 import type { AreaFile, AreaManifest } from "../../../build/area_manifest.ts";
 import type { AreaName, KeepState, OfflineAssets } from "../offline_assets.ts";
+import type { KeepJob, KeepNews } from "./keep_job.ts";
 
 const BASE = import.meta.env?.BASE_URL ?? "/";
 /** The cache of the areas' hashed files; the service worker's route for /assets/ reads it. */
@@ -74,8 +75,8 @@ async function missing(cache: Cache, files: readonly AreaFile[]): Promise<AreaFi
   return out;
 }
 
-/** Fetches `file` whole into `cache`, reporting the bytes as they arrive. */
-async function fetchInto(
+/** Fetches `file` whole into `cache` on this thread, reporting the bytes as they arrive. */
+async function fetchHere(
   cache: Cache,
   file: AreaFile,
   onBytes: (n: number) => void,
@@ -97,6 +98,45 @@ async function fetchInto(
   await cache.put(file.url, new Response(new Blob(parts), { status: 200, headers }));
 }
 
+/**
+ * Fetches `file` whole into the cache named `cacheName`, in a worker of its own where the
+ * browser has them (a slow phone's page thread is then free while megabytes arrive), else here.
+ */
+async function fetchInto(
+  cacheName: string,
+  file: AreaFile,
+  onBytes: (n: number) => void,
+): Promise<void> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./keep_worker.ts", import.meta.url), {
+      type: "module",
+      name: "tenvale-keep",
+    });
+  } catch {
+    return fetchHere(await caches.open(cacheName), file, onBytes);
+  }
+  const inWorker = await new Promise<"saved" | "noWorker">((resolve, reject) => {
+    let heard = false;
+    worker.onmessage = (event: MessageEvent<KeepNews>) => {
+      heard = true;
+      const news = event.data;
+      if ("bytes" in news) onBytes(news.bytes);
+      else if ("saved" in news) resolve("saved");
+      else reject(new Error(news.error));
+    };
+    // The worker's code could not be loaded or run: do the work here instead.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      if (heard) reject(new Error(`${file.url}: ${event.message}`));
+      else resolve("noWorker");
+    };
+    const job: KeepJob = { url: file.url, cache: cacheName };
+    worker.postMessage(job);
+  }).finally(() => worker.terminate());
+  if (inWorker === "noWorker") await fetchHere(await caches.open(cacheName), file, onBytes);
+}
+
 function webOfflineAssets(): OfflineAssets {
   let state: KeepState = supported() ? { status: "idle" } : { status: "unavailable" };
   const listeners = new Set<() => void>();
@@ -110,26 +150,32 @@ function webOfflineAssets(): OfflineAssets {
   const keepReaders = async (): Promise<void> => {
     const m = await readManifest();
     await prune(m).catch(() => undefined);
-    const vendorCache = await caches.open(m.readerCache);
-    const areaCache = await caches.open(AREAS_CACHE);
-    const wanted: [Cache, AreaFile][] = [
+    const vendorCache = m.readerCache;
+    const areaCache = AREAS_CACHE;
+    const wanted: [string, AreaFile][] = [
       [vendorCache, await readerCore(m)],
-      ...m.reader.map((f): [Cache, AreaFile] => [
+      ...m.reader.map((f): [string, AreaFile] => [
         f.url.includes("/vendor/") ? vendorCache : areaCache,
         f,
       ]),
-      ...((await hasNativeQr()) ? [] : m.qr.map((f): [Cache, AreaFile] => [areaCache, f])),
+      ...((await hasNativeQr()) ? [] : m.qr.map((f): [string, AreaFile] => [areaCache, f])),
     ];
-    const todo: [Cache, AreaFile][] = [];
+    const todo: [string, AreaFile][] = [];
     for (const [cache, f] of wanted) {
-      if ((await missing(cache, [f])).length > 0) todo.push([cache, f]);
+      if ((await missing(await caches.open(cache), [f])).length > 0) todo.push([cache, f]);
     }
     const total = todo.reduce((n, [, f]) => n + f.bytes, 0);
     let done = 0;
+    let percent = 0;
     if (todo.length > 0) set({ status: "fetching", done, total });
     for (const [cache, f] of todo) {
       await fetchInto(cache, f, (n) => {
         done = Math.min(total, done + n);
+        // The gate screen shows whole percents: telling it of every part that arrives (a
+        // hundred or more per file) would render it that often while the guard works.
+        const now = Math.floor((100 * done) / total);
+        if (now === percent) return;
+        percent = now;
         set({ status: "fetching", done, total });
       });
     }
