@@ -212,6 +212,19 @@ export default defineConfig({
   server: {
     proxy: { "/api": apiTarget, "/demo-tiles": apiTarget },
   },
-  // Maps stay in the build folder for debugging; the built code does not point at them.
-  build: { target: "es2022", sourcemap: "hidden" },
+  build: {
+    target: "es2022",
+    // Maps stay in the build folder for debugging; the built code does not point at them.
+    sourcemap: "hidden",
+    rolldownOptions: {
+      output: {
+        // React is a chunk of its own: the browser compiles each file the page loads in a task
+        // of its own, and the first chunk whole took 150 to 260 ms of a slow phone's main thread
+        // the first time the app opened after an install or an update.
+        codeSplitting: {
+          groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });
