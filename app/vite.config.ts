@@ -58,6 +58,32 @@ export var stylesheetSingleton = function () {
   },
 ];
 
+// Nearly everything in the first two chunks runs as the app starts. This hint, as a file's first
+// line, has Chromium compile all of it while the file streams in, off the main thread, rather
+// than function by function on the main thread as each first runs: on a slow phone the first
+// open after an install spent most of its longest task (120 to 230 ms) compiling that way.
+const COMPILE_ALL = "//# allFunctionsCalledOnLoad\n";
+
+function compileHints(): Plugin {
+  return {
+    name: "tenvale-compile-hints",
+    apply: "build",
+    enforce: "post",
+    // After the build's own additions to the chunks (the entry's table of preloads).
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !(chunk.isEntry || chunk.name === "react")) continue;
+          chunk.code = COMPILE_ALL + chunk.code;
+          // The maps' lines move down by the one added.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 function constructedStyles(): Plugin {
   return {
     name: "tenvale-constructed-styles",
@@ -110,6 +136,7 @@ const apiTarget = process.env.TENVALE_DEV_SERVER ?? "http://127.0.0.1:8080";
 export default defineConfig({
   plugins: [
     constructedStyles(),
+    compileHints(),
     react(),
     areaManifest({
       publicDir: PUBLIC_DIR,
@@ -212,6 +239,19 @@ export default defineConfig({
   server: {
     proxy: { "/api": apiTarget, "/demo-tiles": apiTarget },
   },
-  // Maps stay in the build folder for debugging; the built code does not point at them.
-  build: { target: "es2022", sourcemap: "hidden" },
+  build: {
+    target: "es2022",
+    // Maps stay in the build folder for debugging; the built code does not point at them.
+    sourcemap: "hidden",
+    rolldownOptions: {
+      output: {
+        // React is a chunk of its own: the browser compiles each file the page loads in a task
+        // of its own, and the first chunk whole took 150 to 260 ms of a slow phone's main thread
+        // the first time the app opened after an install or an update.
+        codeSplitting: {
+          groups: [{ name: "react", test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });

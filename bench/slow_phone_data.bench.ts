@@ -21,12 +21,18 @@
 //
 // Each measurement is one exported function, so another benchmark can run it on its own set-up.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from "@playwright/test";
 
 const root = join(import.meta.dirname, "..");
 const tsx = join(root, "node_modules", ".bin", "tsx");
@@ -275,17 +281,36 @@ type TraceEvent = {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: {
+    name?: string;
+    data?: { processId?: number; frames?: { processId?: number }[]; message?: string };
+  };
 };
-export type Busy = { longestTaskMs: number; workerMs: number };
+/**
+ * `longestTaskMs` and `workerMs` up to the mark (`MARK`, a console time stamp the bench puts in
+ * the page), or the whole trace without one; `afterMarkLongestTaskMs` after it (0 without).
+ */
+export type Busy = { longestTaskMs: number; workerMs: number; afterMarkLongestTaskMs: number };
+
+const MARK = "bench: timed part done";
+const mark = (cdp: CDPSession) =>
+  cdp.send("Runtime.evaluate", { expression: `console.timeStamp(${JSON.stringify(MARK)})` });
 
 async function traced<T>(
   browser: Browser,
   page: Page,
   work: () => Promise<T>,
 ): Promise<{ value: T; busy: Busy }> {
+  const keep = process.env.BENCH_TRACE;
   await browser.startTracing(page, {
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"],
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "toplevel",
+      // BENCH_TRACE=dir keeps each trace there; BENCH_PROFILE=1 adds JavaScript samples to
+      // read it by (the sampling itself lengthens tasks: figures taken with it are not ones).
+      ...(process.env.BENCH_PROFILE ? ["v8.execute", "disabled-by-default-v8.cpu_profiler"] : []),
+    ],
   });
   let value: T;
   let buffer: Buffer;
@@ -294,32 +319,60 @@ async function traced<T>(
   } finally {
     buffer = await browser.stopTracing();
   }
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    const file = join(keep, `trace-${Date.now()}.json`);
+    writeFileSync(file, buffer);
+    console.log(`trace kept: ${file}`);
+  }
   const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const names = new Map<string, string>();
   for (const e of events)
     if (e.ph === "M" && e.name === "thread_name")
       names.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
+  // The page's own renderer processes: the browser's other renderers (a WebUI page it keeps)
+  // run beside it on the same machine and are no part of the app.
+  const own = new Set<number>();
+  for (const e of events) {
+    if (e.name === "TracingStartedInBrowser")
+      for (const f of e.args?.data?.frames ?? []) if (f.processId !== undefined) own.add(f.processId);
+    if (e.name === "FrameCommittedInBrowser" && e.args?.data?.processId !== undefined)
+      own.add(e.args.data.processId);
+  }
   // Top-level tasks only: a task's own nested task events are not counted again.
   const tasks = events
     .filter(
       (e) =>
+        (own.size === 0 || own.has(e.pid)) &&
         e.ph === "X" &&
         e.dur !== undefined &&
         (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"),
     )
     .sort((x, y) => x.ts - y.ts);
+  const markedAt =
+    events.find(
+      (e) =>
+        e.name === "TimeStamp" &&
+        e.args?.data?.message === MARK,
+    )?.ts ?? Infinity;
   const ends = new Map<string, number>();
   let longest = 0;
+  let after = 0;
   let worker = 0;
   for (const e of tasks) {
     const key = `${e.pid}:${e.tid}`;
     if (e.ts < (ends.get(key) ?? 0)) continue;
     ends.set(key, e.ts + e.dur!);
     const thread = names.get(key) ?? "";
-    if (thread === "CrRendererMain") longest = Math.max(longest, e.dur! / 1000);
-    else if (thread.startsWith("DedicatedWorker")) worker += e.dur! / 1000;
+    if (thread === "CrRendererMain") {
+      if (e.ts < markedAt) longest = Math.max(longest, e.dur! / 1000);
+      else after = Math.max(after, e.dur! / 1000);
+    } else if (thread.startsWith("DedicatedWorker") && e.ts < markedAt) worker += e.dur! / 1000;
   }
-  return { value, busy: { longestTaskMs: longest, workerMs: worker } };
+  return {
+    value,
+    busy: { longestTaskMs: longest, workerMs: worker, afterMarkLongestTaskMs: after },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -331,7 +384,7 @@ async function phone(
   browser: Browser,
   estate: Estate,
   link: Link | null,
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: "allow",
@@ -341,8 +394,7 @@ async function phone(
     page.on("console", (m) => console.log("page:", m.text()));
     page.on("worker", (w) => w.on("console", (m) => console.log("worker:", m.text())));
   }
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const cdp = await slowed(context, page);
   // The app and its service worker's install come over a fast link first: the first sync is
   // timed on its own, not against the install.
   estate.proxy.link = null;
@@ -354,14 +406,37 @@ async function phone(
   });
   log("service worker ready");
   estate.proxy.link = link;
-  return { context, page };
+  return { context, page, cdp };
 }
 
 const log = (what: string) => {
   if (process.env.BENCH_VERBOSE) console.log(new Date().toISOString().slice(11, 19), what);
 };
 
-const tabs = (page: Page) => page.getByRole("tablist", { name: "Tabs" });
+// The tabs are waited for by asking the page from outside it, a short expression every 10 ms:
+// Playwright's own selector engine, injected into the page and run on its main thread (100 ms
+// and more at 4x), would otherwise be among the tasks measured.
+const TABS_SHOWN = `document.querySelector('[role="tablist"][aria-label="Tabs"]') !== null`;
+
+async function until(cdp: CDPSession, expression: string, timeoutMs: number): Promise<boolean> {
+  for (const end = performance.now() + timeoutMs; performance.now() < end;) {
+    const got = await cdp
+      .send("Runtime.evaluate", { expression, returnByValue: true })
+      .then(
+        (r) => r.result.value === true,
+        () => false, // between documents
+      );
+    if (got) return true;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return false;
+}
+
+async function slowed(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return cdp;
+}
 
 /** Sign-in to the tabs with the estate's data on a fresh phone; leaves the phone signed in. */
 export async function firstSync(
@@ -370,22 +445,20 @@ export async function firstSync(
   who: Person,
   opts: { link?: Link | null; timeoutMs?: number } = {},
 ): Promise<{ figure: Figure | null; context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(
+  const { context, page, cdp } = await phone(
     browser,
     estate,
     opts.link === undefined ? SLOW_4G : opts.link,
   );
   await page.getByLabel("Phone number").fill(who.phone);
   await page.getByLabel("PIN or sign-in code").fill(who.pin);
+  // A tap where the button is, found before the timing starts.
+  const box = await page.getByRole("button", { name: "Sign in" }).boundingBox();
+  if (box === null) throw new Error("no Sign in button");
   const { value: ms, busy } = await traced(browser, page, async () => {
     const t0 = performance.now();
-    await page.getByRole("button", { name: "Sign in" }).click();
-    const shown = await tabs(page)
-      .waitFor({ timeout: opts.timeoutMs ?? 300_000 })
-      .then(
-        () => true,
-        () => false,
-      );
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const shown = await until(cdp, TABS_SHOWN, opts.timeoutMs ?? 300_000);
     log(shown ? "tabs shown" : "no tabs in time");
     return shown ? performance.now() - t0 : null;
   });
@@ -393,8 +466,67 @@ export async function firstSync(
   return { figure: ms === null ? null : figure(ms, busy), context, page };
 }
 
-/** The signed-in phone opened again with no network, to its tabs. */
+// Every tab built (no tab's code or data still on its way) and the Money tab showing its
+// figures, which need the charges and payments read: the app has nothing more to do.
+const SETTLED = `(() => {
+  const panels = [...document.querySelectorAll('[role="tabpanel"]')];
+  return panels.length > 0 &&
+    panels.every((p) => p.firstElementChild !== null && p.querySelector('[aria-label^="Opening "]') === null) &&
+    (document.getElementById("tab-money") === null ||
+      document.querySelector('#tab-money [data-testid="money-figures"]') !== null);
+})()`;
+
+/**
+ * The signed-in phone opened again with no network, to its tabs: the app's page closed, then a
+ * new one opened on the same profile (its service worker and stored files), as when the
+ * person closes the app and opens it again. The trace goes on while the app builds its other
+ * tabs and reads the money tables; `settle` is that second part: how long it took, and its
+ * longest main-thread task. Returns the new page.
+ */
 export async function offlineOpen(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  url: string,
+): Promise<{ figure: Figure; settle: Figure; page: Page }> {
+  await page.close();
+  await context.setOffline(true);
+  try {
+    const fresh = await context.newPage();
+    const cdp = await slowed(context, fresh);
+    const { value, busy } = await traced(browser, fresh, async () => {
+      const t0 = performance.now();
+      await fresh.goto(url, { waitUntil: "commit" });
+      if (!(await until(cdp, TABS_SHOWN, 120_000))) throw new Error("no tabs offline");
+      const ms = performance.now() - t0;
+      await mark(cdp);
+      const t1 = performance.now();
+      if (!(await until(cdp, SETTLED, 120_000))) throw new Error("the tabs were not all built");
+      const settled = performance.now() - t1;
+      // The frames that show what came last.
+      await new Promise((r) => setTimeout(r, 500));
+      return { ms, settled };
+    });
+    return {
+      figure: figure(value.ms, busy),
+      settle: {
+        ms: value.settled,
+        workerX4Ms: value.settled,
+        longestTaskMs: busy.afterMarkLongestTaskMs,
+        workerMs: 0,
+      },
+      page: fresh,
+    };
+  } finally {
+    await context.setOffline(false);
+  }
+}
+
+/**
+ * The open app's page loaded again with no network, to its tabs (a reload): the timing holds
+ * the unloading of the document shown before as well as the opening.
+ */
+export async function offlineReload(
   browser: Browser,
   context: BrowserContext,
   page: Page,
@@ -402,10 +534,11 @@ export async function offlineOpen(
 ): Promise<Figure> {
   await context.setOffline(true);
   try {
+    const cdp = await context.newCDPSession(page);
     const { value: ms, busy } = await traced(browser, page, async () => {
       const t0 = performance.now();
-      await page.goto(url);
-      await tabs(page).waitFor({ timeout: 120_000 });
+      await page.goto(url, { waitUntil: "commit" });
+      if (!(await until(cdp, TABS_SHOWN, 120_000))) throw new Error("no tabs offline");
       return performance.now() - t0;
     });
     return figure(ms, busy);
@@ -525,10 +658,13 @@ async function main(): Promise<void> {
     const fast = await firstSync(browser, estate, estate.office, { link: null });
     show("first sync, office, no throttling of the network", fast.figure, null);
     if (fast.figure !== null) {
+      const open = await offlineOpen(browser, fast.context, fast.page, estate.url);
+      show("office opens again offline", open.figure, TARGETS.officeOfflineOpenMs);
+      show("then builds its other tabs and reads the money", open.settle, null);
       show(
-        "office opens again offline",
-        await offlineOpen(browser, fast.context, fast.page, estate.url),
-        TARGETS.officeOfflineOpenMs,
+        "office page reloaded offline",
+        await offlineReload(browser, fast.context, open.page, estate.url),
+        null,
       );
     }
     await fast.context.close();

@@ -4,7 +4,7 @@
 // platform implementation itself.
 import { useAtomValue, useSetAtom, useStore, type createStore } from "jotai";
 import { selectAtom } from "jotai/utils";
-import { useCallback, useEffect } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { LocalDb, Notice, Rec } from "../db/local_db.ts";
 import type { Session, SessionController, SessionStatus } from "../session/session.ts";
 import type { SyncController, SyncState } from "../sync/sync.ts";
@@ -49,6 +49,7 @@ export {
   type StoreState,
 } from "./providers.ts";
 export { newId } from "./repo.ts";
+export { NON_MONEY_TABLES } from "./snapshot.ts";
 
 type Store = ReturnType<typeof createStore>;
 
@@ -68,6 +69,21 @@ export function useScreenRef(): ScreenRef {
 /** The current `Snapshot`, re-rendering the screen when a new one is published. */
 export function useSnapshot(): Snapshot {
   return useAtomValue(snapshotProvider);
+}
+
+/**
+ * The current `Snapshot` for a screen that reads only the named tables of it (and what lies
+ * outside the tables): the snapshot it had before, the same object, for as long as a newer one
+ * holds the same data there. The money tables arriving or a payment recorded then rebuilds
+ * nothing on a screen that shows no money. Give a list that lives as long as the screen.
+ */
+export function useSnapshotFor(tables: readonly string[]): Snapshot {
+  const snapshot = useSnapshot();
+  const [kept, setKept] = useState(snapshot);
+  if (kept === snapshot || snapshot.sameFor(kept, tables)) return kept;
+  // Adjusted while rendering, so the screen never renders the one it leaves behind.
+  setKept(snapshot);
+  return snapshot;
 }
 
 /**

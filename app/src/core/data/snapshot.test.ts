@@ -2,7 +2,14 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { LocalDb, Rec, type Json, type JsonMap } from "../db/local_db.ts";
 import { openNodeSqlDriver } from "../../platform/node/sqlite_node.ts";
-import { Snapshot, _natural, loadSnapshot, type SnapshotStore } from "./snapshot.ts";
+import {
+  MONEY_TABLES,
+  NON_MONEY_TABLES,
+  Snapshot,
+  _natural,
+  loadSnapshot,
+  type SnapshotStore,
+} from "./snapshot.ts";
 
 const rec = (tbl: string, id: string, data: JsonMap = {}) => new Rec(tbl, id, 1, false, data);
 
@@ -588,6 +595,41 @@ describe("loadSnapshot and the money tables", () => {
       expect(full.hasMoney).toBe(true);
       expect(full.t("plots")).toBe(bare.t("plots"));
       expect(dump(full)).toEqual(dump(await loadSnapshot(db)));
+    } finally {
+      await db.close();
+    }
+  });
+
+  // A screen that shows no money keeps the snapshot it has while only money moved, and gets
+  // the new one as soon as anything it reads did.
+  it("tells a screen without money that nothing it reads changed until something did", async () => {
+    const db = await LocalDb.open(":memory:", openNodeSqlDriver);
+    try {
+      await db.putServer("plots", { id: "p1", seq: 1, number: "1" });
+      await db.putServer("charges", charge("c1"));
+      await db.setMeta("estate", JSON.stringify({ name: "Palm Court" }));
+      const bare = await loadSnapshot(db, null, { money: false });
+      const full = await loadSnapshot(db, bare, { money: true });
+      expect(full.estate).toBe(bare.estate);
+      expect(full.sameFor(bare, NON_MONEY_TABLES)).toBe(true);
+      expect(full.sameFor(bare, MONEY_TABLES)).toBe(false);
+      await db.putServer("payments", payment("pay1"));
+      const paid = await loadSnapshot(db, full, { money: true });
+      expect(paid.sameFor(full, NON_MONEY_TABLES)).toBe(true);
+
+      const cases: [string, () => Promise<unknown>][] = [
+        ["a plot written", () => db.putLocal("plots", "p1", { number: "2" })],
+        ["the estate changed", () => db.setMeta("estate", JSON.stringify({ name: "Oak Court" }))],
+        ["a change queued", () => db.addOutbox("o1", "plots", "upsert", "p1", 1, {}, "2024-03-05")],
+      ];
+      let before = paid;
+      for (const [what, change] of cases) {
+        await change();
+        const after = await loadSnapshot(db, before, { money: true });
+        expect(after.sameFor(before, NON_MONEY_TABLES), what).toBe(false);
+        before = after;
+      }
+      expect(before.estateName).toBe("Oak Court");
     } finally {
       await db.close();
     }

@@ -12,6 +12,9 @@
 // - The money tables (charges and payments, most of a large estate's rows) are held only when
 //   `hasMoney`; without them `t("charges")` and `t("payments")` are empty. A snapshot holds all
 //   its tables as they stood at one moment of the store.
+// - Loaded from the snapshot before it, a snapshot keeps that one's table lists, estate and
+//   person objects where they did not change, so `sameFor` can tell by identity that a screen's
+//   data is unchanged.
 
 import { textOf, type Json, type JsonMap, type Rec } from "../db/local_db.ts";
 import { parseIsoDate } from "@tenvale/domain/money";
@@ -22,6 +25,10 @@ const GATE_EVENTS = "gate_events";
 /** The tables a snapshot can be built without, until a screen that shows money asks for them. */
 export const MONEY_TABLES: readonly TableName[] = ["charges", "payments"];
 const IS_MONEY: ReadonlySet<string> = new Set(MONEY_TABLES);
+/** Every table a snapshot holds but the money tables. */
+export const NON_MONEY_TABLES: readonly TableName[] = TABLES.filter(
+  (t) => t !== GATE_EVENTS && !IS_MONEY.has(t),
+);
 const NO_RECS: readonly Rec[] = Object.freeze([]);
 const EMPTY_MAP: JsonMap = Object.freeze({}) as JsonMap;
 
@@ -160,6 +167,26 @@ export class Snapshot {
   t(table: string): readonly Rec[];
   t(table: string): readonly Rec[] {
     return this.tables.get(table) ?? NO_RECS;
+  }
+
+  /**
+   * Whether `other` holds the same data as this one in the named tables and everywhere outside
+   * the tables (estate, person, sync time, queue and notice counts): what a screen reading only
+   * those tables would show the same. Tables are compared by identity, which `loadSnapshot`
+   * keeps for the tables it did not read again.
+   */
+  sameFor(other: Snapshot, tables: readonly string[]): boolean {
+    if (other === this) return true;
+    if (
+      other.estate !== this.estate ||
+      other.me !== this.me ||
+      other.lastSyncAt?.getTime() !== this.lastSyncAt?.getTime() ||
+      other.pending !== this.pending ||
+      other.noticeCount !== this.noticeCount
+    )
+      return false;
+    for (const tbl of tables) if (other.t(tbl) !== this.t(tbl)) return false;
+    return true;
   }
 
   // --- lookups ---------------------------------------------------------------------------------
@@ -378,6 +405,9 @@ export interface SnapshotStore {
 interface Provenance {
   store: SnapshotStore;
   versions: ReadonlyMap<string, number>;
+  /** The stored texts the estate and person objects were decoded from. */
+  estateText: string | null;
+  meText: string | null;
 }
 
 // Which store, at which table versions, a snapshot was read from. Kept outside the class so it
@@ -471,8 +501,17 @@ export async function loadSnapshot(
     if (!moved || pass >= CONSISTENT_PASSES) break;
     reuse = { versions, tables };
   }
-  const estate = decodeMap(await db.meta("estate"));
-  const me = decodeMap(await db.meta("me"));
+  // An unchanged text keeps the object decoded before, as an unchanged table keeps its list.
+  const estateText = await db.meta("estate");
+  const meText = await db.meta("me");
+  const estate =
+    before !== undefined && before.store === db && before.estateText === estateText
+      ? previous!.estate
+      : decodeMap(estateText);
+  const me =
+    before !== undefined && before.store === db && before.meText === meText
+      ? previous!.me
+      : decodeMap(meText);
   const lastSyncAt = parseIsoDate(await db.meta("last_sync_at"));
   const pending = await db.outboxCount();
   const noticeCount = (await db.notices()).length;
@@ -485,6 +524,6 @@ export async function loadSnapshot(
     noticeCount,
     hasMoney: money,
   });
-  provenance.set(snapshot, { store: db, versions });
+  provenance.set(snapshot, { store: db, versions, estateText, meText });
   return snapshot;
 }

@@ -22,6 +22,8 @@ import {
   usePlatform,
   useScreenRef,
   useSnapshot,
+  useSnapshotFor,
+  NON_MONEY_TABLES,
 } from "../../core/data/hooks.ts";
 import { textOf } from "../../core/db/local_db.ts";
 import { archivo, usePalette, v } from "../../core/theme/theme.ts";
@@ -98,7 +100,8 @@ export async function drawPlotOutline(plotId: string): Promise<void> {
 
 export function MapScreen({ outlineFor }: MapScreenProps = {}) {
   const store = useScreenRef();
-  const snapshot = useSnapshot();
+  // The map shows no money: the charges and payments arriving redraw nothing.
+  const snapshot = useSnapshotFor(NON_MONEY_TABLES);
   const palette = usePalette();
   const platform = usePlatform();
   const tileStore = useTileStore();

@@ -42,6 +42,23 @@ export interface MapViewEvents {
 
 const ll = (p: GeoPoint): L.LatLngTuple => [p.lat, p.lng];
 
+/** Plots drawn in one task; a few hundred take some 30 ms of a slow phone's main thread. */
+const PLOTS_PER_TASK = 400;
+
+function styleKey(p: PolygonSpec): string {
+  return `${p.border}|${p.borderWidth}|${p.fill}|${p.fillOpacity}`;
+}
+
+function pathOptions(p: PolygonSpec): L.PathOptions {
+  return {
+    color: p.border,
+    weight: p.borderWidth,
+    fillColor: p.fill,
+    fillOpacity: p.fillOpacity,
+    opacity: 1,
+  };
+}
+
 function pointsKey(points: readonly GeoPoint[]): string {
   let s = "";
   for (const p of points) s += `${p.lat},${p.lng};`;
@@ -81,6 +98,11 @@ export class MapView {
   private boundary: L.Polygon | null = null;
   private readonly roads = new Map<string, { layer: L.Polyline; key: string }>();
   private readonly plots = new Map<string, { layer: L.Polygon; key: string; style: string }>();
+  // Plots given but not drawn yet, in the order given (see `drawQueued`).
+  private readonly queued = new Map<string, PolygonSpec>();
+  private pending: ReturnType<typeof setTimeout> | null = null;
+  // The plot drawn over its neighbours: the selected one.
+  private raised: string | null = null;
   private readonly gates = new Map<string, { layer: L.Marker; key: string }>();
   private readonly labels = new LabelLayer();
   private labelsShown = false;
@@ -206,37 +228,28 @@ export class MapView {
 
   setPlots(polygons: readonly PolygonSpec[]): void {
     const seen = new Set<string>();
+    this.queued.clear();
+    this.raised = null;
     for (const p of polygons) {
       seen.add(p.id);
-      const key = pointsKey(p.points);
-      const style = `${p.border}|${p.borderWidth}|${p.fill}|${p.fillOpacity}`;
-      const opts: L.PathOptions = {
-        color: p.border,
-        weight: p.borderWidth,
-        fillColor: p.fill,
-        fillOpacity: p.fillOpacity,
-        opacity: 1,
-      };
+      if (p.borderWidth > 2) this.raised = p.id;
       const had = this.plots.get(p.id);
-      if (had) {
-        if (had.key !== key) {
-          had.layer.setLatLngs(p.points.map(ll));
-          had.key = key;
-        }
-        if (had.style !== style) {
-          had.layer.setStyle(opts);
-          had.style = style;
-          // The selected plot's gold border goes over its neighbours'.
-          if (p.borderWidth > 2) had.layer.bringToFront();
-        }
+      if (!had) {
+        this.queued.set(p.id, p);
         continue;
       }
-      const layer = L.polygon(p.points.map(ll), {
-        ...opts,
-        renderer: this.renderer,
-        interactive: false,
-      }).addTo(this.map);
-      this.plots.set(p.id, { layer, key, style });
+      const key = pointsKey(p.points);
+      if (had.key !== key) {
+        had.layer.setLatLngs(p.points.map(ll));
+        had.key = key;
+      }
+      const style = styleKey(p);
+      if (had.style !== style) {
+        had.layer.setStyle(pathOptions(p));
+        had.style = style;
+        // The selected plot's gold border goes over its neighbours'.
+        if (p.borderWidth > 2) had.layer.bringToFront();
+      }
     }
     for (const [id, r] of this.plots) {
       if (!seen.has(id)) {
@@ -244,8 +257,33 @@ export class MapView {
         this.plots.delete(id);
       }
     }
+    this.drawQueued();
+  }
+
+  // New plots are drawn PLOTS_PER_TASK at a time, the rest in the tasks after: the first
+  // drawing of an estate of thousands of plots held a slow phone's page for a quarter of a
+  // second at once. A later `setPlots` takes over what is still waiting.
+  private drawQueued(): void {
+    let n = 0;
+    for (const [id, p] of this.queued) {
+      if (n++ >= PLOTS_PER_TASK) break;
+      this.queued.delete(id);
+      const layer = L.polygon(p.points.map(ll), {
+        ...pathOptions(p),
+        renderer: this.renderer,
+        interactive: false,
+      }).addTo(this.map);
+      this.plots.set(id, { layer, key: pointsKey(p.points), style: styleKey(p) });
+    }
+    // The selected plot's gold border stays over the neighbours drawn after it.
+    if (n > 0 && this.raised !== null) this.plots.get(this.raised)?.layer.bringToFront();
     // Roads and the drawn shape stay readable over new plots.
     this.shape?.bringToFront();
+    if (this.queued.size > 0 && this.pending === null)
+      this.pending = setTimeout(() => {
+        this.pending = null;
+        this.drawQueued();
+      }, 0);
   }
 
   setLabels(labels: readonly LabelSpec[] | null): void {
@@ -390,6 +428,9 @@ export class MapView {
   }
 
   destroy(): void {
+    if (this.pending !== null) clearTimeout(this.pending);
+    this.pending = null;
+    this.queued.clear();
     this.map.remove();
   }
 }

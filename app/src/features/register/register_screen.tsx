@@ -2,7 +2,7 @@
 // that count their matches. Lists render only the rows on screen, so a large estate scrolls
 // and searches at the speed of a small one.
 import { PullIndicator, usePullToRefresh } from "../../core/ui/pull_to_refresh.tsx";
-import { useSnapshot } from "../../core/data/hooks.ts";
+import { NON_MONEY_TABLES, useSnapshotFor } from "../../core/data/hooks.ts";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { Snapshot } from "../../core/data/snapshot.ts";
@@ -29,7 +29,8 @@ const TABS: readonly { key: TabKey; title: string }[] = [
 const ROW_GAP = 10;
 
 export function RegisterScreen() {
-  return <RegisterView snapshot={useSnapshot()} chip={<SyncChip />} />;
+  // The register shows no money: the charges and payments arriving rebuild nothing here.
+  return <RegisterView snapshot={useSnapshotFor(NON_MONEY_TABLES)} chip={<SyncChip />} />;
 }
 
 /** The register for a snapshot, with the title bar's chip given. */

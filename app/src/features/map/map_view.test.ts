@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+// The map view's plots on a large estate: drawn a slice per task, and a newer list takes over
+// what is still waiting.
+import L from "leaflet";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PolygonSpec } from "./map_layers.ts";
+import { MapView } from "./map_view.ts";
+
+// Drawing goes to a canvas; what matters here is which outlines the map holds.
+const noCanvas = () => new Proxy({}, { get: () => () => undefined });
+
+const square = (i: number): PolygonSpec => {
+  const lat = 6.5 + Math.floor(i / 100) * 0.0002;
+  const lng = 3.3 + (i % 100) * 0.0002;
+  return {
+    id: `p${i}`,
+    points: [
+      { lat, lng },
+      { lat: lat + 0.0001, lng },
+      { lat: lat + 0.0001, lng: lng + 0.0001 },
+    ],
+    border: "#000",
+    borderWidth: 2,
+    fill: "#0f0",
+    fillOpacity: 0.42,
+  };
+};
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, k) => square(from + k));
+
+const corner = (p: { lat: number; lng: number }) => `${p.lat.toFixed(4)},${p.lng.toFixed(4)}`;
+const idAt = new Map(range(0, 2000).map((p) => [corner(p.points[0]!), p.id]));
+
+/** The plots the map holds, by id, sorted. */
+function drawn(view: MapView): string[] {
+  const ids: string[] = [];
+  view.map.eachLayer((layer) => {
+    if (layer instanceof L.Polygon) {
+      const first = (layer.getLatLngs()[0] as L.LatLng[])[0]!;
+      ids.push(idAt.get(corner(first)) ?? "?");
+    }
+  });
+  return ids.sort();
+}
+const ids = (list: PolygonSpec[]) => list.map((p) => p.id).sort();
+
+describe("MapView plots", () => {
+  let el: HTMLDivElement;
+  let view: MapView;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(
+      noCanvas as unknown as HTMLCanvasElement["getContext"],
+    );
+    el = document.createElement("div");
+    Object.defineProperty(el, "clientWidth", { value: 360 });
+    Object.defineProperty(el, "clientHeight", { value: 640 });
+    document.body.append(el);
+    view = new MapView(el, { onTap: () => undefined, onZoom: () => undefined });
+    view.setCamera({ lat: 6.5, lng: 3.3 }, 17, null);
+  });
+  afterEach(() => {
+    view.destroy();
+    el.remove();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("draws a few hundred plots at once and the rest in the tasks after", () => {
+    view.setPlots(range(0, 1000));
+    const first = drawn(view).length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(1000);
+    vi.runAllTimers();
+    expect(drawn(view)).toEqual(ids(range(0, 1000)));
+  });
+
+  it("draws what the latest list holds, never a plot it dropped", () => {
+    view.setPlots(range(0, 1000));
+    view.setPlots(range(500, 1500));
+    vi.runAllTimers();
+    expect(drawn(view)).toEqual(ids(range(500, 1500)));
+  });
+});
