@@ -6,7 +6,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { useRef, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useRef, type CSSProperties, type ReactNode } from "react";
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -42,6 +42,17 @@ export function measureShown<S extends Element | Window, E extends Element>(
   return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
 }
 
+/**
+ * The virtualizer's item key, one function per list of items. The virtualizer lays out every
+ * row again (all of them, thousands on a big estate) whenever this function changes; made anew
+ * in each render, it did so on every render, once more after each row shown was measured.
+ */
+export function useItemKey<T>(items: readonly T[], keyOf: (item: T) => string) {
+  const latest = useRef(keyOf);
+  latest.current = keyOf;
+  return useCallback((i: number) => latest.current(items[i]!), [items]);
+}
+
 export function VirtualList<T>({
   items,
   keyOf,
@@ -55,13 +66,14 @@ export function VirtualList<T>({
   divided = false,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  const getItemKey = useItemKey(items, keyOf);
   const v = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate,
     measureElement: measureShown,
     overscan,
-    getItemKey: (i) => keyOf(items[i]!),
+    getItemKey,
     // Before the first layout, and while the box has no size (a hidden tab, a test without
     // layout), a screenful is built.
     initialRect: SCREENFUL,

@@ -16,7 +16,7 @@ import {
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
 import { AppBar, callNumber, EmptyState, Icon, Tag, TextField } from "../../core/ui/common.tsx";
-import { measureShown } from "../../core/ui/virtual_list.tsx";
+import { measureShown, useItemKey } from "../../core/ui/virtual_list.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { openPersonSheet } from "./person_sheet.tsx";
 import { openPlot, VehicleTile } from "./plot_detail_screen.tsx";
@@ -224,12 +224,13 @@ function RegisterList<T>({
 }) {
   const pull = usePullToRefresh();
   const scroller = pull.scroller;
+  const getItemKey = useItemKey(items, keyOf);
   const virtual = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate + ROW_GAP,
     measureElement: measureShown,
-    getItemKey: (i) => keyOf(items[i]!),
+    getItemKey,
     overscan: 6,
     paddingStart: 10,
     // Room for the floating button over the last row.
