@@ -32,14 +32,26 @@ const SCREENFUL = { width: 360, height: 800 };
  * 0: kept at 0, every row would start at the top and come into view at once (each new row's
  * measuring another render, without end), and when the tab is shown each row's growth would
  * count as growth above the view and scroll the list on by it, down to its end.
+ *
+ * A row just rendered (no observer entry yet) keeps the size it had or its estimate: its real
+ * size comes with the resize observer's first report, which holds every row shown in one
+ * batch. Read in the commit, each row forced a layout and placed every later row again, one
+ * row at a time: on a list of thousands, a quarter second on a slow phone.
  */
 export function measureShown<S extends Element | Window, E extends Element>(
   element: E,
   entry: ResizeObserverEntry | undefined,
   instance: Virtualizer<S, E>,
 ): number {
+  const index = instance.indexFromElement(element);
+  if (entry === undefined) {
+    return (
+      instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+      instance.options.estimateSize(index)
+    );
+  }
   const size = measureElement(element, entry, instance);
-  return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
+  return size > 0 ? size : instance.options.estimateSize(index);
 }
 
 /**
