@@ -60,8 +60,7 @@ export function stepDeskFigures(s: Snapshot, month: string, all = false): DeskFi
 export function useDeskFigures(s: Snapshot, month: string): DeskFigures | null {
   const [, setKnown] = useState<Snapshot | null>(null);
   const size = s.t("payments").length + s.t("standings").length;
-  const figures =
-    size <= SMALL_DESK ? stepDeskFigures(s, month, true) : ready(knownOf(s), month);
+  const figures = size <= SMALL_DESK ? stepDeskFigures(s, month, true) : ready(knownOf(s), month);
   const waiting = figures === null;
   useEffect(() => {
     if (!waiting) return;
