@@ -6,7 +6,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { useRef, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useRef, type CSSProperties, type ReactNode } from "react";
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -32,14 +32,37 @@ const SCREENFUL = { width: 360, height: 800 };
  * 0: kept at 0, every row would start at the top and come into view at once (each new row's
  * measuring another render, without end), and when the tab is shown each row's growth would
  * count as growth above the view and scroll the list on by it, down to its end.
+ *
+ * A row just rendered (no observer entry yet) keeps the size it had or its estimate: its real
+ * size comes with the resize observer's first report, which holds every row shown in one
+ * batch. Read in the commit, each row forced a layout and placed every later row again, one
+ * row at a time: on a list of thousands, a quarter second on a slow phone.
  */
 export function measureShown<S extends Element | Window, E extends Element>(
   element: E,
   entry: ResizeObserverEntry | undefined,
   instance: Virtualizer<S, E>,
 ): number {
+  const index = instance.indexFromElement(element);
+  if (entry === undefined) {
+    return (
+      instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+      instance.options.estimateSize(index)
+    );
+  }
   const size = measureElement(element, entry, instance);
-  return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
+  return size > 0 ? size : instance.options.estimateSize(index);
+}
+
+/**
+ * The virtualizer's item key, one function per list of items. The virtualizer lays out every
+ * row again (all of them, thousands on a big estate) whenever this function changes; made anew
+ * in each render, it did so on every render, once more after each row shown was measured.
+ */
+export function useItemKey<T>(items: readonly T[], keyOf: (item: T) => string) {
+  const latest = useRef(keyOf);
+  latest.current = keyOf;
+  return useCallback((i: number) => latest.current(items[i]!), [items]);
 }
 
 export function VirtualList<T>({
@@ -55,13 +78,14 @@ export function VirtualList<T>({
   divided = false,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  const getItemKey = useItemKey(items, keyOf);
   const v = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate,
     measureElement: measureShown,
     overscan,
-    getItemKey: (i) => keyOf(items[i]!),
+    getItemKey,
     // Before the first layout, and while the box has no size (a hidden tab, a test without
     // layout), a screenful is built.
     initialRect: SCREENFUL,

@@ -17,6 +17,7 @@ import {
   reminderText,
   sortedPayments,
 } from "./money_logic.ts";
+import { stepDeskFigures } from "./desk_figures.ts";
 
 let n = 0;
 const r = (tbl: string, data: JsonMap, id = `${tbl}${++n}`, dirty = false) =>
@@ -190,6 +191,21 @@ describe("payments", () => {
 
   it("counts posted payments of this month only", () => {
     expect(paidThisMonth(snap, "2026-03")).toBe(900);
+  });
+
+  it("the desk's figures, worked out one a step, are the same numbers", () => {
+    const steps = [stepDeskFigures(snap, "2026-03"), stepDeskFigures(snap, "2026-03")];
+    expect(steps).toEqual([null, null]);
+    const figures = stepDeskFigures(snap, "2026-03");
+    expect(figures).toEqual({
+      rows: arrearsOf(snap),
+      overdue: overdueTotal(snap, arrearsOf(snap)),
+      paid: 900,
+    });
+    // Another month needs only its payments counted; the rows are kept.
+    const next = stepDeskFigures(snap, "2026-04");
+    expect(next?.paid).toBe(paidThisMonth(snap, "2026-04"));
+    expect(next?.rows).toBe(figures?.rows);
   });
 
   it("sorts by date then receipt number, newest first", () => {

@@ -49,8 +49,6 @@ import {
   leviesSorted,
   levyActive,
   levyLine,
-  overdueTotal,
-  paidThisMonth,
   paymentHaystacks,
   paymentsCsv,
   paymentsMatching,
@@ -58,6 +56,7 @@ import {
   sortedPayments,
   type ArrearsRow,
 } from "./money_logic.ts";
+import { useDeskFigures } from "./desk_figures.ts";
 import { moneyIcons } from "./money_icons.ts";
 import "./money.css";
 import { openPaymentForm, openPlotLedger, PaymentRow } from "./plot_ledger_screen.tsx";
@@ -85,9 +84,9 @@ function MoneyDesk() {
   const store = useScreenRef();
   const snapshot = useSnapshot();
   const [tab, setTab] = useState<TabId>("arrears");
-  const rows = useMemo(() => arrearsOf(snapshot), [snapshot]);
   const month = today(store).slice(0, 7);
-  const overdue = overdueTotal(snapshot, rows);
+  const figures = useDeskFigures(snapshot, month);
+  const overdue = figures?.overdue ?? 0;
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   return (
     <main className="tv-screen">
@@ -103,11 +102,18 @@ function MoneyDesk() {
               justifyContent: "space-between",
             }}
           >
-            <Figure label="Overdue" value={naira(overdue)} colour={overdue >= 1 ? "bad" : "ink"} />
-            <Figure label="Houses owing" value={String(rows.length)} />
+            <Figure
+              label="Overdue"
+              value={figures === null ? "…" : naira(overdue)}
+              colour={overdue >= 1 ? "bad" : "ink"}
+            />
+            <Figure
+              label="Houses owing"
+              value={figures === null ? "…" : String(figures.rows.length)}
+            />
             <Figure
               label="Paid this month"
-              value={naira(paidThisMonth(snapshot, month))}
+              value={figures === null ? "…" : naira(figures.paid)}
               colour="good"
             />
           </div>
@@ -146,7 +152,13 @@ function MoneyDesk() {
         style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
         {tab === "arrears" ? (
-          <ArrearsTab snapshot={snapshot} rows={rows} />
+          figures === null ? (
+            <p role="status" className="tv-money-working">
+              Working out arrears…
+            </p>
+          ) : (
+            <ArrearsTab snapshot={snapshot} rows={figures.rows} />
+          )
         ) : tab === "payments" ? (
           <PaymentsTab snapshot={snapshot} />
         ) : (

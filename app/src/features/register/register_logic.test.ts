@@ -8,6 +8,8 @@ import {
   phoneQuery,
   plotNumberError,
   plotRemovalBlocked,
+  prepareRegister,
+  registerReady,
   residentNameFor,
   searchRegister,
   unitLabelError,
@@ -90,6 +92,47 @@ describe("searchRegister", () => {
     expect(person.get("ade")).toBe("0803 123 4567 · owns 2");
     expect(person.get("kemi")).toBe("0805 555 1212 · owns 1 · rents 2");
     expect(person.get("obi")).toBe("");
+  });
+});
+
+describe("prepareRegister", () => {
+  // An estate big enough that its index is built over many slices, with names and plates out
+  // of order so the sorting is seen.
+  const big = () => {
+    const bigPeople = Array.from({ length: 300 }, (_, i) =>
+      rec("people", `h${i}`, { full_name: `Name ${(i * 7919) % 300}`, phone: `0803${String(i).padStart(7, "0")}` }),
+    );
+    const bigPlots = Array.from({ length: 300 }, (_, i) =>
+      rec("plots", `q${i}`, { number: String((i * 31) % 300), street_id: "s1", status: "occupied", owner_id: `h${i}` }),
+    );
+    const bigUnits = bigPlots.map((p, i) => rec("units", `w${i}`, { plot_id: p.id, label: "Main house", tenant_id: `h${(i + 1) % 300}` }));
+    const bigCars = Array.from({ length: 600 }, (_, i) =>
+      rec("vehicles", `c${i}`, { unit_id: `w${i % 300}`, plate: `LAG-${(i * 37) % 600}AA`, plate_norm: `LAG${(i * 37) % 600}AA`, make: "Kia" }),
+    );
+    return new Snapshot({ tables: { streets, people: bigPeople, plots: bigPlots, units: bigUnits, vehicles: bigCars } });
+  };
+  const all = (m: ReturnType<typeof searchRegister>) =>
+    [m.plots.map((r) => `${r.rec.id} ${r.line}`), m.people.map((r) => `${r.rec.id} ${r.line}`), m.vehicles.map((r) => r.rec.id)];
+
+  it("built in slices, answers every search as an index built at once does", () => {
+    const sliced = big();
+    let calls = 0;
+    while (!prepareRegister(sliced, 0)) calls++;
+    expect(calls).toBeGreaterThan(10);
+    expect(registerReady(sliced)).toBe(true);
+    const whole = big();
+    for (const q of ["", "name 1", "0803000012", "palm close 29", "lag5", "kia"]) {
+      expect(all(searchRegister(sliced, q)), q).toEqual(all(searchRegister(whole, q)));
+    }
+    expect(searchRegister(whole, "").vehicles).toHaveLength(600);
+  });
+
+  it("a search asked for halfway through a sliced build finishes it", () => {
+    const half = big();
+    for (let i = 0; i < 8; i++) expect(prepareRegister(half, 0)).toBe(false);
+    expect(registerReady(half)).toBe(false);
+    expect(all(searchRegister(half, "name 2"))).toEqual(all(searchRegister(big(), "name 2")));
+    expect(prepareRegister(half, 0)).toBe(true);
   });
 });
 

@@ -107,12 +107,23 @@ interface RegisterIndex {
 }
 
 // One index per snapshot: built on the first search after a sync or an edit, then every
-// keystroke is a scan of prepared lower-case texts.
+// keystroke is a scan of prepared lower-case texts. On a large estate the build is a few
+// hundred milliseconds on a slow phone, so a screen may build it in slices (`prepareRegister`)
+// between which the page answers taps; a search asked for meanwhile finishes it at once.
 const indexes = new WeakMap<Snapshot, RegisterIndex>();
+const building = new WeakMap<Snapshot, Generator<void, RegisterIndex>>();
 
-function buildIndex(s: Snapshot): RegisterIndex {
+/** Records handled between two looks at the clock while building in slices. */
+const STRIDE = 64;
+
+function* buildIndex(s: Snapshot): Generator<void, RegisterIndex> {
   const people = s.people;
-  const plots: Indexed<PlotRow>[] = s.sortedPlots.map((p) => {
+  const plots: Indexed<PlotRow>[] = [];
+  const sortedPlots = s.sortedPlots;
+  yield;
+  for (let i = 0; i < sortedPlots.length; i++) {
+    if (i % STRIDE === STRIDE - 1) yield;
+    const p = sortedPlots[i]!;
     const address = s.plotAddress(p);
     const status = statusLabel(p.str("status"));
     const ownerId = p.idOf("owner_id");
@@ -120,7 +131,7 @@ function buildIndex(s: Snapshot): RegisterIndex {
     const ownerName = owner?.str("full_name") ?? "";
     const outlined = p.data["geom"] !== undefined && p.data["geom"] !== null;
     const pieces = [status, ownerName, outlined ? "" : "no outline yet"].filter((x) => x !== "");
-    return {
+    plots.push({
       row: {
         rec: p,
         address,
@@ -131,8 +142,9 @@ function buildIndex(s: Snapshot): RegisterIndex {
       },
       hay: `${address} ${status} ${ownerName}`.toLowerCase(),
       digits: "",
-    };
-  });
+    });
+  }
+  yield;
 
   const owns = new Map<string, number>();
   const rents = new Map<string, number>();
@@ -144,47 +156,89 @@ function buildIndex(s: Snapshot): RegisterIndex {
     bump(owns, u.idOf("owner_id"));
     bump(rents, u.idOf("tenant_id"));
   }
-  const peopleRows: Indexed<PersonRow>[] = [...s.t("people")]
-    .sort((a, b) => plainOrder(a.str("full_name"), b.str("full_name")))
-    .map((p) => {
-      const name = p.str("full_name");
-      const phone = p.str("phone");
-      const n = owns.get(p.id) ?? 0;
-      const m = rents.get(p.id) ?? 0;
-      const pieces: string[] = [];
-      if (phone !== "") pieces.push(phoneDisplay(phone));
-      if (n > 0) pieces.push(`owns ${n}`);
-      if (m > 0) pieces.push(`rents ${m}`);
-      const digits = [...phoneDigitForms(phone), ...phoneDigitForms(p.str("alt_phone"))].join(" ");
-      return {
-        row: { rec: p, name, phone, line: pieces.join(" · ") },
-        hay: `${name} ${phone}`.toLowerCase(),
-        digits,
-      };
+  yield;
+  const byName = s
+    .t("people")
+    .map((p) => ({ p, name: p.str("full_name") }))
+    .sort((a, b) => plainOrder(a.name, b.name));
+  yield;
+  const peopleRows: Indexed<PersonRow>[] = [];
+  for (let i = 0; i < byName.length; i++) {
+    if (i % STRIDE === STRIDE - 1) yield;
+    const { p, name } = byName[i]!;
+    const phone = p.str("phone");
+    const n = owns.get(p.id) ?? 0;
+    const m = rents.get(p.id) ?? 0;
+    const pieces: string[] = [];
+    if (phone !== "") pieces.push(phoneDisplay(phone));
+    if (n > 0) pieces.push(`owns ${n}`);
+    if (m > 0) pieces.push(`rents ${m}`);
+    const digits = [...phoneDigitForms(phone), ...phoneDigitForms(p.str("alt_phone"))].join(" ");
+    peopleRows.push({
+      row: { rec: p, name, phone, line: pieces.join(" · ") },
+      hay: `${name} ${phone}`.toLowerCase(),
+      digits,
     });
+  }
+  yield;
 
   const units = s.units;
-  const vehicles: Indexed<VehicleRow>[] = [...s.t("vehicles")]
-    .sort((a, b) => plainOrder(a.str("plate_norm"), b.str("plate_norm")))
-    .map((v) => {
-      const unit = units.get(v.str("unit_id"));
-      const house = unit === undefined ? "" : s.houseLabel(unit);
-      return {
-        row: { rec: v },
-        hay: `${v.str("plate")} ${v.str("plate_norm")} ${v.str("make")} ${house}`.toLowerCase(),
-        digits: "",
-      };
+  const byPlate = s
+    .t("vehicles")
+    .map((v) => ({ v, plate: v.str("plate_norm") }))
+    .sort((a, b) => plainOrder(a.plate, b.plate));
+  yield;
+  const vehicles: Indexed<VehicleRow>[] = [];
+  for (let i = 0; i < byPlate.length; i++) {
+    if (i % STRIDE === STRIDE - 1) yield;
+    const { v, plate } = byPlate[i]!;
+    const unit = units.get(v.str("unit_id"));
+    const house = unit === undefined ? "" : s.houseLabel(unit);
+    vehicles.push({
+      row: { rec: v },
+      hay: `${v.str("plate")} ${plate} ${v.str("make")} ${house}`.toLowerCase(),
+      digits: "",
     });
+  }
   return { plots, people: peopleRows, vehicles };
 }
 
-function indexOf(s: Snapshot): RegisterIndex {
-  let index = indexes.get(s);
-  if (index === undefined) {
-    index = buildIndex(s);
-    indexes.set(s, index);
+/** Builds the snapshot's index for up to `budgetMs` more; null while it is not done. */
+function advance(s: Snapshot, budgetMs: number): RegisterIndex | null {
+  const done = indexes.get(s);
+  if (done !== undefined) return done;
+  let steps = building.get(s);
+  if (steps === undefined) {
+    steps = buildIndex(s);
+    building.set(s, steps);
   }
-  return index;
+  const end = performance.now() + budgetMs;
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) {
+      indexes.set(s, step.value);
+      building.delete(s);
+      return step.value;
+    }
+    if (performance.now() >= end) return null;
+  }
+}
+
+function indexOf(s: Snapshot): RegisterIndex {
+  return advance(s, Infinity)!;
+}
+
+/** Whether the snapshot's search index is built. */
+export function registerReady(s: Snapshot): boolean {
+  return indexes.has(s);
+}
+
+/**
+ * Builds the snapshot's search index for about `budgetMs`, going on from where the last call
+ * stopped; true once it is complete.
+ */
+export function prepareRegister(s: Snapshot, budgetMs: number): boolean {
+  return advance(s, budgetMs) !== null;
 }
 
 export interface RegisterMatches {

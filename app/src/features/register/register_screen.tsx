@@ -4,17 +4,32 @@
 import { PullIndicator, usePullToRefresh } from "../../core/ui/pull_to_refresh.tsx";
 import { NON_MONEY_TABLES, useSnapshotFor } from "../../core/data/hooks.ts";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
 import { AppBar, callNumber, EmptyState, Icon, Tag, TextField } from "../../core/ui/common.tsx";
-import { measureShown } from "../../core/ui/virtual_list.tsx";
+import { measureShown, useItemKey } from "../../core/ui/virtual_list.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { openPersonSheet } from "./person_sheet.tsx";
 import { openPlot, VehicleTile } from "./plot_detail_screen.tsx";
 import { openPlotEditor } from "./plot_editor.tsx";
 import { registerIcons } from "./register_icons.ts";
-import { searchRegister, type PersonRow, type PlotRow, type VehicleRow } from "./register_logic.ts";
+import {
+  prepareRegister,
+  searchRegister,
+  type PersonRow,
+  type PlotRow,
+  type RegisterMatches,
+  type VehicleRow,
+} from "./register_logic.ts";
 import { openVehicleSheet } from "./vehicle_sheet.tsx";
 import "./register.css";
 
@@ -27,6 +42,31 @@ const TABS: readonly { key: TabKey; title: string }[] = [
 
 /** The gap between rows. */
 const ROW_GAP = 10;
+
+/** The search index's build within the render that first needs it, in milliseconds. */
+const FIRST_SLICE_MS = 12;
+/** Each later slice of the build, one task each, the page answering input between them. */
+const SLICE_MS = 30;
+
+const NO_MATCHES: RegisterMatches = { plots: [], people: [], vehicles: [] };
+
+/**
+ * Whether the snapshot's search index is built: a small estate's is built in the first render;
+ * a large one's goes on in short tasks after it, and the screen renders again when it is done.
+ */
+export function useRegisterIndex(snapshot: Snapshot): boolean {
+  const [, setBuilt] = useState<Snapshot | null>(null);
+  const ready = prepareRegister(snapshot, FIRST_SLICE_MS);
+  useEffect(() => {
+    if (ready) return;
+    let timer = setTimeout(function slice() {
+      if (prepareRegister(snapshot, SLICE_MS)) setBuilt(snapshot);
+      else timer = setTimeout(slice, 0);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [snapshot, ready]);
+  return ready;
+}
 
 export function RegisterScreen() {
   // The register shows no money: the charges and payments arriving rebuild nothing here.
@@ -41,7 +81,11 @@ export function RegisterView({ snapshot, chip }: { snapshot: Snapshot; chip?: Re
   // even on a large estate (a keystroke that adds a letter scans only the last matches), and
   // deferring it cost a second render and often a frame in between.
   const query = search;
-  const matches = useMemo(() => searchRegister(snapshot, query), [snapshot, query]);
+  const ready = useRegisterIndex(snapshot);
+  const matches = useMemo(
+    () => (ready ? searchRegister(snapshot, query) : NO_MATCHES),
+    [snapshot, query, ready],
+  );
   const admin = snapshot.isAdmin;
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
 
@@ -82,7 +126,7 @@ export function RegisterView({ snapshot, chip }: { snapshot: Snapshot; chip?: Re
             onClick={() => setTab(t.key)}
             onKeyDown={(e) => onTabKey(e, i)}
           >
-            {`${t.title} (${matches[t.key].length})`}
+            {ready ? `${t.title} (${matches[t.key].length})` : t.title}
           </button>
         ))}
       </div>
@@ -99,7 +143,11 @@ export function RegisterView({ snapshot, chip }: { snapshot: Snapshot; chip?: Re
           position: "relative",
         }}
       >
-        {tab === "plots" ? (
+        {!ready ? (
+          <p role="status" className="rg-preparing">
+            {query.trim() !== "" ? "Preparing search…" : "Preparing the register…"}
+          </p>
+        ) : tab === "plots" ? (
           <RegisterList
             key="plots"
             items={matches.plots}
@@ -176,12 +224,13 @@ function RegisterList<T>({
 }) {
   const pull = usePullToRefresh();
   const scroller = pull.scroller;
+  const getItemKey = useItemKey(items, keyOf);
   const virtual = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate + ROW_GAP,
     measureElement: measureShown,
-    getItemKey: (i) => keyOf(items[i]!),
+    getItemKey,
     overscan: 6,
     paddingStart: 10,
     // Room for the floating button over the last row.
