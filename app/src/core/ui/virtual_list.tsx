@@ -6,7 +6,16 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { useCallback, useRef, type CSSProperties, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import {
+  useCallback,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from "react";
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -25,7 +34,8 @@ export interface VirtualListProps<T> {
   divided?: boolean;
 }
 
-const SCREENFUL = { width: 360, height: 800 };
+/** The box's size before it is measured, or while it is not laid out. */
+export const SCREENFUL = { width: 360, height: 800 };
 
 /**
  * A row's measured height, or its estimate while it has none. A row in a hidden tab measures
@@ -65,6 +75,46 @@ export function useItemKey<T>(items: readonly T[], keyOf: (item: T) => string) {
   return useCallback((i: number) => latest.current(items[i]!), [items]);
 }
 
+/**
+ * The scrolling box for the virtualizer, or null while the box sits under an element marked
+ * `hidden` (a tab out of view, kept laid out but skipped).
+ *
+ * Attached, the virtualizer reads the box's scroll position and size at once, in React's
+ * commit: in a skipped subtree each read makes the browser lay the whole subtree out there and
+ * then, a tenth of a second and more on a slow phone for a screen built in the background,
+ * on top of the commit's own work. Detached, rows are placed by their estimates and nothing
+ * is read; the box is attached in the same task that shows it, before the frame is drawn, and
+ * stays attached after (its layout is kept while hidden).
+ */
+export function useShownScroller<E extends HTMLElement>(ref: RefObject<E | null>): () => E | null {
+  const shown = useRef(false);
+  const [, attach] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null || shown.current) return;
+    let cover = el.closest("[hidden]") ?? null;
+    if (cover === null) {
+      shown.current = true;
+      return;
+    }
+    const watch = new MutationObserver(() => {
+      cover = el.closest("[hidden]") ?? null;
+      if (cover !== null) {
+        watch.observe(cover, { attributes: true, attributeFilter: ["hidden"] });
+        return;
+      }
+      watch.disconnect();
+      shown.current = true;
+      // The observer reports after the commit that showed the box, in a microtask of the same
+      // task: the rows are placed before the browser paints.
+      flushSync(attach);
+    });
+    watch.observe(cover, { attributes: true, attributeFilter: ["hidden"] });
+    return () => watch.disconnect();
+  }, [ref]);
+  return useCallback(() => (shown.current ? ref.current : null), [ref]);
+}
+
 export function VirtualList<T>({
   items,
   keyOf,
@@ -79,9 +129,11 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const getItemKey = useItemKey(items, keyOf);
+  // Before the virtualizer's own effects, which attach it to the box.
+  const getScrollElement = useShownScroller(scroller);
   const v = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement,
     estimateSize: () => estimate,
     measureElement: measureShown,
     overscan,

@@ -16,7 +16,12 @@ import {
 import type { Snapshot } from "../../core/data/snapshot.ts";
 import { archivo, statusColour, usePalette, v } from "../../core/theme/theme.ts";
 import { AppBar, callNumber, EmptyState, Icon, Tag, TextField } from "../../core/ui/common.tsx";
-import { measureShown, useItemKey } from "../../core/ui/virtual_list.tsx";
+import {
+  measureShown,
+  SCREENFUL,
+  useItemKey,
+  useShownScroller,
+} from "../../core/ui/virtual_list.tsx";
 import { SyncChip } from "../shell/sync_chip.tsx";
 import { openPersonSheet } from "./person_sheet.tsx";
 import { openPlot, VehicleTile } from "./plot_detail_screen.tsx";
@@ -225,13 +230,17 @@ function RegisterList<T>({
   const pull = usePullToRefresh();
   const scroller = pull.scroller;
   const getItemKey = useItemKey(items, keyOf);
+  // Attached once the register's tab is in view: nothing is read from a tab built hidden.
+  const getScrollElement = useShownScroller(scroller);
   const virtual = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement,
     estimateSize: () => estimate + ROW_GAP,
     measureElement: measureShown,
     getItemKey,
     overscan: 6,
+    // A screenful is built in a hidden tab, ready when the tab is shown.
+    initialRect: SCREENFUL,
     paddingStart: 10,
     // Room for the floating button over the last row.
     paddingEnd: 88,
