@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VirtualList } from "./virtual_list.tsx";
 
 afterEach(cleanup);
@@ -51,9 +51,9 @@ describe("VirtualList in a hidden tab", () => {
     Object.defineProperty(owner, "scrollTop", original);
   });
 
-  it("reads nothing from its box until shown, then follows the scroll", async () => {
-    const items = Array.from({ length: 3000 }, (_, i) => `row ${i}`);
-    const { container, getByTestId } = render(
+  const items = Array.from({ length: 3000 }, (_, i) => `row ${i}`);
+  const hiddenList = () =>
+    render(
       <section hidden>
         <VirtualList
           items={items}
@@ -64,6 +64,9 @@ describe("VirtualList in a hidden tab", () => {
         />
       </section>,
     );
+
+  it("reads nothing from its box in the commit that builds it, and follows the scroll once shown", async () => {
+    const { container, getByTestId } = hiddenList();
     const rows = () =>
       [...container.querySelectorAll('[role="listitem"]')].map((r) => r.textContent);
     // A screenful is built while hidden, ready for the tab's showing.
@@ -81,5 +84,19 @@ describe("VirtualList in a hidden tab", () => {
     });
     expect(rows()).toContain("row 2000");
     expect(rows()).not.toContain("row 0");
+  });
+
+  it("is attached when the page is idle, the tab still hidden", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestIdleCallback"] });
+    try {
+      hiddenList();
+      expect(reads).toBe(0);
+      await act(async () => {
+        vi.advanceTimersByTime(2_000);
+      });
+      expect(reads).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

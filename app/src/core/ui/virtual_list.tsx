@@ -77,42 +77,60 @@ export function useItemKey<T>(items: readonly T[], keyOf: (item: T) => string) {
 
 /**
  * The scrolling box for the virtualizer, or null while the box sits under an element marked
- * `hidden` (a tab out of view, kept laid out but skipped).
+ * `hidden` (a tab out of view, kept laid out but skipped) and the page has not been idle since.
  *
  * Attached, the virtualizer reads the box's scroll position and size at once, in React's
  * commit: in a skipped subtree each read makes the browser lay the whole subtree out there and
- * then, a tenth of a second and more on a slow phone for a screen built in the background,
- * on top of the commit's own work. Detached, rows are placed by their estimates and nothing
- * is read; the box is attached in the same task that shows it, before the frame is drawn, and
- * stays attached after (its layout is kept while hidden).
+ * then. For a screen built in the background that layout (a tenth of a second and more on a
+ * slow phone) came on top of the commit's own work, in one task. Detached, rows are placed by
+ * their estimates and nothing is read; the box is attached, and the tab laid out, in a task of
+ * its own when the page is next idle, so that showing the tab later finds it laid out; or in the
+ * task that shows it, before the frame is drawn, if that comes first. It then stays attached.
  */
 export function useShownScroller<E extends HTMLElement>(ref: RefObject<E | null>): () => E | null {
-  const shown = useRef(false);
-  const [, attach] = useReducer((n: number) => n + 1, 0);
+  const attached = useRef(false);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el === null || shown.current) return;
-    let cover = el.closest("[hidden]") ?? null;
+    if (el === null || attached.current) return;
+    let cover = el.closest("[hidden]");
     if (cover === null) {
-      shown.current = true;
+      attached.current = true;
       return;
     }
-    const watch = new MutationObserver(() => {
-      cover = el.closest("[hidden]") ?? null;
-      if (cover !== null) {
-        watch.observe(cover, { attributes: true, attributeFilter: ["hidden"] });
-        return;
-      }
+    const attach = (sync: boolean) => {
+      if (attached.current) return;
+      attached.current = true;
       watch.disconnect();
-      shown.current = true;
+      cancel();
+      if (sync) flushSync(rerender);
+      else rerender();
+    };
+    const watch = new MutationObserver(() => {
+      cover = el.closest("[hidden]");
       // The observer reports after the commit that showed the box, in a microtask of the same
       // task: the rows are placed before the browser paints.
-      flushSync(attach);
+      if (cover === null) attach(true);
+      else watch.observe(cover, { attributes: true, attributeFilter: ["hidden"] });
     });
     watch.observe(cover, { attributes: true, attributeFilter: ["hidden"] });
-    return () => watch.disconnect();
+    const cancel = whenIdle(() => attach(false));
+    return () => {
+      watch.disconnect();
+      cancel();
+    };
   }, [ref]);
-  return useCallback(() => (shown.current ? ref.current : null), [ref]);
+  return useCallback(() => (attached.current ? ref.current : null), [ref]);
+}
+
+/** Runs `fn` when the page is next idle (within two seconds); returns its cancelling. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(fn, { timeout: 2_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(fn, 200);
+  return () => clearTimeout(handle);
 }
 
 export function VirtualList<T>({
