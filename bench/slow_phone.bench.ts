@@ -120,7 +120,11 @@ class Shaper {
         this.counted.add(once);
         this.bytes += n;
         const url = this.urls.get(key) ?? "";
-        if (kind !== "service_worker" && url.startsWith("http") && new URL(url).pathname.endsWith(".js")) {
+        if (
+          kind !== "service_worker" &&
+          url.startsWith("http") &&
+          new URL(url).pathname.endsWith(".js")
+        ) {
           this.scripts.push({ url, bytes: n, at: Date.now() });
         }
         if (process.env.BENCH_VERBOSE && n > 10_000) {
