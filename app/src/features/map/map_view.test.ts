@@ -182,6 +182,20 @@ describe("MapView scenes", () => {
     expect(drawn(view)).toEqual(ids(range(0, 50)));
   });
 
+  it("waits for the camera before drawing, then still draws a slice per task", () => {
+    const hidden = document.createElement("div");
+    document.body.append(hidden);
+    const later = new MapView(hidden, { onTap: () => undefined, onZoom: () => undefined });
+    later.show(sceneOf(range(0, 1000)));
+    vi.runAllTimers();
+    later.setCamera({ lat: 6.5, lng: 3.3 }, 17, null);
+    expect(drawn(later).length).toBeLessThan(1000);
+    vi.runAllTimers();
+    expect(drawn(later)).toEqual(ids(range(0, 1000)));
+    later.destroy();
+    hidden.remove();
+  });
+
   it("stops drawing when the view is destroyed half way", () => {
     view.show(sceneOf(range(0, 1000)));
     vi.advanceTimersToNextTimer();

@@ -157,6 +157,8 @@ export class MapView {
     gates?: MapScene["gates"];
   } = {};
   private firstParts = 0;
+  private firstStarted = false;
+  private destroyed = false;
   private firstTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(el: HTMLElement, events: MapViewEvents) {
@@ -187,7 +189,14 @@ export class MapView {
   show(scene: MapScene): void {
     this.scene = scene;
     if (this.firstParts < FIRST_PARTS) {
-      this.firstTimer ??= setTimeout(() => this.showNextPart(), 0);
+      if (!this.firstStarted) {
+        this.firstStarted = true;
+        // Layers added before the camera is set (a hidden tab) would wait for it and then go
+        // on all at once: the first scene starts once the map has its view.
+        this.map.whenReady(() => {
+          if (!this.destroyed) this.firstTimer = setTimeout(() => this.showNextPart(), 0);
+        });
+      }
       return;
     }
     for (let part = 0; part < FIRST_PARTS; part++) this.showPart(part, scene);
@@ -530,8 +539,6 @@ export class MapView {
       }
     });
   }
-
-  private destroyed = false;
 
   destroy(): void {
     if (this.destroyed) return;
