@@ -49,6 +49,8 @@ class Shaper {
   private readonly counted = new Set<string>();
   /** Bytes that came over the network (not from the service worker or a cache). */
   bytes = 0;
+  /** Scripts the page and its own workers fetched over the network (not the service worker's). */
+  readonly scripts: { url: string; bytes: number; at: number }[] = [];
   private constructor(
     private readonly ws: WebSocket,
     private readonly network: Network,
@@ -117,6 +119,14 @@ class Shaper {
       if (ours && this.flags.get(key) !== true && !this.counted.has(once)) {
         this.counted.add(once);
         this.bytes += n;
+        const url = this.urls.get(key) ?? "";
+        if (
+          kind !== "service_worker" &&
+          url.startsWith("http") &&
+          new URL(url).pathname.endsWith(".js")
+        ) {
+          this.scripts.push({ url, bytes: n, at: Date.now() });
+        }
         if (process.env.BENCH_VERBOSE && n > 10_000) {
           console.log(`  ${(n / 1e3).toFixed(0).padStart(6)} kB ${kind} ${this.urls.get(key)}`);
         }
@@ -236,7 +246,14 @@ export interface Usable {
   network: string;
   usableMs: number;
   lcpMs: number | null;
+  /** Compressed bytes of JavaScript in by the moment the form was seen to be usable. */
+  jsAtUsable: number;
+  /** The same once the page has waited for input with nothing more arriving for a while. */
+  jsInAll: number;
 }
+
+/** How long the page must fetch no script before its JavaScript counts as all in. */
+const SCRIPTS_QUIET_MS = 4_000;
 
 export async function signInUsable(estate: TestEstate, network: Network): Promise<Usable> {
   const phone = await SlowPhone.open(network);
@@ -246,10 +263,30 @@ export async function signInUsable(estate: TestEstate, network: Network): Promis
       timeout: 60_000,
       polling: 50,
     });
-    // LCP settles after the first input or once the page is quiet.
+    const js = () => phone.shaper.scripts.reduce((sum, f) => sum + f.bytes, 0);
+    const jsAtUsable = js();
+    // LCP settles after the first input or once the page is quiet; what loads after the form
+    // is up (the service worker's registration, anything fetched while idle) counts too.
     await phone.page.waitForTimeout(1_000);
     const b = (await phone.page.evaluate(() => window.__bench))!;
-    return { network: network.name, usableMs: b.usable!, lcpMs: b.lcp };
+    const end = Date.now() + 30_000;
+    for (;;) {
+      const last = phone.shaper.scripts.at(-1)?.at ?? 0;
+      if (Date.now() - last >= SCRIPTS_QUIET_MS || Date.now() > end) break;
+      await phone.page.waitForTimeout(250);
+    }
+    if (process.env.BENCH_VERBOSE) {
+      for (const f of phone.shaper.scripts) {
+        console.log(`  ${(f.bytes / 1e3).toFixed(1).padStart(6)} kB ${new URL(f.url).pathname}`);
+      }
+    }
+    return {
+      network: network.name,
+      usableMs: b.usable!,
+      lcpMs: b.lcp,
+      jsAtUsable,
+      jsInAll: js(),
+    };
   } finally {
     await phone.close();
   }
@@ -428,10 +465,12 @@ const TARGETS = {
   usable: { [SLOW_4G.name]: 2_500, [THREE_G.name]: 6_000 } as Record<string, number>,
   install: { resident: 1.5e6, gateman: 7e6 } as Record<string, number>,
   lighthouse: 90,
+  signInJs: 120e3,
 };
 
 const mb = (b: number) => `${(b / 1e6).toFixed(2)} MB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kb = (b: number) => `${(b / 1e3).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
   const wanted = new Set(process.argv.slice(2));
@@ -446,6 +485,9 @@ async function main(): Promise<void> {
         const target = TARGETS.usable[n.name]!;
         console.log(
           `sign-in screen usable, ${n.name}: ${s(r.usableMs)} (LCP ${r.lcpMs === null ? "n/a" : s(r.lcpMs)}); target ${s(target)}: ${r.usableMs <= target ? "met" : "MISSED"}`,
+        );
+        console.log(
+          `sign-in screen's JavaScript, ${n.name}: ${kb(r.jsInAll)} as sent while it waits for input (${kb(r.jsAtUsable)} by the moment it is usable); target ${kb(TARGETS.signInJs)}: ${r.jsInAll <= TARGETS.signInJs ? "met" : "MISSED"}`,
         );
       }
     }

@@ -39,6 +39,13 @@ export function TenvaleApp() {
     nav.popToFirst();
   }, [status]);
 
+  // The dialog and sheet frames come once someone is signed in: the sign-in screen opens none,
+  // and on a slow network its page then loads no more code than it needs.
+  const signedIn = status === "needsPin" || status === "ready";
+  useEffect(() => {
+    if (signedIn) afterFirstScreen(() => void preloadOverlays());
+  }, [signedIn]);
+
   let screen;
   if (status === "loading") screen = <Splash />;
   else if (status === "signedOut") screen = <SignInScreen />;
@@ -105,7 +112,6 @@ async function start(): Promise<void> {
   );
   // The dev server has no service worker; built apps precache themselves, once the first screen
   // is up, so the install never competes with it for a slow network.
-  afterFirstScreen(() => void preloadOverlays());
   if (!import.meta.env.DEV)
     afterFirstScreen(
       () =>
