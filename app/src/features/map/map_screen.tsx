@@ -11,7 +11,7 @@ import "leaflet/dist/leaflet.css";
 import type { GeoPoint } from "@tenvale/domain/geo";
 import { lineGeoJson, pointGeoJson, polygonGeoJson, ringOf } from "@tenvale/domain/geo";
 import type { JsonMap } from "@tenvale/domain/json";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   changed,
   newId,
@@ -69,7 +69,7 @@ import {
   type MapMode,
 } from "./map_logic.ts";
 import { MapLegend, PlotCard } from "./map_parts.tsx";
-import { MapView } from "./map_view.ts";
+import { MapView, once, type MapScene } from "./map_view.ts";
 import { openNewPlotEditor, openPlotDetail } from "./register_bridge.tsx";
 
 export type { MapMode } from "./map_logic.ts";
@@ -123,6 +123,8 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
 
   const mapEl = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
+  // The scene of the latest render, for a map view made after it.
+  const scene = useRef<MapScene | null>(null);
   const mounted = useRef(true);
   const cameraSet = useRef(false);
   const gpsAbort = useRef<AbortController | null>(null);
@@ -360,6 +362,7 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
     });
     observer.observe(el);
     placeCamera();
+    if (scene.current !== null) mv.show(scene.current);
     return () => {
       mounted.current = false;
       observer.disconnect();
@@ -369,19 +372,26 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
     };
   }, [store, outlineFor]);
 
+  // The lists are worked out when the view draws them, and again only when what they are
+  // made from changes: a corner dragged redraws the shape, not 3,000 plots.
+  const leaveOut = mode === "editPlot" ? selected : null;
+  const plots = useMemo(
+    () => once(() => plotPolygons(snapshot, palette, byPayment, leaveOut, selected)),
+    [snapshot, palette, byPayment, leaveOut, selected],
+  );
+  const labels = useMemo(() => once(() => plotLabels(snapshot)), [snapshot]);
+  const roads = useMemo(() => once(() => roadLines(snapshot)), [snapshot]);
+  const gates = useMemo(() => once(() => gateMarkers(snapshot)), [snapshot]);
+
   useLayoutEffect(() => {
-    const mv = view.current;
-    if (!mv) return;
-    mv.setImagery(template === "" ? null : tileStore, template, nativeZoom);
-    mv.setBoundary(mode === "boundary" ? null : ringOf(snapshot.estate["boundary"]));
-    mv.setRoads(roadLines(snapshot));
-    mv.setPlots(
-      plotPolygons(snapshot, palette, byPayment, mode === "editPlot" ? selected : null, selected),
-    );
-    mv.setLabels(labelsOn ? plotLabels(snapshot) : null);
-    mv.setGates(gateMarkers(snapshot));
-    mv.setDrawing(
-      showDrawing(mode)
+    const next: MapScene = {
+      imagery: { store: template === "" ? null : tileStore, template, nativeZoom },
+      boundary: mode === "boundary" ? null : ringOf(snapshot.estate["boundary"]),
+      roads,
+      plots,
+      labels: labelsOn ? labels : null,
+      gates,
+      drawing: showDrawing(mode)
         ? {
             points,
             closed: closedShape(mode),
@@ -391,8 +401,10 @@ export function MapScreen({ outlineFor }: MapScreenProps = {}) {
             onInsert: (i, p) => setPoints((ps) => inserted(ps, i, p)),
           }
         : null,
-    );
-  }, [snapshot, palette, byPayment, mode, points, selected, labelsOn, template, nativeZoom, tileStore]);
+    };
+    scene.current = next;
+    view.current?.show(next);
+  }, [snapshot, mode, points, labelsOn, template, nativeZoom, tileStore, roads, plots, labels, gates]);
 
   useEffect(() => {
     if (focus === null) return;

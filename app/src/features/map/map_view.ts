@@ -4,6 +4,12 @@
 // only gates, corners and midpoint dots are elements. Layers are matched by id and changed
 // in place, so a redraw with a new selection restyles two polygons instead of rebuilding
 // thousands, and a corner being dragged is never replaced under the finger.
+//
+// The screen hands over everything at once as a `MapScene` (`show`). The first scene is put
+// on the map a part per task (imagery, then the shapes, then the plots a slice per task, then
+// the numbers): on an estate of thousands of plots the whole first drawing held a slow
+// phone's page for a quarter of a second. Later scenes go on at once, each part only when it
+// has changed.
 import type { GeoPoint } from "@tenvale/domain/geo";
 import L from "leaflet";
 import markerIcon2x from "leaflet/dist/images/marker-icon-2x.png";
@@ -35,6 +41,31 @@ export interface Drawing {
   onInsert: (index: number, p: GeoPoint) => void;
 }
 
+/** Everything the map shows. Lists are given as functions, worked out only when drawn. */
+export interface MapScene {
+  readonly imagery: { store: TileStore | null; template: string; nativeZoom: number };
+  readonly boundary: readonly GeoPoint[] | null;
+  readonly roads: () => readonly LineSpec[];
+  readonly plots: () => readonly PolygonSpec[];
+  /** Null hides the plot numbers. */
+  readonly labels: (() => readonly LabelSpec[]) | null;
+  readonly gates: () => readonly GateSpec[];
+  readonly drawing: Drawing | null;
+}
+
+/** A function that works its value out on its first call and keeps it. */
+export function once<T>(make: () => T): () => T {
+  let done = false;
+  let value: T;
+  return () => {
+    if (!done) {
+      value = make();
+      done = true;
+    }
+    return value;
+  };
+}
+
 export interface MapViewEvents {
   onTap: (p: GeoPoint) => void;
   onZoom: (zoom: number) => void;
@@ -44,6 +75,9 @@ const ll = (p: GeoPoint): L.LatLngTuple => [p.lat, p.lng];
 
 /** Plots drawn in one task; a few hundred take some 30 ms of a slow phone's main thread. */
 const PLOTS_PER_TASK = 400;
+
+/** The parts of a scene: imagery, shapes (boundary, roads, gates, drawing), plots, numbers. */
+const FIRST_PARTS = 4;
 
 function styleKey(p: PolygonSpec): string {
   return `${p.border}|${p.borderWidth}|${p.fill}|${p.fillOpacity}`;
@@ -96,6 +130,7 @@ export class MapView {
   private imagery: StoredTileProvider | null = null;
   private imageryKey = "";
   private boundary: L.Polygon | null = null;
+  private boundaryKey = "";
   private readonly roads = new Map<string, { layer: L.Polyline; key: string }>();
   private readonly plots = new Map<string, { layer: L.Polygon; key: string; style: string }>();
   // Plots given but not drawn yet, in the order given (see `drawQueued`).
@@ -112,6 +147,19 @@ export class MapView {
   private dots: L.Marker[] = [];
   private dragging = -1;
   private drawing: Drawing | null = null;
+  // The scene to show, the lists last drawn from it, and the parts of the first scene
+  // already on the map (see `show`).
+  private scene: MapScene | null = null;
+  private drawn: {
+    roads?: MapScene["roads"];
+    plots?: MapScene["plots"];
+    labels?: MapScene["labels"];
+    gates?: MapScene["gates"];
+  } = {};
+  private firstParts = 0;
+  private firstStarted = false;
+  private destroyed = false;
+  private firstTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(el: HTMLElement, events: MapViewEvents) {
     this.map = L.map(el, {
@@ -130,6 +178,66 @@ export class MapView {
       events.onTap({ lat: e.latlng.lat, lng: e.latlng.lng }),
     );
     this.map.on("zoomend", () => events.onZoom(this.map.getZoom()));
+  }
+
+  /**
+   * Shows a scene. The first one goes on the map a part per task, in the tasks after this
+   * call, so the map and its camera are up before any shape is drawn; a scene given while
+   * that runs takes over what is still to come. Later scenes are drawn at once, and a list
+   * whose function is the one drawn last is not looked at again.
+   */
+  show(scene: MapScene): void {
+    this.scene = scene;
+    if (this.firstParts < FIRST_PARTS) {
+      if (!this.firstStarted) {
+        this.firstStarted = true;
+        // Layers added before the camera is set (a hidden tab) would wait for it and then go
+        // on all at once: the first scene starts once the map has its view.
+        this.map.whenReady(() => {
+          if (!this.destroyed) this.firstTimer = setTimeout(() => this.showNextPart(), 0);
+        });
+      }
+      return;
+    }
+    for (let part = 0; part < FIRST_PARTS; part++) this.showPart(part, scene);
+  }
+
+  private showNextPart(): void {
+    this.firstTimer = null;
+    const scene = this.scene;
+    if (scene === null) return;
+    this.showPart(this.firstParts++, scene);
+    if (this.firstParts < FIRST_PARTS) {
+      this.firstTimer = setTimeout(() => this.showNextPart(), 0);
+    } else {
+      // A newer scene may have come while the first went on; the parts drawn from the older
+      // one are brought up to it (unchanged lists cost nothing).
+      this.show(scene);
+    }
+  }
+
+  private showPart(part: number, s: MapScene): void {
+    switch (part) {
+      case 0:
+        this.setImagery(s.imagery.store, s.imagery.template, s.imagery.nativeZoom);
+        return;
+      case 1:
+        this.setBoundary(s.boundary);
+        if (this.drawn.roads !== s.roads) this.setRoads(s.roads());
+        if (this.drawn.gates !== s.gates) this.setGates(s.gates());
+        this.drawn.roads = s.roads;
+        this.drawn.gates = s.gates;
+        this.setDrawing(s.drawing);
+        return;
+      case 2:
+        if (this.drawn.plots !== s.plots) this.setPlots(s.plots());
+        this.drawn.plots = s.plots;
+        return;
+      case 3:
+        if (this.drawn.labels !== s.labels) this.setLabels(s.labels === null ? null : s.labels());
+        this.drawn.labels = s.labels;
+        return;
+    }
   }
 
   /** Opens the camera on a centre, or fitted to bounds with a margin of 36 px. */
@@ -184,12 +292,17 @@ export class MapView {
     if (points === null || points.length < 3) {
       this.boundary?.remove();
       this.boundary = null;
+      this.boundaryKey = "";
       return;
     }
+    const key = pointsKey(points);
     if (this.boundary) {
-      this.boundary.setLatLngs(points.map(ll));
+      // Unchanged, it is left alone: moving it redraws every plot under it.
+      if (key !== this.boundaryKey) this.boundary.setLatLngs(points.map(ll));
+      this.boundaryKey = key;
       return;
     }
+    this.boundaryKey = key;
     this.boundary = L.polygon(points.map(ll), {
       renderer: this.renderer,
       interactive: false,
@@ -428,6 +541,11 @@ export class MapView {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.firstTimer !== null) clearTimeout(this.firstTimer);
+    this.firstTimer = null;
+    this.scene = null;
     if (this.pending !== null) clearTimeout(this.pending);
     this.pending = null;
     this.queued.clear();
