@@ -83,8 +83,8 @@ export function useItemKey<T>(items: readonly T[], keyOf: (item: T) => string) {
  * commit: in a skipped subtree each read makes the browser lay the whole subtree out there and
  * then. For a screen built in the background that layout (a tenth of a second and more on a
  * slow phone) came on top of the commit's own work, in one task. Detached, rows are placed by
- * their estimates and nothing is read; the box is attached, and the tab laid out, in a task of
- * its own when the page is next idle, so that showing the tab later finds it laid out; or in the
+ * their estimates and nothing is read; the tab is laid out, then the box attached, each in a task
+ * of its own when the page is next idle, so that showing the tab later finds it laid out; or in the
  * task that shows it, before the frame is drawn, if that comes first. It then stays attached.
  */
 export function useShownScroller<E extends HTMLElement>(ref: RefObject<E | null>): () => E | null {
@@ -114,7 +114,18 @@ export function useShownScroller<E extends HTMLElement>(ref: RefObject<E | null>
       else watch.observe(cover, { attributes: true, attributeFilter: ["hidden"] });
     });
     watch.observe(cover, { attributes: true, attributeFilter: ["hidden"] });
-    const cancel = whenIdle(() => attach(false));
+    // Two idle tasks: the first lays the hidden tab out (a read of the box's size, which the
+    // browser keeps), the second attaches, so the virtualizer's reads find the layout done and
+    // its rows are built in a task of their own rather than on top of that layout.
+    let cancelAttach = () => {};
+    const cancelLayout = whenIdle(() => {
+      el.getBoundingClientRect();
+      cancelAttach = whenIdle(() => attach(false));
+    });
+    const cancel = () => {
+      cancelLayout();
+      cancelAttach();
+    };
     return () => {
       watch.disconnect();
       cancel();
