@@ -9,66 +9,39 @@
 // office's first sync, then the app opened again offline and left until every tab is built.
 import type { Browser, Page } from "@playwright/test";
 import { chromium } from "@playwright/test";
-import { firstSync, offlineOpen, startLargeEstate } from "./slow_phone_data.bench.ts";
+import { firstSync, offlineOpen, startLargeEstate, traced } from "./slow_phone_data.bench.ts";
 
 const TABS = ["Register", "Money", "Map"] as const;
-
-type Trace = {
-  traceEvents: {
-    ph: string;
-    name: string;
-    pid: number;
-    tid: number;
-    ts: number;
-    dur?: number;
-    args?: { name?: string };
-  }[];
-};
-
-/** The renderer main thread's longest top-level task in a trace, in milliseconds. */
-function longestTask(trace: Trace): number {
-  const main = new Set<string>();
-  for (const e of trace.traceEvents)
-    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      main.add(`${e.pid}:${e.tid}`);
-  let longest = 0;
-  for (const e of trace.traceEvents)
-    if (
-      e.ph === "X" &&
-      main.has(`${e.pid}:${e.tid}`) &&
-      (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask")
-    )
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-  return longest;
-}
 
 async function tabOpen(
   browser: Browser,
   page: Page,
   label: string,
 ): Promise<{ ms: number; task: number }> {
-  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-  const ms = await page.evaluate(async (label) => {
-    const tab = [
-      ...document.querySelectorAll<HTMLElement>('[role="tablist"][aria-label="Tabs"] [role="tab"]'),
-    ].find((t) => t.textContent?.trim() === label)!;
-    const panel = document.getElementById(tab.getAttribute("aria-controls")!)!;
-    const t0 = performance.now();
-    tab.click();
-    // The first frame with the panel shown, painted: a task queued from that frame's callback
-    // runs once it is handed on.
-    for (;;) {
-      const shown = await new Promise<boolean>((resolve) =>
-        requestAnimationFrame(() =>
-          panel.hidden ? resolve(false) : setTimeout(() => resolve(true), 0),
+  const { value: ms, busy } = await traced(browser, page, () =>
+    page.evaluate(async (label) => {
+      const tab = [
+        ...document.querySelectorAll<HTMLElement>(
+          '[role="tablist"][aria-label="Tabs"] [role="tab"]',
         ),
-      );
-      if (shown) break;
-    }
-    return performance.now() - t0;
-  }, label);
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as Trace;
-  return { ms, task: longestTask(trace) };
+      ].find((t) => t.textContent?.trim() === label)!;
+      const panel = document.getElementById(tab.getAttribute("aria-controls")!)!;
+      const t0 = performance.now();
+      tab.click();
+      // The first frame with the panel shown, painted: a task queued from that frame's callback
+      // runs once it is handed on.
+      for (;;) {
+        const shown = await new Promise<boolean>((resolve) =>
+          requestAnimationFrame(() =>
+            panel.hidden ? resolve(false) : setTimeout(() => resolve(true), 0),
+          ),
+        );
+        if (shown) break;
+      }
+      return performance.now() - t0;
+    }, label),
+  );
+  return { ms, task: busy.longestTaskMs };
 }
 
 async function main(): Promise<void> {

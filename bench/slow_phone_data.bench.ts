@@ -296,7 +296,7 @@ const MARK = "bench: timed part done";
 const mark = (cdp: CDPSession) =>
   cdp.send("Runtime.evaluate", { expression: `console.timeStamp(${JSON.stringify(MARK)})` });
 
-async function traced<T>(
+export async function traced<T>(
   browser: Browser,
   page: Page,
   work: () => Promise<T>,

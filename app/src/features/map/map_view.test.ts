@@ -90,7 +90,7 @@ function corners(view: MapView): number {
   return n;
 }
 
-describe("MapView plots", () => {
+describe("MapView", () => {
   let el: HTMLDivElement;
   let view: MapView;
   beforeEach(() => {
@@ -112,95 +112,76 @@ describe("MapView plots", () => {
     vi.restoreAllMocks();
   });
 
-  it("draws a few hundred plots at once and the rest in the tasks after", () => {
-    view.setPlots(range(0, 1000));
-    const first = drawn(view).length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(1000);
-    vi.runAllTimers();
-    expect(drawn(view)).toEqual(ids(range(0, 1000)));
+  describe("plots", () => {
+    it("draws a few hundred plots at once and the rest in the tasks after", () => {
+      view.setPlots(range(0, 1000));
+      const first = drawn(view).length;
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(1000);
+      vi.runAllTimers();
+      expect(drawn(view)).toEqual(ids(range(0, 1000)));
+    });
+
+    it("draws what the latest list holds, never a plot it dropped", () => {
+      view.setPlots(range(0, 1000));
+      view.setPlots(range(500, 1500));
+      vi.runAllTimers();
+      expect(drawn(view)).toEqual(ids(range(500, 1500)));
+    });
   });
 
-  it("draws what the latest list holds, never a plot it dropped", () => {
-    view.setPlots(range(0, 1000));
-    view.setPlots(range(500, 1500));
-    vi.runAllTimers();
-    expect(drawn(view)).toEqual(ids(range(500, 1500)));
-  });
-});
+  describe("scenes", () => {
+    it("puts the first scene on in the tasks after, and all of it", () => {
+      view.show(sceneOf(range(0, 1000)));
+      expect(drawn(view)).toEqual([]);
+      expect(lines(view)).toBe(0);
+      vi.runAllTimers();
+      expect(drawn(view)).toEqual(ids(range(0, 1000)));
+      expect(lines(view)).toBe(1);
+    });
 
-describe("MapView scenes", () => {
-  let el: HTMLDivElement;
-  let view: MapView;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(
-      noCanvas as unknown as HTMLCanvasElement["getContext"],
-    );
-    el = document.createElement("div");
-    Object.defineProperty(el, "clientWidth", { value: 360 });
-    Object.defineProperty(el, "clientHeight", { value: 640 });
-    document.body.append(el);
-    view = new MapView(el, { onTap: () => undefined, onZoom: () => undefined });
-    view.setCamera({ lat: 6.5, lng: 3.3 }, 17, null);
-  });
-  afterEach(() => {
-    view.destroy();
-    el.remove();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+    it("a scene given while the first goes on takes over from it", () => {
+      view.show(sceneOf(range(0, 1000), { drawing: drawingOf(3) }));
+      // The first parts (imagery, shapes) are on; the plots still wait.
+      vi.advanceTimersToNextTimer();
+      vi.advanceTimersToNextTimer();
+      view.show(sceneOf(range(500, 1500), { roads: () => [], drawing: drawingOf(5) }));
+      vi.runAllTimers();
+      expect(drawn(view)).toEqual(ids(range(500, 1500)));
+      expect(corners(view)).toBe(5);
+      // The line of the shape being drawn alone: the newer scene has no road.
+      expect(lines(view)).toBe(1);
+    });
 
-  it("puts the first scene on in the tasks after, and all of it", () => {
-    view.show(sceneOf(range(0, 1000)));
-    expect(drawn(view)).toEqual([]);
-    expect(lines(view)).toBe(0);
-    vi.runAllTimers();
-    expect(drawn(view)).toEqual(ids(range(0, 1000)));
-    expect(lines(view)).toBe(1);
-  });
+    it("once the first scene is on, a newer one is drawn at once", () => {
+      const plots = () => range(0, 50);
+      view.show(sceneOf([], { plots }));
+      vi.runAllTimers();
+      view.show(sceneOf([], { plots, drawing: drawingOf(4) }));
+      expect(corners(view)).toBe(4);
+      expect(drawn(view)).toEqual(ids(range(0, 50)));
+    });
 
-  it("a scene given while the first goes on takes over from it", () => {
-    view.show(sceneOf(range(0, 1000), { drawing: drawingOf(3) }));
-    // The first parts (imagery, shapes) are on; the plots still wait.
-    vi.advanceTimersToNextTimer();
-    vi.advanceTimersToNextTimer();
-    view.show(sceneOf(range(500, 1500), { roads: () => [], drawing: drawingOf(5) }));
-    vi.runAllTimers();
-    expect(drawn(view)).toEqual(ids(range(500, 1500)));
-    expect(corners(view)).toBe(5);
-    // The line of the shape being drawn alone: the newer scene has no road.
-    expect(lines(view)).toBe(1);
-  });
+    it("waits for the camera before drawing, then still draws a slice per task", () => {
+      const hidden = document.createElement("div");
+      document.body.append(hidden);
+      const later = new MapView(hidden, { onTap: () => undefined, onZoom: () => undefined });
+      later.show(sceneOf(range(0, 1000)));
+      vi.runAllTimers();
+      later.setCamera({ lat: 6.5, lng: 3.3 }, 17, null);
+      expect(drawn(later).length).toBeLessThan(1000);
+      vi.runAllTimers();
+      expect(drawn(later)).toEqual(ids(range(0, 1000)));
+      later.destroy();
+      hidden.remove();
+    });
 
-  it("once the first scene is on, a newer one is drawn at once", () => {
-    const plots = () => range(0, 50);
-    view.show(sceneOf([], { plots }));
-    vi.runAllTimers();
-    view.show(sceneOf([], { plots, drawing: drawingOf(4) }));
-    expect(corners(view)).toBe(4);
-    expect(drawn(view)).toEqual(ids(range(0, 50)));
-  });
-
-  it("waits for the camera before drawing, then still draws a slice per task", () => {
-    const hidden = document.createElement("div");
-    document.body.append(hidden);
-    const later = new MapView(hidden, { onTap: () => undefined, onZoom: () => undefined });
-    later.show(sceneOf(range(0, 1000)));
-    vi.runAllTimers();
-    later.setCamera({ lat: 6.5, lng: 3.3 }, 17, null);
-    expect(drawn(later).length).toBeLessThan(1000);
-    vi.runAllTimers();
-    expect(drawn(later)).toEqual(ids(range(0, 1000)));
-    later.destroy();
-    hidden.remove();
-  });
-
-  it("stops drawing when the view is destroyed half way", () => {
-    view.show(sceneOf(range(0, 1000)));
-    vi.advanceTimersToNextTimer();
-    view.destroy();
-    expect(() => vi.runAllTimers()).not.toThrow();
-    expect(vi.getTimerCount()).toBe(0);
+    it("stops drawing when the view is destroyed half way", () => {
+      view.show(sceneOf(range(0, 1000)));
+      vi.advanceTimersToNextTimer();
+      view.destroy();
+      expect(() => vi.runAllTimers()).not.toThrow();
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });
