@@ -362,11 +362,15 @@ test("split and merge online, and what they say offline", async ({ app, estate, 
   await app.getByRole("button", { name: "Cut" }).click();
   await expect(toastText(app)).toHaveText("Plot split in two.");
 
-  // The two halves: one keeps the plot's number, the other is new.
-  await tap(app, { x: c.x - 40, y: c.y });
-  const left = (await cardTitle(app))!;
-  await tap(app, { x: c.x + 40, y: c.y });
-  await expect(app.locator(".tv-map-bottom h2")).not.toHaveText(left);
+  // The two halves: one keeps the plot's number, the other is new. They reach the map with the
+  // sync that follows the split, a moment after its message.
+  let left = "";
+  await expect(async () => {
+    await tap(app, { x: c.x - 40, y: c.y });
+    left = (await cardTitle(app))!;
+    await tap(app, { x: c.x + 40, y: c.y });
+    await expect(app.locator(".tv-map-bottom h2")).not.toHaveText(left, { timeout: 1000 });
+  }).toPass();
   expect([left, await cardTitle(app)]).toContain(title);
 
   await tap(app, { x: c.x - 40, y: c.y });
