@@ -178,6 +178,8 @@ describe("billing on its own thread", () => {
     expect(order).toEqual(["billed", "settled"]);
   });
 
+  // Two estates of 400 plots billed in full, one of them partly twice: about 16 s alone on
+  // PostgreSQL, more with the whole suite beside it.
   it("reports a thread that dies mid-run and finishes the run on a new one", async () => {
     const lines: string[] = [];
     const stream = new Writable({
@@ -206,5 +208,5 @@ describe("billing on its own thread", () => {
     expect(thread?.counts.lost).toBe(1);
     expect(lines.join("")).toContain("the billing thread stopped");
     expect(await money(f)).toEqual(await money(reference));
-  });
+  }, 60_000);
 });
